@@ -1,0 +1,106 @@
+/**
+ * Shared-object scopes: a scope makes objects available to every element below it, either as a
+ * ready value or made by a factory on first lookup, and disposes what it made when it goes.
+ * An element looks an object up for reading only (`useRead`) or as a listener (`useWatch`),
+ * which redraws it on the object's change announcements.
+ */
+import { createContext, useContext, useEffect, useLayoutEffect, useReducer, useState, type ReactNode } from 'react';
+import type { ChangeNotifier } from './view_model/change_notifier';
+
+/** Names one kind of shared object; compared by identity. */
+export class ScopeKey<T> {
+  declare private readonly _type: T;
+  constructor(readonly name: string) {}
+}
+
+/** A position in the scope tree from which shared objects are looked up. */
+export interface LookupContext {
+  read<T>(key: ScopeKey<T>): T;
+}
+
+export type ScopeEntry<T = unknown> =
+  | { kind: 'lazy'; key: ScopeKey<T>; create: (context: LookupContext) => T; dispose?: (value: T) => void }
+  | { kind: 'value'; key: ScopeKey<T>; value: T };
+
+export function lazy<T>(key: ScopeKey<T>, create: (context: LookupContext) => T, dispose?: (value: T) => void): ScopeEntry<T> {
+  return { kind: 'lazy', key, create, dispose } as ScopeEntry<T>;
+}
+
+export function ready<T>(key: ScopeKey<T>, value: T): ScopeEntry<T> {
+  return { kind: 'value', key, value } as ScopeEntry<T>;
+}
+
+export class ScopeStore implements LookupContext {
+  private readonly _made = new Map<ScopeKey<unknown>, unknown>();
+  private readonly _order: ScopeKey<unknown>[] = [];
+  private _disposed = false;
+
+  constructor(
+    private readonly _parent: LookupContext | null,
+    private readonly _entries: readonly ScopeEntry<any>[],
+  ) {}
+
+  read<T>(key: ScopeKey<T>): T {
+    const entry = this._entries.find((e) => e.key === key) as ScopeEntry<T> | undefined;
+    if (!entry) {
+      if (this._parent) return this._parent.read(key);
+      throw new Error(`No ${key.name} in scope`);
+    }
+    if (entry.kind === 'value') return entry.value;
+    if (this._made.has(key)) return this._made.get(key) as T;
+    if (this._disposed) throw new Error(`${key.name} looked up after its scope was disposed`);
+    const value = entry.create(this);
+    this._made.set(key, value);
+    this._order.push(key);
+    return value;
+  }
+
+  /** Runs the disposers of everything this scope made, newest first. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    for (const key of [...this._order].reverse()) {
+      const entry = this._entries.find((e) => e.key === key);
+      if (entry?.kind === 'lazy' && entry.dispose) entry.dispose(this._made.get(key));
+    }
+    this._made.clear();
+  }
+}
+
+const ScopeContext = createContext<LookupContext | null>(null);
+
+/** Places a scope with the given entries at this point of the tree. */
+export function Scope({ entries, children }: { entries: readonly ScopeEntry<any>[]; children: ReactNode }) {
+  const parent = useContext(ScopeContext);
+  const [store] = useState(() => new ScopeStore(parent, entries));
+  useEffect(() => () => store.dispose(), [store]);
+  return <ScopeContext.Provider value={store}>{children}</ScopeContext.Provider>;
+}
+
+export function useLookupContext(): LookupContext {
+  const context = useContext(ScopeContext);
+  if (!context) throw new Error('No scope above this element');
+  return context;
+}
+
+/** Looks an object up without subscribing to it. */
+export function useRead<T>(key: ScopeKey<T>): T {
+  return useLookupContext().read(key);
+}
+
+/** Redraws the calling component on every announcement of `notifier`. */
+export function useListenable(notifier: ChangeNotifier | null | undefined): void {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => {
+    if (!notifier) return;
+    notifier.addListener(redraw);
+    return () => notifier.removeListener(redraw);
+  }, [notifier]);
+}
+
+/** Looks an observable object up as a listener: the caller redraws on its announcements. */
+export function useWatch<T extends ChangeNotifier>(key: ScopeKey<T>): T {
+  const value = useRead(key);
+  useListenable(value);
+  return value;
+}
