@@ -1,0 +1,82 @@
+/**
+ * A live query: shared by its subscribers, run once when the first one subscribes and again after
+ * every change notification of its table. A late subscriber is given the last result at once.
+ */
+export interface Subscription {
+  cancel(): void;
+}
+
+export interface LiveQuery<T> {
+  listen(onData: (value: T) => void, onError?: (error: unknown) => void, onDone?: () => void): Subscription;
+}
+
+interface Subscriber<T> {
+  onData: (value: T) => void;
+  onError?: (error: unknown) => void;
+  onDone?: () => void;
+}
+
+export class SharedLiveQuery<T> implements LiveQuery<T> {
+  private readonly _subscribers = new Set<Subscriber<T>>();
+  private _last: { value: T } | null = null;
+  private _stopWatching: (() => void) | null = null;
+  private _ended = false;
+
+  constructor(
+    private readonly _run: () => Promise<T>,
+    /** Subscribes to the table's change notifications; gives the unsubscribe. */
+    private readonly _watch: (onChange: () => void) => () => void,
+  ) {}
+
+  listen(onData: (value: T) => void, onError?: (error: unknown) => void, onDone?: () => void): Subscription {
+    const subscriber: Subscriber<T> = { onData, onError, onDone };
+    if (this._ended) {
+      onDone?.();
+      return { cancel() {} };
+    }
+    this._subscribers.add(subscriber);
+    if (!this._stopWatching) {
+      this._stopWatching = this._watch(() => this._refresh());
+      this._refresh();
+    } else if (this._last) {
+      onData(this._last.value);
+    }
+    return {
+      cancel: () => {
+        this._subscribers.delete(subscriber);
+        if (this._subscribers.size === 0) this._stop();
+      },
+    };
+  }
+
+  /** Ends the query: every subscriber sees it end, and nothing runs again. */
+  end(): void {
+    if (this._ended) return;
+    this._ended = true;
+    this._stop();
+    const subscribers = [...this._subscribers];
+    this._subscribers.clear();
+    for (const s of subscribers) s.onDone?.();
+  }
+
+  private _stop(): void {
+    this._stopWatching?.();
+    this._stopWatching = null;
+    this._last = null;
+  }
+
+  private _refresh(): void {
+    const generation = this._stopWatching;
+    this._run().then(
+      (value) => {
+        if (this._ended || this._stopWatching !== generation) return;
+        this._last = { value };
+        for (const s of [...this._subscribers]) s.onData(value);
+      },
+      (error) => {
+        if (this._ended || this._stopWatching !== generation) return;
+        for (const s of [...this._subscribers]) s.onError?.(error);
+      },
+    );
+  }
+}

@@ -1,0 +1,259 @@
+/** One trauma entry (`Trauma`) and the change set that inserts and updates are made from. */
+import type { SqlValue } from './sqlite/driver';
+
+/** A slot of a change set: absent, or present with a value (which may be null). */
+export class Value<T> {
+  private constructor(
+    readonly present: boolean,
+    private readonly _value: T | undefined,
+  ) {}
+
+  static absent<T>(): Value<T> {
+    return new Value<T>(false, undefined);
+  }
+
+  static of<T>(value: T): Value<T> {
+    return new Value<T>(true, value);
+  }
+
+  get value(): T {
+    if (!this.present) throw new Error('Value is absent');
+    return this._value as T;
+  }
+
+  toString(): string {
+    return this.present ? `Value(${String(this._value)})` : 'Value.absent()';
+  }
+}
+
+/** The record's fields in their one order, with the column each is stored in. */
+export const TRAUMA_FIELDS = [
+  ['id', 'id'],
+  ['title', 'title'],
+  ['story', 'story'],
+  ['feelingsAfterReading', 'feelings_after_reading'],
+  ['thoughtsAfterReading', 'thoughts_after_reading'],
+  ['hardestThing', 'hardest_thing'],
+  ['rationale', 'rationale'],
+  ['counterargument', 'counterargument'],
+  ['balanceThinking', 'balance_thinking'],
+  ['feelingsAfterWriting', 'feelings_after_writing'],
+  ['noticed', 'noticed'],
+] as const;
+
+export type TraumaField = (typeof TRAUMA_FIELDS)[number][0];
+export type TraumaSection = Exclude<TraumaField, 'id' | 'title'>;
+
+export interface TraumaData {
+  id: number;
+  title: string;
+  story?: string | null;
+  feelingsAfterReading?: string | null;
+  thoughtsAfterReading?: string | null;
+  hardestThing?: string | null;
+  rationale?: string | null;
+  counterargument?: string | null;
+  balanceThinking?: string | null;
+  feelingsAfterWriting?: string | null;
+  noticed?: string | null;
+}
+
+export class Trauma {
+  readonly id: number;
+  readonly title: string;
+  readonly story: string | null;
+  readonly feelingsAfterReading: string | null;
+  readonly thoughtsAfterReading: string | null;
+  readonly hardestThing: string | null;
+  readonly rationale: string | null;
+  readonly counterargument: string | null;
+  readonly balanceThinking: string | null;
+  readonly feelingsAfterWriting: string | null;
+  readonly noticed: string | null;
+
+  constructor(data: TraumaData) {
+    this.id = data.id;
+    this.title = data.title;
+    this.story = data.story ?? null;
+    this.feelingsAfterReading = data.feelingsAfterReading ?? null;
+    this.thoughtsAfterReading = data.thoughtsAfterReading ?? null;
+    this.hardestThing = data.hardestThing ?? null;
+    this.rationale = data.rationale ?? null;
+    this.counterargument = data.counterargument ?? null;
+    this.balanceThinking = data.balanceThinking ?? null;
+    this.feelingsAfterWriting = data.feelingsAfterWriting ?? null;
+    this.noticed = data.noticed ?? null;
+    Object.freeze(this);
+  }
+
+  /** Builds a record from a result row; keys are the prefix followed by the column names. */
+  static fromData(data: Record<string, SqlValue | undefined>, prefix?: string): Trauma {
+    const p = prefix ?? '';
+    const read = (column: string) => data[p + column] ?? null;
+    const id = read('id');
+    if (id === null) throw new TypeError('Null value for the non-nullable column id');
+    const title = read('title');
+    if (title === null) throw new TypeError('Null value for the non-nullable column title');
+    const text = (column: string) => {
+      const v = read(column);
+      return v === null ? null : textOf(v);
+    };
+    return new Trauma({
+      id: typeof id === 'number' ? id : parseInteger(textOf(id)),
+      title: textOf(title),
+      story: text('story'),
+      feelingsAfterReading: text('feelings_after_reading'),
+      thoughtsAfterReading: text('thoughts_after_reading'),
+      hardestThing: text('hardest_thing'),
+      rationale: text('rationale'),
+      counterargument: text('counterargument'),
+      balanceThinking: text('balance_thinking'),
+      feelingsAfterWriting: text('feelings_after_writing'),
+      noticed: text('noticed'),
+    });
+  }
+
+  private _values(): (number | string | null)[] {
+    return TRAUMA_FIELDS.map(([field]) => this[field]);
+  }
+
+  toString(): string {
+    return `Trauma(${TRAUMA_FIELDS.map(([field]) => `${field}: ${this[field]}`).join(', ')})`;
+  }
+
+  toJson(serializer: (value: number | string | null) => unknown = (v) => v): Record<TraumaField, unknown> {
+    const json = {} as Record<TraumaField, unknown>;
+    for (const [field] of TRAUMA_FIELDS) json[field] = serializer(this[field]);
+    return json;
+  }
+
+  equals(other: unknown): boolean {
+    if (other === this) return true;
+    if (!(other instanceof Trauma)) return false;
+    const a = this._values();
+    const b = other._values();
+    return a.every((v, i) => v === b[i]);
+  }
+
+  get hashCode(): number {
+    return finishHash(this._values().reduceRight<number>((h, v) => combineHash(h, hashOf(v)), 0));
+  }
+}
+
+export interface TraumasCompanionSlots {
+  id?: Value<number>;
+  title?: Value<string>;
+  story?: Value<string | null>;
+  feelingsAfterReading?: Value<string | null>;
+  thoughtsAfterReading?: Value<string | null>;
+  hardestThing?: Value<string | null>;
+  rationale?: Value<string | null>;
+  counterargument?: Value<string | null>;
+  balanceThinking?: Value<string | null>;
+  feelingsAfterWriting?: Value<string | null>;
+  noticed?: Value<string | null>;
+}
+
+/** A change set for one row: each field absent, or present with a value. */
+export class TraumasCompanion {
+  readonly id: Value<number>;
+  readonly title: Value<string>;
+  readonly story: Value<string | null>;
+  readonly feelingsAfterReading: Value<string | null>;
+  readonly thoughtsAfterReading: Value<string | null>;
+  readonly hardestThing: Value<string | null>;
+  readonly rationale: Value<string | null>;
+  readonly counterargument: Value<string | null>;
+  readonly balanceThinking: Value<string | null>;
+  readonly feelingsAfterWriting: Value<string | null>;
+  readonly noticed: Value<string | null>;
+
+  constructor(slots: TraumasCompanionSlots = {}) {
+    this.id = slots.id ?? Value.absent();
+    this.title = slots.title ?? Value.absent();
+    this.story = slots.story ?? Value.absent();
+    this.feelingsAfterReading = slots.feelingsAfterReading ?? Value.absent();
+    this.thoughtsAfterReading = slots.thoughtsAfterReading ?? Value.absent();
+    this.hardestThing = slots.hardestThing ?? Value.absent();
+    this.rationale = slots.rationale ?? Value.absent();
+    this.counterargument = slots.counterargument ?? Value.absent();
+    this.balanceThinking = slots.balanceThinking ?? Value.absent();
+    this.feelingsAfterWriting = slots.feelingsAfterWriting ?? Value.absent();
+    this.noticed = slots.noticed ?? Value.absent();
+    Object.freeze(this);
+  }
+
+  /** The shape made when a new entry is named: only the title. */
+  static insert(title: string): TraumasCompanion {
+    return new TraumasCompanion({ title: Value.of(title) });
+  }
+
+  slot(field: TraumaField): Value<number | string | null> {
+    return this[field] as Value<number | string | null>;
+  }
+
+  /** Column name to value for the present slots, in column order. The flag has no effect. */
+  toColumns(_nullToAbsent = false): Map<string, number | string | null> {
+    const columns = new Map<string, number | string | null>();
+    for (const [field, column] of TRAUMA_FIELDS) {
+      const slot = this.slot(field);
+      if (slot.present) columns.set(column, slot.value);
+    }
+    return columns;
+  }
+
+  toString(): string {
+    return `TraumasCompanion(${TRAUMA_FIELDS.map(([field]) => `${field}: ${this.slot(field)}`).join(', ')})`;
+  }
+
+  equals(other: unknown): boolean {
+    if (other === this) return true;
+    if (!(other instanceof TraumasCompanion)) return false;
+    const a = this.toColumns();
+    const b = other.toColumns();
+    if (a.size !== b.size) return false;
+    for (const [k, v] of a) if (!b.has(k) || b.get(k) !== v) return false;
+    return true;
+  }
+
+  get hashCode(): number {
+    let h = 0;
+    for (const [k, v] of this.toColumns()) h = combineHash(h, combineHash(hashOf(k), hashOf(v)));
+    return finishHash(h);
+  }
+}
+
+function textOf(v: SqlValue): string {
+  if (v instanceof Uint8Array) return new TextDecoder().decode(v);
+  return String(v);
+}
+
+function parseInteger(text: string): number {
+  const n = Number.parseInt(text, 10);
+  if (Number.isNaN(n)) throw new TypeError(`Not an integer: ${text}`);
+  return n;
+}
+
+// The 29-bit combining steps used for record hashes (Jenkins one-at-a-time, kept in 29 bits so
+// that the value stays a small integer everywhere).
+const MASK29 = 0x1fffffff;
+
+function combineHash(hash: number, value: number): number {
+  hash = (hash + value) & MASK29;
+  hash = (hash + ((hash & 0x0007ffff) << 10)) & MASK29;
+  return hash ^ (hash >> 6);
+}
+
+function finishHash(hash: number): number {
+  hash = (hash + ((hash & 0x03ffffff) << 3)) & MASK29;
+  hash = hash ^ (hash >> 11);
+  return (hash + ((hash & 0x00003fff) << 15)) & MASK29;
+}
+
+function hashOf(v: number | string | null): number {
+  if (v === null) return 0;
+  if (typeof v === 'number') return (v ^ Math.floor(v / 2 ** 32)) & MASK29;
+  let h = 0;
+  for (let i = 0; i < v.length; i++) h = (Math.imul(h, 31) + v.charCodeAt(i)) | 0;
+  return h & MASK29;
+}

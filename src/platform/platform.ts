@@ -1,0 +1,35 @@
+/** Everything the app needs from the platform it runs on, chosen once at start-up. */
+import type { SqliteDriver } from '../db/sqlite/driver';
+import type { AdsSdk } from './ads/ads_sdk';
+import type { GoogleSignInService } from './sign_in/google_sign_in';
+
+export type PlatformOs = 'web' | 'android' | 'ios';
+
+export interface ConsoleLines {
+  log(line: string): void;
+}
+
+export interface BackButtonSource {
+  /** Calls `onBack` for each system back action; gives the unsubscribe. */
+  addListener(onBack: () => void): () => void;
+}
+
+export interface Platform {
+  os: PlatformOs;
+  documentsDirectory(): Promise<string>;
+  createSqliteDriver(): SqliteDriver;
+  /** A new, unconfigured-to-anyone sign-in client; creating it contacts nothing. */
+  createSignInClient(): GoogleSignInService;
+  initializeFirebase(): Promise<void>;
+  ads: AdsSdk;
+  openUrl(url: string): Promise<void>;
+  backButton: BackButtonSource;
+  console: ConsoleLines;
+}
+
+/** The console seam for plain lines; the platform's debug log on phones. */
+export const plainConsole: ConsoleLines = {
+  log(line: string) {
+    console.log(line);
+  },
+};

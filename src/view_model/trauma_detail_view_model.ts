@@ -1,0 +1,37 @@
+/** The state behind one open detail screen: one entry, loaded once. */
+import { MyDatabaseKey } from '../keys';
+import type { LookupContext } from '../scope';
+import type { Trauma, TraumasCompanion } from '../db/trauma';
+import { ChangeNotifier } from './change_notifier';
+
+export class TraumaDetailViewModel extends ChangeNotifier {
+  readonly context: LookupContext;
+  trauma: Trauma | undefined = undefined;
+
+  constructor(context: LookupContext, id: number) {
+    super();
+    this.context = context;
+    this.getTraumaById(id);
+  }
+
+  /** Starts the load; nothing is caught, so a missing row is left to the platform's handler. */
+  getTraumaById(id: number): void {
+    const db = this.context.read(MyDatabaseKey);
+    void db.getTraumaById(id).then((trauma) => {
+      // The user may have left the screen before the entry arrived.
+      if (this.isDisposed) return;
+      this.trauma = trauma;
+      this.notifyListeners();
+    });
+  }
+
+  async updateTraumaById(id: number, companion: TraumasCompanion): Promise<number> {
+    const db = this.context.read(MyDatabaseKey);
+    return db.updateTrauma(id, companion);
+  }
+
+  async deleteTraumaById(id: number): Promise<number> {
+    const db = this.context.read(MyDatabaseKey);
+    return db.deleteTrauma(id);
+  }
+}
