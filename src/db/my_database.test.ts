@@ -1,0 +1,260 @@
+import { describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { collect, makeDatabase, rawFile, settle, tempDir } from '../test_support/db_fixture';
+import { MigrationError } from './connection';
+import { NoElementError } from './my_database';
+import { Trauma, TraumasCompanion, Value } from './trauma';
+import { $TraumasTable, InvalidDataException } from './traumas_table';
+
+const CREATE = new $TraumasTable(null).createStatement;
+
+function saveShape(id: number, title: string, text = ''): TraumasCompanion {
+  const s = Value.of(text);
+  return new TraumasCompanion({
+    id: Value.of(id), title: Value.of(title), story: s, feelingsAfterReading: s, thoughtsAfterReading: s, hardestThing: s,
+    rationale: s, counterargument: s, balanceThinking: s, feelingsAfterWriting: s, noticed: s,
+  });
+}
+
+describe('opening the file', () => {
+  it('creates db.sqlite in a missing directory with exactly the table and user version 1', async () => {
+    const dir = join(tempDir(), 'a', 'b');
+    const { db, driver, path } = makeDatabase(dir);
+    expect(existsSync(path)).toBe(false); // nothing is opened until the first statement
+    const live = collect(db.watchAllTraumas());
+    await settle(db);
+    expect(live.values).toEqual([[]]);
+    expect(driver.statements.slice(0, 3).map((s) => s.sql)).toEqual(['PRAGMA user_version;', CREATE, 'PRAGMA user_version = 1;']);
+    await db.close();
+    const file = rawFile(path);
+    expect(file.pragma('user_version', { simple: true })).toBe(1);
+    expect(file.prepare("SELECT sql FROM sqlite_master WHERE name = 'traumas'").get()).toEqual({
+      // SQLite stores the statement without IF NOT EXISTS and the closing semicolon.
+      sql: CREATE.replace('IF NOT EXISTS ', '').replace(/;$/, ''),
+    });
+    file.close();
+  });
+
+  it('runs only the two pragmas on a file at version 1', async () => {
+    const first = makeDatabase();
+    await first.db.addTrauma(TraumasCompanion.insert('a'));
+    await first.db.close();
+    const { db, driver } = makeDatabase(first.dir);
+    expect((await db.search('')).map((t) => t.title)).toEqual(['a']);
+    expect(driver.statements.map((s) => s.sql)).toEqual([
+      'PRAGMA user_version;',
+      'PRAGMA user_version = 1;',
+      'SELECT * FROM traumas WHERE title LIKE ?;',
+    ]);
+  });
+
+  it('takes over a version 0 file that already has the table', async () => {
+    const dir = tempDir();
+    const file = rawFile(join(dir, 'db.sqlite'));
+    file.exec(CREATE);
+    file.prepare('INSERT INTO traumas (title) VALUES (?)').run('前からある');
+    file.close();
+    const { db } = makeDatabase(dir);
+    expect((await db.search('')).map((t) => t.title)).toEqual(['前からある']);
+    await db.close();
+    const after = rawFile(join(dir, 'db.sqlite'));
+    expect(after.pragma('user_version', { simple: true })).toBe(1);
+    after.close();
+  });
+
+  it('fails every statement on a version 2 file and leaves it at version 2', async () => {
+    const dir = tempDir();
+    const file = rawFile(join(dir, 'db.sqlite'));
+    file.pragma('user_version = 2');
+    file.close();
+    const { db, driver } = makeDatabase(dir);
+    const live = collect(db.watchAllTraumas());
+    await expect(db.search('')).rejects.toBeInstanceOf(MigrationError);
+    await expect(db.addTrauma(TraumasCompanion.insert('x'))).rejects.toBeInstanceOf(MigrationError);
+    expect(live.errors[0]).toBeInstanceOf(MigrationError);
+    expect(driver.statements.map((s) => s.sql)).toEqual(['PRAGMA user_version;']);
+    await db.close();
+    const after = rawFile(join(dir, 'db.sqlite'));
+    expect(after.pragma('user_version', { simple: true })).toBe(2);
+    expect(after.prepare("SELECT count(*) AS n FROM sqlite_master").get()).toEqual({ n: 0 });
+    after.close();
+  });
+
+  it('fails every statement when the file is not a database', async () => {
+    const dir = tempDir();
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(join(dir, 'db.sqlite'), 'this is not sqlite, just some text long enough to be a header....');
+    const { db } = makeDatabase(dir);
+    await expect(db.search('')).rejects.toThrow();
+    await expect(db.getTraumaById(1)).rejects.toThrow();
+  });
+});
+
+describe('the six operations', () => {
+  it('sends the exact statements, with bound parameters', async () => {
+    const { db, driver } = makeDatabase();
+    await db.addTrauma(TraumasCompanion.insert("'); DROP TABLE traumas; --"));
+    await db.updateTrauma(1, saveShape(1, 'new', 'x'));
+    await db.updateTrauma(1, new TraumasCompanion({ story: Value.of(null), noticed: Value.of('n') }));
+    await db.addTrauma(new TraumasCompanion({ title: Value.of('t'), story: Value.of(null) }));
+    await db.getTraumaById(1);
+    await db.deleteTrauma(2);
+    const sent = driver.statements.slice(3);
+    expect(sent).toEqual([
+      { sql: 'INSERT INTO traumas (title) VALUES (?)', params: ["'); DROP TABLE traumas; --"] },
+      {
+        sql: 'UPDATE traumas SET id = ?, title = ?, story = ?, feelings_after_reading = ?, thoughts_after_reading = ?, hardest_thing = ?, rationale = ?, counterargument = ?, balance_thinking = ?, feelings_after_writing = ?, noticed = ? WHERE id = ?;',
+        params: [1, 'new', 'x', 'x', 'x', 'x', 'x', 'x', 'x', 'x', 'x', 1],
+      },
+      { sql: 'UPDATE traumas SET story = NULL, noticed = ? WHERE id = ?;', params: ['n', 1] },
+      { sql: 'INSERT INTO traumas (title, story) VALUES (?, NULL)', params: ['t'] },
+      { sql: 'SELECT * FROM traumas WHERE id = ?;', params: [1] },
+      { sql: 'DELETE FROM traumas WHERE id = ?;', params: [2] },
+    ]);
+  });
+
+  it('never hands out an id twice, even after the highest row is deleted', async () => {
+    const { db } = makeDatabase();
+    for (const t of ['a', 'b', 'c']) await db.addTrauma(TraumasCompanion.insert(t));
+    expect(await db.deleteTrauma(3)).toBe(1);
+    expect(await db.addTrauma(TraumasCompanion.insert('d'))).toBe(4);
+  });
+
+  it('searches titles with SQLite LIKE, keyword unchanged', async () => {
+    const { db } = makeDatabase();
+    for (const t of ['Apple', 'banana', '面接の日', ' 空白']) await db.addTrauma(TraumasCompanion.insert(t));
+    const titles = async (k: string) => (await db.search(k)).map((t) => t.title);
+    expect(await titles('')).toEqual(['Apple', 'banana', '面接の日', ' 空白']);
+    expect(await titles('a')).toEqual(['Apple', 'banana']);
+    expect(await titles('A')).toEqual(['Apple', 'banana']);
+    expect(await titles('%')).toHaveLength(4);
+    expect(await titles('_')).toHaveLength(4);
+    expect(await titles('面接')).toEqual(['面接の日']);
+    expect(await titles(' 空')).toEqual([' 空白']);
+    expect(await titles('なし')).toEqual([]);
+  });
+
+  it('fails getTraumaById of a missing id', async () => {
+    const { db } = makeDatabase();
+    await expect(db.getTraumaById(99)).rejects.toBeInstanceOf(NoElementError);
+  });
+
+  it('refuses an invalid change set without writing or notifying', async () => {
+    const { db, driver } = makeDatabase();
+    const live = collect(db.watchAllTraumas());
+    await settle(db);
+    const before = driver.statements.length;
+    await expect(db.addTrauma(TraumasCompanion.insert('あ'.repeat(51)))).rejects.toBeInstanceOf(InvalidDataException);
+    await expect(db.updateTrauma(1, saveShape(1, ''))).rejects.toThrow('Must at least be 1 characters long.');
+    await settle(db);
+    expect(driver.statements.length).toBe(before + 1); // only settle's own SELECT 1
+    expect(live.values).toEqual([[]]);
+  });
+
+  it('gives 0 for an update with no slot, without any statement', async () => {
+    const { db, driver } = makeDatabase();
+    expect(await db.updateTrauma(1, new TraumasCompanion())).toBe(0);
+    expect(driver.statements).toEqual([]);
+  });
+
+  it('runs calls made together in the order issued', async () => {
+    const { db } = makeDatabase();
+    const results = await Promise.all([
+      db.addTrauma(TraumasCompanion.insert('one')),
+      db.search(''),
+      db.addTrauma(TraumasCompanion.insert('two')),
+      db.updateTrauma(1, saveShape(1, 'one!')),
+      db.search(''),
+      db.deleteTrauma(2),
+      db.search(''),
+    ]);
+    expect(results[0]).toBe(1);
+    expect((results[1] as Trauma[]).map((t) => t.title)).toEqual(['one']);
+    expect(results[2]).toBe(2);
+    expect((results[4] as Trauma[]).map((t) => t.title)).toEqual(['one!', 'two']);
+    expect((results[6] as Trauma[]).map((t) => t.title)).toEqual(['one!']);
+  });
+});
+
+describe('the live query of all entries', () => {
+  it('delivers after every change, and not after writes that changed nothing', async () => {
+    const { db } = makeDatabase();
+    const live = collect(db.watchAllTraumas());
+    await settle(db);
+    expect(await db.addTrauma(TraumasCompanion.insert('a'))).toBe(1);
+    await settle(db);
+    expect(live.values.at(-1)).toEqual([new Trauma({ id: 1, title: 'a' })]);
+    expect(await db.updateTrauma(7, saveShape(7, 'x'))).toBe(0);
+    expect(await db.deleteTrauma(7)).toBe(0);
+    await settle(db);
+    expect(live.values).toHaveLength(2);
+    await db.updateTrauma(1, saveShape(1, 'a', ''));
+    await db.updateTrauma(1, saveShape(1, 'a', '')); // the same texts again still delivers
+    await settle(db);
+    expect(live.values).toHaveLength(4);
+    expect(live.values[3]).toEqual(live.values[2]);
+  });
+
+  it('is shared: a late subscriber gets the last list at once and the same deliveries', async () => {
+    const { db, driver } = makeDatabase();
+    const first = collect(db.watchAllTraumas());
+    await db.addTrauma(TraumasCompanion.insert('a'));
+    await settle(db);
+    const selects = () => driver.statements.filter((s) => s.sql === 'SELECT * FROM traumas;').length;
+    const runs = selects();
+    const late = collect(db.watchAllTraumas());
+    expect(late.values).toEqual([first.values.at(-1)]);
+    await settle(db);
+    expect(selects()).toBe(runs);
+    await db.addTrauma(TraumasCompanion.insert('b'));
+    await settle(db);
+    expect(late.values.at(-1)).toEqual(first.values.at(-1));
+    expect(late.values.at(-1)).toHaveLength(2);
+  });
+
+  it('delivers a failing run as an error and stays subscribed', async () => {
+    const { db, driver } = makeDatabase();
+    const live = collect(db.watchAllTraumas());
+    await settle(db);
+    const realRun = driver.inner.run.bind(driver.inner);
+    let fail = true;
+    driver.inner.run = async (sql, params) => {
+      if (fail && sql === 'SELECT * FROM traumas;') throw new Error('disk I/O error');
+      return realRun(sql, params);
+    };
+    await db.addTrauma(TraumasCompanion.insert('a'));
+    await settle(db);
+    expect(live.errors).toHaveLength(1);
+    fail = false;
+    await db.addTrauma(TraumasCompanion.insert('b'));
+    await settle(db);
+    expect(live.values.at(-1)?.map((t) => t.title)).toEqual(['a', 'b']);
+  });
+
+  it('ends on close, and statements after close fail', async () => {
+    const { db } = makeDatabase();
+    let done = 0;
+    db.watchAllTraumas().listen(() => {}, undefined, () => done++);
+    await settle(db);
+    await db.close();
+    expect(done).toBe(1);
+    await expect(db.search('')).rejects.toThrow('closed');
+    await expect(db.addTrauma(TraumasCompanion.insert('a'))).rejects.toThrow('closed');
+  });
+});
+
+describe('the file itself', () => {
+  it('exports the bytes on disk and imports a replacement that later queries read', async () => {
+    const source = makeDatabase();
+    await source.db.addTrauma(TraumasCompanion.insert('バックアップ'));
+    const image = await source.db.exportFile();
+    expect(new TextDecoder().decode(image.slice(0, 15))).toBe('SQLite format 3');
+
+    const target = makeDatabase();
+    await target.db.addTrauma(TraumasCompanion.insert('あとで消える'));
+    await target.db.importFile(image);
+    expect((await target.db.search('')).map((t) => t.title)).toEqual(['バックアップ']);
+    expect(await target.db.exportFile()).toEqual(image);
+  });
+});
