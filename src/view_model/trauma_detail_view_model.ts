@@ -3,6 +3,7 @@ import { MyDatabaseKey } from '../keys';
 import type { LookupContext } from '../scope';
 import type { Trauma, TraumasCompanion } from '../db/trauma';
 import { ChangeNotifier } from './change_notifier';
+import { reportUnhandled } from './unhandled';
 
 export class TraumaDetailViewModel extends ChangeNotifier {
   readonly context: LookupContext;
@@ -14,15 +15,15 @@ export class TraumaDetailViewModel extends ChangeNotifier {
     this.getTraumaById(id);
   }
 
-  /** Starts the load; nothing is caught, so a missing row is left to the platform's handler. */
+  /** Starts the load; a failure (no such row) leaves the entry absent and goes to the console. */
   getTraumaById(id: number): void {
     const db = this.context.read(MyDatabaseKey);
-    void db.getTraumaById(id).then((trauma) => {
+    db.getTraumaById(id).then((trauma) => {
       // The user may have left the screen before the entry arrived.
       if (this.isDisposed) return;
       this.trauma = trauma;
       this.notifyListeners();
-    });
+    }, reportUnhandled);
   }
 
   async updateTraumaById(id: number, companion: TraumasCompanion): Promise<number> {

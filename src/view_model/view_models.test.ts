@@ -1,0 +1,129 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MyDatabaseKey, PlatformKey } from '../keys';
+import { ScopeStore, lazy, ready } from '../scope';
+import type { Platform } from '../platform/platform';
+import { makeDatabase, settle } from '../test_support/db_fixture';
+import { TraumasCompanion, Value } from '../db/trauma';
+import { TraumaListViewModel } from './trauma_list_view_model';
+import { TraumaDetailViewModel } from './trauma_detail_view_model';
+
+function setUp() {
+  const fixture = makeDatabase();
+  const platform = { createSignInClient: () => ({}) } as unknown as Platform;
+  const root = new ScopeStore(null, [ready(MyDatabaseKey, fixture.db), ready(PlatformKey, platform)]);
+  return { ...fixture, root };
+}
+
+function counting(vm: { addListener(l: () => void): void }) {
+  const seen = { count: 0 };
+  vm.addListener(() => seen.count++);
+  return seen;
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('TraumaListViewModel', () => {
+  it('is empty and not loaded until the first delivery, then holds the whole table', async () => {
+    const { db, root } = setUp();
+    await db.addTrauma(TraumasCompanion.insert('既存'));
+    const vm = new TraumaListViewModel(root);
+    const seen = counting(vm);
+    expect([vm.traumaList, vm.isLoaded, seen.count]).toEqual([[], false, 0]);
+    await settle(db);
+    expect(vm.isLoaded).toBe(true);
+    expect(vm.traumaList.map((t) => t.title)).toEqual(['既存']);
+    expect(seen.count).toBe(1);
+  });
+
+  it('loads an empty table as an empty list', async () => {
+    const { db, root } = setUp();
+    const vm = new TraumaListViewModel(root);
+    await settle(db);
+    expect([vm.traumaList, vm.isLoaded]).toEqual([[], true]);
+  });
+
+  it('narrows by search until the next change brings the full list back', async () => {
+    const { db, root } = setUp();
+    const vm = new TraumaListViewModel(root);
+    for (const t of ['面接', '試験', '面談']) await db.addTrauma(TraumasCompanion.insert(t));
+    await settle(db);
+    const seen = counting(vm);
+    vm.search('面');
+    await settle(db);
+    expect(vm.traumaList.map((t) => t.title)).toEqual(['面接', '面談']);
+    expect(seen.count).toBe(1);
+    expect((await vm.getAllTraumas()).length).toBe(3);
+    expect(vm.traumaList).toHaveLength(2); // getAllTraumas leaves the narrowed list alone
+    expect(seen.count).toBe(1);
+
+    await vm.addTrauma('新しい');
+    expect(vm.traumaList).toHaveLength(2); // completes before the insert is in
+    await settle(db);
+    expect(vm.traumaList.map((t) => t.title)).toEqual(['面接', '試験', '面談', '新しい']);
+    vm.search('');
+    await settle(db);
+    expect(vm.traumaList).toHaveLength(4);
+  });
+
+  it('keeps its list when the insert of a bad title fails', async () => {
+    const { db, root } = setUp();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const vm = new TraumaListViewModel(root);
+    await settle(db);
+    await vm.addTrauma('');
+    await settle(db);
+    expect([vm.traumaList.length, errors.mock.calls.length]).toEqual([0, 1]);
+  });
+});
+
+describe('TraumaDetailViewModel', () => {
+  it('loads once and notifies once; updates and deletes pass through without notifying', async () => {
+    const { db, root } = setUp();
+    const id = await db.addTrauma(TraumasCompanion.insert('詳細'));
+    const vm = new TraumaDetailViewModel(root, id);
+    const seen = counting(vm);
+    expect(vm.trauma).toBeUndefined();
+    await settle(db);
+    expect(vm.trauma?.title).toBe('詳細');
+    const changed = await vm.updateTraumaById(id, new TraumasCompanion({ title: Value.of('変更'), story: Value.of('s') }));
+    expect(changed).toBe(1);
+    expect(vm.trauma?.title).toBe('詳細');
+    expect(await vm.updateTraumaById(999, TraumasCompanion.insert('x'))).toBe(0);
+    expect(await vm.deleteTraumaById(999)).toBe(0);
+    expect(await vm.deleteTraumaById(id)).toBe(1);
+    expect(seen.count).toBe(1);
+  });
+
+  it('stays loading without notifying when the id has no row', async () => {
+    const { db, root } = setUp();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const vm = new TraumaDetailViewModel(root, 42);
+    const seen = counting(vm);
+    await settle(db);
+    expect([vm.trauma, seen.count, errors.mock.calls.length]).toEqual([undefined, 0, 1]);
+  });
+
+  it('stores and notifies nothing when the load completes after disposal', async () => {
+    const { db, root } = setUp();
+    const id = await db.addTrauma(TraumasCompanion.insert('a'));
+    const vm = new TraumaDetailViewModel(root, id);
+    const seen = counting(vm);
+    vm.dispose();
+    await settle(db);
+    expect([vm.trauma, seen.count]).toEqual([undefined, 0]);
+  });
+});
+
+describe('ScopeStore', () => {
+  it('makes a lazy entry once, on first lookup, and disposes it with the scope', () => {
+    let made = 0;
+    const disposed: string[] = [];
+    const root = new ScopeStore(null, [lazy(MyDatabaseKey, () => ({ n: ++made }) as never, () => disposed.push('db'))]);
+    const child = new ScopeStore(root, []);
+    expect(made).toBe(0);
+    expect(child.read(MyDatabaseKey)).toBe(root.read(MyDatabaseKey));
+    expect(made).toBe(1);
+    root.dispose();
+    expect(disposed).toEqual(['db']);
+  });
+});
