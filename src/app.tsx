@@ -1,0 +1,67 @@
+/** `MyApp`: the app's title, theme and home screen. It holds no state of its own. */
+import { useEffect, useState } from 'react';
+import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
+import { green } from '@mui/material/colors';
+import { MyDatabaseKey, TraumaListViewModelKey } from './keys';
+import { Scope, lazy, useRead } from './scope';
+import { TraumaListViewModel } from './view_model/trauma_list_view_model';
+import { DialogHost } from './ui/dialog';
+import { NavigatorHost } from './ui/navigator';
+import { TraumaListPage } from './ui/trauma_list_page';
+import { DatabaseInUseNotice, isDatabaseInUseElsewhere } from './ui/database_in_use_notice';
+
+export const APP_TITLE = 'カルネオ';
+
+// The light theme in both system modes: no dark theme is given.
+export const appTheme = createTheme({
+  palette: { mode: 'light', primary: { ...green, main: green[500], contrastText: '#fff' } },
+});
+
+const homeEntries = [
+  lazy(
+    TraumaListViewModelKey,
+    (context) => new TraumaListViewModel(context),
+    (vm) => vm.dispose(),
+  ),
+];
+
+export function MyApp() {
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  return (
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      <OwnedDatabaseGate>
+        <DialogHost>
+          <NavigatorHost
+            home={
+              <Scope entries={homeEntries}>
+                <TraumaListPage />
+              </Scope>
+            }
+          />
+        </DialogHost>
+      </OwnedDatabaseGate>
+    </ThemeProvider>
+  );
+}
+
+/**
+ * Another tab of the app holds the database file: say so calmly instead of showing an empty list
+ * that would look as if the entries were gone. Nothing in storage is touched.
+ */
+function OwnedDatabaseGate({ children }: { children: React.ReactNode }) {
+  const db = useRead(MyDatabaseKey);
+  const [inUse, setInUse] = useState(false);
+  useEffect(() => {
+    const subscription = db.watchAllTraumas().listen(
+      () => {},
+      (error) => {
+        if (isDatabaseInUseElsewhere(error)) setInUse(true);
+      },
+    );
+    return () => subscription.cancel();
+  }, [db]);
+  return inUse ? <DatabaseInUseNotice /> : <>{children}</>;
+}
