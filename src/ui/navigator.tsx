@@ -1,0 +1,342 @@
+/**
+ * A stack of full-screen pages, as on a phone.
+ *
+ * - `push(route)` slides a page in from the right and completes with the result the page pops
+ *   with (undefined when it is left by the back key or the back arrow). Pages below stay mounted
+ *   and keep their state; they are hidden and inert while covered.
+ * - A route may carry its own scope (`scope`), made when the page is first drawn and disposed
+ *   when the route is removed.
+ * - A page may guard leave requests (`useLeaveGuard`): the back key and the app-bar back arrow
+ *   ask the guard; `pop()` from the page itself always closes it.
+ * - The system back key: the browser's back button (one history entry per pushed route; a
+ *   popstate is a back key press) and the platform's back button (Capacitor on Android). An open
+ *   modal takes the back key first (see `ModalBackStack` in dialog.tsx).
+ *
+ * History stays in step with the stack: a back press that the app refuses, or that closes a
+ * modal, puts back the history entry the browser just left; a pop made by the app goes back one
+ * entry itself and ignores the popstate that follows.
+ */
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import Box from '@mui/material/Box';
+import { keyframes } from '@mui/material/styles';
+import { PlatformKey } from '../keys';
+import type { BackButtonSource } from '../platform/platform';
+import { Scope, useLookupContext, type LookupContext, type ScopeEntry } from '../scope';
+import { useModalBackStack } from './dialog';
+
+/** A page that can be pushed; `R` is the type of the result it completes with. */
+export interface PageRoute<R = unknown> {
+  readonly name: string;
+  /** Builds the page; called once per push. */
+  readonly build: () => ReactNode;
+  /** Entries of the route's own scope, if it has one. */
+  readonly scope?: () => readonly ScopeEntry<any>[];
+  /** Only carries the result type. */
+  readonly _result?: R;
+}
+
+export function pageRoute<R>(options: { name: string; build: () => ReactNode; scope?: () => readonly ScopeEntry<any>[] }): PageRoute<R> {
+  return options;
+}
+
+export interface Navigator {
+  /** Opens `route` on top; completes when it is removed, with its result. */
+  push<R>(route: PageRoute<R>): Promise<R | undefined>;
+  /** Closes the calling page (the top page when called from outside any page) with `result`. */
+  pop(result?: unknown): void;
+  /** Asks the top page's leave guard, as the app-bar back arrow does; closes it if allowed. */
+  maybePop(): void;
+}
+
+/** Returns true to let the page go, false to keep it (the guard may close it itself later). */
+export type LeaveGuard = () => boolean;
+
+interface RouteEntry {
+  readonly key: number;
+  readonly route: PageRoute<any>;
+  readonly complete: (result: unknown) => void;
+  guard: LeaveGuard | null;
+  exiting: boolean;
+}
+
+interface Controller {
+  push(route: PageRoute<any>): Promise<unknown>;
+  remove(entry: RouteEntry, result: unknown): void;
+  requestLeave(entry: RouteEntry): void;
+  top(): RouteEntry | null;
+}
+
+const ControllerContext = createContext<Controller | null>(null);
+const RouteContext = createContext<RouteEntry | null>(null);
+
+export function useNavigator(): Navigator {
+  const controller = useContext(ControllerContext);
+  const entry = useContext(RouteContext);
+  if (!controller) throw new Error('useNavigator needs a NavigatorHost above it');
+  return useMemo<Navigator>(
+    () => ({
+      push: (route) => controller.push(route) as Promise<any>,
+      pop(result?: unknown) {
+        const target = entry ?? controller.top();
+        if (target) controller.remove(target, result);
+      },
+      maybePop() {
+        const top = controller.top();
+        if (top) controller.requestLeave(top);
+      },
+    }),
+    [controller, entry],
+  );
+}
+
+/** Lets the calling page decide on leave requests (back key, back arrow) while it is mounted. */
+export function useLeaveGuard(guard: LeaveGuard): void {
+  const entry = useContext(RouteContext);
+  const latest = useRef(guard);
+  latest.current = guard;
+  useLayoutEffect(() => {
+    if (!entry) return;
+    entry.guard = () => latest.current();
+    return () => {
+      entry.guard = null;
+    };
+  }, [entry]);
+}
+
+/** Whether the calling page is the top page (home counts when nothing covers it). */
+export function useIsTopPage(): boolean {
+  return useContext(IsTopContext);
+}
+
+const IsTopContext = createContext(true);
+
+const TRANSITION_MS = 300;
+const EASE = 'cubic-bezier(0.2, 0, 0, 1)';
+const slideIn = keyframes`
+  from { transform: translateX(100%); }
+  to { transform: translateX(0); }
+`;
+
+interface HistoryMark {
+  session: string;
+  depth: number;
+}
+
+const MARK = 'karuneoNavigator';
+
+function markOf(state: unknown): HistoryMark | null {
+  const mark = (state as Record<string, unknown> | null)?.[MARK] as HistoryMark | undefined;
+  return mark && typeof mark.session === 'string' && typeof mark.depth === 'number' ? mark : null;
+}
+
+function withMark(mark: HistoryMark): Record<string, unknown> {
+  return { [MARK]: mark };
+}
+
+function usePlatformBackButton(explicit: BackButtonSource | undefined): BackButtonSource | null {
+  let context: LookupContext | null = null;
+  try {
+    context = useLookupContext();
+  } catch {
+    context = null;
+  }
+  if (explicit) return explicit;
+  try {
+    return context?.read(PlatformKey).backButton ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function NavigatorHost({ home, backButton }: { home: ReactNode; backButton?: BackButtonSource }) {
+  const [entries, setEntries] = useState<RouteEntry[]>([]);
+  // The source of truth for the handlers, which run outside React's render.
+  const stack = useRef<RouteEntry[]>([]);
+  const nextKey = useRef(1);
+  const ignorePops = useRef(0);
+  const [session] = useState(() => Math.random().toString(36).slice(2));
+  const modals = useModalBackStack();
+  const platformBack = usePlatformBackButton(backButton);
+
+  const live = () => stack.current.filter((e) => !e.exiting);
+  const depth = () => live().length;
+
+  const commit = () => setEntries([...stack.current]);
+
+  const controller = useMemo<Controller>(() => {
+    const remove = (entry: RouteEntry, result: unknown) => {
+      if (entry.exiting || !stack.current.includes(entry)) return;
+      const alive = live();
+      if (alive[alive.length - 1] !== entry) return; // only the top page leaves
+      entry.exiting = true;
+      commit();
+      ignorePops.current++;
+      history.back();
+      entry.complete(result);
+    };
+    return {
+      push(route) {
+        return new Promise((resolve) => {
+          const entry: RouteEntry = { key: nextKey.current++, route, complete: resolve, guard: null, exiting: false };
+          stack.current = [...stack.current, entry];
+          commit();
+          history.pushState(withMark({ session, depth: depth() }), '');
+        });
+      },
+      remove,
+      requestLeave(entry) {
+        if (entry.guard && !entry.guard()) return;
+        remove(entry, undefined);
+      },
+      top() {
+        const alive = live();
+        return alive[alive.length - 1] ?? null;
+      },
+    };
+    // The handlers read refs only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [session]);
+
+  /** The back key: the newest modal first, then the top page's guard. False when nothing took it. */
+  const systemBack = useCallback((): boolean => {
+    if (modals?.handleBack()) return true;
+    const top = controller.top();
+    if (!top) return false;
+    controller.requestLeave(top);
+    return true;
+  }, [modals, controller]);
+
+  useEffect(() => {
+    history.replaceState({ ...(history.state ?? {}), ...withMark({ session, depth: 0 }) }, '');
+    const onPopState = (event: PopStateEvent) => {
+      if (ignorePops.current > 0) {
+        ignorePops.current--;
+        return;
+      }
+      const mark = markOf(event.state);
+      const current = depth();
+      if (mark && mark.session === session && mark.depth === current) return;
+      if (mark && mark.session === session && mark.depth > current) {
+        // Forward to a page that is gone: step back to where the app is.
+        ignorePops.current++;
+        history.go(current - mark.depth);
+        return;
+      }
+      // A back press. At home with no modal open there is nothing to take it: the browser may go.
+      if (current === 0 && (modals?.isEmpty ?? true)) return;
+      history.pushState(withMark({ session, depth: current }), '');
+      systemBack();
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [session, systemBack]);
+
+  useEffect(() => {
+    if (!platformBack) return;
+    return platformBack.addListener(() => systemBack());
+  }, [platformBack, systemBack]);
+
+  const finishExit = useCallback((entry: RouteEntry) => {
+    if (!stack.current.includes(entry)) return;
+    stack.current = stack.current.filter((e) => e !== entry);
+    setEntries([...stack.current]);
+  }, []);
+
+  const liveCount = entries.filter((e) => !e.exiting).length;
+
+  return (
+    <ControllerContext.Provider value={controller}>
+      <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: '#FAFAFA' }}>
+        <PageLayer covered={liveCount > 0} isHome>
+          {home}
+        </PageLayer>
+        {entries.map((entry) => {
+          const index = entries.filter((e) => !e.exiting).indexOf(entry);
+          const covered = !entry.exiting && index < liveCount - 1;
+          return (
+            <RouteLayer key={entry.key} entry={entry} covered={covered} onExited={finishExit} />
+          );
+        })}
+      </Box>
+    </ControllerContext.Provider>
+  );
+}
+
+function RouteLayer({ entry, covered, onExited }: { entry: RouteEntry; covered: boolean; onExited: (entry: RouteEntry) => void }) {
+  const [page] = useState(() => {
+    const built = entry.route.build();
+    const scope = entry.route.scope?.();
+    return scope ? <Scope entries={scope}>{built}</Scope> : built;
+  });
+  useEffect(() => {
+    if (!entry.exiting) return;
+    const timer = setTimeout(() => onExited(entry), reducedMotion() ? 0 : TRANSITION_MS + 40);
+    return () => clearTimeout(timer);
+  }, [entry, entry.exiting, onExited]);
+  return (
+    <RouteContext.Provider value={entry}>
+      <PageLayer covered={covered} exiting={entry.exiting}>
+        {page}
+      </PageLayer>
+    </RouteContext.Provider>
+  );
+}
+
+function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+function PageLayer({ covered, exiting = false, isHome = false, children }: { covered: boolean; exiting?: boolean; isHome?: boolean; children: ReactNode }) {
+  const hidden = covered || exiting;
+  return (
+    <IsTopContext.Provider value={!hidden}>
+      <Box
+        inert={hidden}
+        aria-hidden={hidden || undefined}
+        data-page-state={exiting ? 'exiting' : covered ? 'covered' : 'top'}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          overflow: 'hidden',
+          bgcolor: '#FAFAFA',
+          display: 'flex',
+          flexDirection: 'column',
+          willChange: 'transform',
+          // The slide-in stays declared while the page lives, so that it plays only once.
+          ...(isHome || exiting ? {} : { boxShadow: '-6px 0 24px rgba(0, 0, 0, 0.14)', animation: `${slideIn} ${TRANSITION_MS}ms ${EASE} 1` }),
+          ...(exiting ? { boxShadow: '-6px 0 24px rgba(0, 0, 0, 0.14)' } : {}),
+          ...(exiting
+            ? {
+                transform: 'translateX(100%)',
+                transition: `transform ${TRANSITION_MS}ms ${EASE}`,
+              }
+            : covered
+              ? {
+                  transform: 'translateX(-25%)',
+                  visibility: 'hidden',
+                  transition: `transform ${TRANSITION_MS}ms ${EASE}, visibility 0s linear ${TRANSITION_MS}ms`,
+                }
+              : {
+                  transform: 'translateX(0)',
+                  visibility: 'visible',
+                  transition: `transform ${TRANSITION_MS}ms ${EASE}, visibility 0s`,
+                }),
+          '@media (prefers-reduced-motion: reduce)': { transition: 'none', animation: 'none' },
+        }}
+      >
+        {children}
+      </Box>
+    </IsTopContext.Provider>
+  );
+}
