@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { googleStandIn } from './dev/vite_plugin';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), googleStandIn()],
   // sqlite-wasm finds its .wasm file relative to its own module; pre-bundling would break that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -1,0 +1,702 @@
+/**
+ * The local Google stand-in: the four Drive v3 requests the app sends, answered as Google answers
+ * them, and a sign-in for a few local accounts. It lets `npm start` and the tests run every
+ * Google feature on a machine with no network and no Google registration.
+ *
+ * Everything lives in memory. Tokens are random and never logged. Mounted at /__google/ by the
+ * Vite plugin (dev/vite_plugin.ts), or started on its own port by `startGoogleStandIn`.
+ */
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createHash, randomBytes } from 'node:crypto';
+
+export const MOUNT = '/__google/';
+
+/** The accounts the chooser lists; any other address may be typed in ("別のアカウントを使用"). */
+export const LOCAL_ACCOUNTS: readonly string[] = ['taro@example.com', 'hanako@example.com'];
+
+const SESSION_COOKIE = 'google_stand_in_session';
+const TOKEN_LIFETIME_SECONDS = 3599;
+const EMAIL = /^[^\s@<>"']+@[^\s@<>"']+$/;
+
+interface StoredFile {
+  id: string;
+  name: string;
+  mimeType: string;
+  space: 'appDataFolder' | 'drive';
+  parents: string[];
+  createdTime: string;
+  modifiedTime: string;
+  bytes: Buffer;
+}
+
+type FaultOperation = 'list' | 'delete' | 'upload' | 'download';
+
+interface Fault {
+  operation: FaultOperation;
+  email?: string;
+  /** Answer with this error status instead of doing the work. */
+  status?: number;
+  /** For a download: send this many bytes of the content, then drop the connection. */
+  cutAfterBytes?: number;
+}
+
+/** Armed failures, each used up by the next matching request. */
+export class StandInFaults {
+  private _armed: Fault[] = [];
+
+  /** The next request of `operation` (for `email`, or anyone) answers with an error status. */
+  failNext(operation: FaultOperation, status = 500, email?: string): void {
+    this._armed.push({ operation, status, email });
+  }
+
+  /** The next download sends part of the content, then the connection drops. */
+  cutNextDownload(options: { email?: string; afterBytes?: number } = {}): void {
+    this._armed.push({ operation: 'download', email: options.email, cutAfterBytes: options.afterBytes });
+  }
+
+  clear(): void {
+    this._armed = [];
+  }
+
+  take(operation: FaultOperation, email: string): Fault | undefined {
+    const i = this._armed.findIndex((f) => f.operation === operation && (f.email === undefined || f.email === email));
+    if (i < 0) return undefined;
+    return this._armed.splice(i, 1)[0];
+  }
+}
+
+/** One request seen by the Drive endpoints; what tests look at, never a token. */
+export interface SeenRequest {
+  method: string;
+  path: string;
+}
+
+export interface GoogleStandIn {
+  /** Answers a request under /__google/; resolves to false when the path is not its own. */
+  handle(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
+  readonly faults: StandInFaults;
+  /** Drive requests in arrival order (method and path only). */
+  readonly driveRequests: SeenRequest[];
+  /** A new access token for `email`, as `POST /__google/testing/token` gives. */
+  issueToken(email: string): string;
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+    readonly reason: string,
+    readonly extra: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+const STATUS_NAMES: Record<number, string> = {
+  400: 'INVALID_ARGUMENT',
+  401: 'UNAUTHENTICATED',
+  403: 'PERMISSION_DENIED',
+  404: 'NOT_FOUND',
+  405: 'METHOD_NOT_ALLOWED',
+  409: 'ALREADY_EXISTS',
+  413: 'FAILED_PRECONDITION',
+  429: 'RESOURCE_EXHAUSTED',
+  500: 'INTERNAL',
+  503: 'UNAVAILABLE',
+};
+
+const REASONS: Record<number, string> = {
+  400: 'badRequest',
+  403: 'forbidden',
+  404: 'notFound',
+  429: 'rateLimitExceeded',
+  500: 'backendError',
+  503: 'backendError',
+};
+
+function sendGoogleError(res: ServerResponse, error: HttpError): void {
+  const body = {
+    error: {
+      code: error.code,
+      message: error.message,
+      errors: [{ message: error.message, domain: 'global', reason: error.reason, ...error.extra }],
+      status: STATUS_NAMES[error.code] ?? 'UNKNOWN',
+    },
+  };
+  const headers: Record<string, string> = {};
+  if (error.code === 401) headers['WWW-Authenticate'] = 'Bearer realm="https://accounts.google.com/"';
+  sendJson(res, error.code, body, headers);
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = JSON.stringify(body, null, 1);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=UTF-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  res.end(text);
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const body = await readBody(req);
+  try {
+    const value = JSON.parse(body.toString('utf8') || '{}') as unknown;
+    if (value && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
+  } catch {
+    // answered below
+  }
+  throw new HttpError(400, 'Invalid JSON payload received.', 'parseError');
+}
+
+function randomToken(prefix: string): string {
+  return prefix + randomBytes(32).toString('base64url');
+}
+
+function newFileId(): string {
+  return '1' + randomBytes(24).toString('base64url').slice(0, 32);
+}
+
+/** Parses a `multipart/related` body into its parts, keeping each part's content byte for byte. */
+export function parseMultipart(body: Buffer, boundary: string): { headers: Record<string, string>; content: Buffer }[] {
+  const delimiter = Buffer.from(`--${boundary}`);
+  const between = Buffer.from(`\r\n--${boundary}`);
+  const parts: { headers: Record<string, string>; content: Buffer }[] = [];
+  let pos = body.indexOf(delimiter);
+  if (pos < 0) throw new HttpError(400, 'Malformed multipart body.', 'badContent');
+  for (;;) {
+    pos += delimiter.length;
+    if (body[pos] === 0x2d && body[pos + 1] === 0x2d) break; // the closing delimiter
+    const lineEnd = body.indexOf('\r\n', pos);
+    if (lineEnd < 0) throw new HttpError(400, 'Malformed multipart body.', 'badContent');
+    let cursor = lineEnd + 2;
+    const headers: Record<string, string> = {};
+    while (!(body[cursor] === 0x0d && body[cursor + 1] === 0x0a)) {
+      const end = body.indexOf('\r\n', cursor);
+      if (end < 0) throw new HttpError(400, 'Malformed multipart body.', 'badContent');
+      const line = body.subarray(cursor, end).toString('latin1');
+      const colon = line.indexOf(':');
+      if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+      cursor = end + 2;
+    }
+    const contentStart = cursor + 2;
+    const next = body.indexOf(between, contentStart);
+    if (next < 0) throw new HttpError(400, 'Malformed multipart body.', 'badContent');
+    parts.push({ headers, content: body.subarray(contentStart, next) });
+    pos = next + 2;
+  }
+  return parts;
+}
+
+function boundaryOf(contentType: string | undefined): string | null {
+  if (!contentType || !/^multipart\/related\b/i.test(contentType)) return null;
+  const match = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
+  return match ? (match[1] ?? match[2]) : null;
+}
+
+const FILE_FIELDS = ['kind', 'id', 'name', 'mimeType', 'parents', 'createdTime', 'modifiedTime', 'size', 'spaces'];
+
+function describe(file: StoredFile): Record<string, unknown> {
+  return {
+    kind: 'drive#file',
+    id: file.id,
+    name: file.name,
+    mimeType: file.mimeType,
+    parents: file.parents,
+    createdTime: file.createdTime,
+    modifiedTime: file.modifiedTime,
+    size: String(file.bytes.length),
+    spaces: [file.space],
+  };
+}
+
+function pick(resource: Record<string, unknown>, fields: readonly string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const f of fields) if (f in resource) out[f] = resource[f];
+  return out;
+}
+
+/** Splits a partial-response selector ("files(id, name), kind") at its top-level commas. */
+function splitFields(selector: string): string[] {
+  const out: string[] = [];
+  let depth = 0;
+  let current = '';
+  for (const ch of selector) {
+    if (ch === '(') depth++;
+    if (ch === ')') depth--;
+    if (ch === ',' && depth === 0) {
+      out.push(current.trim());
+      current = '';
+    } else {
+      current += ch;
+    }
+  }
+  if (current.trim() !== '') out.push(current.trim());
+  return out;
+}
+
+function invalidField(field: string): HttpError {
+  return new HttpError(400, `Invalid field selection ${field}`, 'invalidParameter', { location: 'fields', locationType: 'parameter' });
+}
+
+function fileFieldList(selector: string): string[] {
+  const fields = splitFields(selector);
+  for (const f of fields) if (!FILE_FIELDS.includes(f)) throw invalidField(f);
+  return fields;
+}
+
+function listResponse(files: StoredFile[], selector: string | null): Record<string, unknown> {
+  const defaults = ['kind', 'id', 'name', 'mimeType'];
+  if (selector === null) {
+    return { kind: 'drive#fileList', incompleteSearch: false, files: files.map((f) => pick(describe(f), defaults)) };
+  }
+  const out: Record<string, unknown> = {};
+  for (const part of splitFields(selector)) {
+    const nested = /^files\((.*)\)$/s.exec(part);
+    if (nested) {
+      const fields = fileFieldList(nested[1]);
+      out.files = files.map((f) => pick(describe(f), fields));
+    } else if (part === 'files') {
+      out.files = files.map((f) => describe(f));
+    } else if (part === 'kind') {
+      out.kind = 'drive#fileList';
+    } else if (part === 'incompleteSearch') {
+      out.incompleteSearch = false;
+    } else if (part === 'nextPageToken') {
+      // a single page always: no token
+    } else {
+      throw invalidField(part);
+    }
+  }
+  return out;
+}
+
+function fileResponse(file: StoredFile, selector: string | null): Record<string, unknown> {
+  const fields = selector === null ? ['kind', 'id', 'name', 'mimeType'] : fileFieldList(selector);
+  return pick(describe(file), fields);
+}
+
+const RFC3339 = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}:\d{2})$/;
+
+function cookieOf(req: IncomingMessage, name: string): string | null {
+  for (const piece of (req.headers.cookie ?? '').split(';')) {
+    const [key, ...rest] = piece.trim().split('=');
+    if (key === name) return rest.join('=');
+  }
+  return null;
+}
+
+export function createGoogleStandIn(): GoogleStandIn {
+  const tokens = new Map<string, string>(); // access token -> e-mail
+  const sessions = new Map<string, Set<string>>(); // chooser session cookie -> signed-in e-mails
+  const folders = new Map<string, Map<string, StoredFile>>(); // e-mail -> files, in creation order
+  const faults = new StandInFaults();
+  const driveRequests: SeenRequest[] = [];
+
+  function issueToken(email: string): string {
+    const token = randomToken('ya29.stand-in.');
+    tokens.set(token, email.toLowerCase());
+    return token;
+  }
+
+  function folderOf(email: string): Map<string, StoredFile> {
+    let folder = folders.get(email);
+    if (!folder) {
+      folder = new Map();
+      folders.set(email, folder);
+    }
+    return folder;
+  }
+
+  function authenticate(req: IncomingMessage): string {
+    const header = req.headers.authorization;
+    if (!header) {
+      throw new HttpError(
+        401,
+        'Request is missing required authentication credential. Expected OAuth 2 access token, login cookie or other valid authentication credential.',
+        'required',
+        { location: 'Authorization', locationType: 'header' },
+      );
+    }
+    const match = /^Bearer\s+(\S+)$/i.exec(header);
+    const email = match ? tokens.get(match[1]) : undefined;
+    if (!email) {
+      throw new HttpError(
+        401,
+        'Request had invalid authentication credentials. Expected OAuth 2 access token, login cookie or other valid authentication credential.',
+        'authError',
+        { location: 'Authorization', locationType: 'header' },
+      );
+    }
+    return email;
+  }
+
+  function findFile(email: string, id: string): StoredFile {
+    const file = folderOf(email).get(id);
+    if (!file) throw new HttpError(404, `File not found: ${id}.`, 'notFound', { location: 'fileId', locationType: 'parameter' });
+    return file;
+  }
+
+  function failIfArmed(operation: FaultOperation, email: string): Fault | undefined {
+    const fault = faults.take(operation, email);
+    if (fault?.status !== undefined) {
+      throw new HttpError(fault.status, fault.status >= 500 ? 'Internal Error' : 'Request failed', REASONS[fault.status] ?? 'backendError');
+    }
+    return fault;
+  }
+
+  function listFiles(url: URL, email: string, res: ServerResponse): void {
+    const spaces = (url.searchParams.get('spaces') ?? 'drive').split(',').map((s) => s.trim());
+    for (const space of spaces) {
+      if (space !== 'drive' && space !== 'appDataFolder') {
+        throw new HttpError(400, `Invalid Value`, 'invalid', { location: 'spaces', locationType: 'parameter' });
+      }
+    }
+    failIfArmed('list', email);
+    const files = [...folderOf(email).values()].filter((f) => spaces.includes(f.space));
+    sendJson(res, 200, listResponse(files, url.searchParams.get('fields')));
+  }
+
+  async function upload(req: IncomingMessage, url: URL, email: string, res: ServerResponse): Promise<void> {
+    const uploadType = url.searchParams.get('uploadType');
+    const body = await readBody(req);
+    if (uploadType !== 'multipart' && uploadType !== 'media') {
+      throw new HttpError(400, `Invalid upload type: ${uploadType ?? ''}`, 'invalid', { location: 'uploadType', locationType: 'parameter' });
+    }
+    let metadata: Record<string, unknown> = {};
+    let media: Buffer;
+    let mediaType = req.headers['content-type'] ?? 'application/octet-stream';
+    if (uploadType === 'multipart') {
+      const boundary = boundaryOf(req.headers['content-type']);
+      if (!boundary) throw new HttpError(400, 'Media type must be multipart/related.', 'badContent');
+      const parts = parseMultipart(body, boundary);
+      if (parts.length !== 2) throw new HttpError(400, 'A multipart request has exactly two parts: metadata and media.', 'badContent');
+      const [meta, content] = parts;
+      if (!/^application\/json\b/i.test(meta.headers['content-type'] ?? '')) {
+        throw new HttpError(400, 'The metadata part must be application/json.', 'badContent');
+      }
+      try {
+        metadata = JSON.parse(meta.content.toString('utf8')) as Record<string, unknown>;
+      } catch {
+        throw new HttpError(400, 'Invalid JSON payload received.', 'parseError');
+      }
+      const encoding = (content.headers['content-transfer-encoding'] ?? 'binary').toLowerCase();
+      media = encoding === 'base64' ? Buffer.from(content.content.toString('latin1'), 'base64') : Buffer.from(content.content);
+      mediaType = content.headers['content-type'] ?? 'application/octet-stream';
+    } else {
+      media = body;
+    }
+    const parents = metadata.parents ?? [];
+    if (!Array.isArray(parents) || parents.some((p) => typeof p !== 'string')) {
+      throw new HttpError(400, 'Invalid value for: parents', 'invalid', { location: 'parents', locationType: 'other' });
+    }
+    for (const parent of parents as string[]) {
+      if (parent !== 'appDataFolder') throw new HttpError(404, `File not found: ${parent}.`, 'notFound', { location: 'fileId', locationType: 'parameter' });
+    }
+    const modifiedTime = metadata.modifiedTime;
+    if (modifiedTime !== undefined && (typeof modifiedTime !== 'string' || !RFC3339.test(modifiedTime) || Number.isNaN(Date.parse(modifiedTime)))) {
+      throw new HttpError(400, 'Invalid value for: modifiedTime', 'invalid', { location: 'modifiedTime', locationType: 'other' });
+    }
+    failIfArmed('upload', email);
+    const now = new Date().toISOString();
+    const file: StoredFile = {
+      id: newFileId(),
+      name: typeof metadata.name === 'string' ? metadata.name : 'Untitled',
+      mimeType: typeof metadata.mimeType === 'string' ? metadata.mimeType : mediaType.split(';')[0].trim(),
+      space: (parents as string[]).includes('appDataFolder') ? 'appDataFolder' : 'drive',
+      parents: [(parents as string[]).length > 0 ? folderIdOf(email, 'appdata') : folderIdOf(email, 'root')],
+      createdTime: now,
+      modifiedTime: typeof modifiedTime === 'string' ? new Date(modifiedTime).toISOString() : now,
+      bytes: media,
+    };
+    folderOf(email).set(file.id, file);
+    sendJson(res, 200, fileResponse(file, url.searchParams.get('fields')));
+  }
+
+  function download(file: StoredFile, email: string, res: ServerResponse): void {
+    const fault = failIfArmed('download', email);
+    res.writeHead(200, {
+      'Content-Type': file.mimeType,
+      'Content-Length': file.bytes.length,
+      'Content-Disposition': 'attachment',
+      'Cache-Control': 'private, max-age=0',
+    });
+    const limit = fault ? (fault.cutAfterBytes ?? Math.floor(file.bytes.length / 2)) : file.bytes.length;
+    const chunk = 64 * 1024;
+    let pos = 0;
+    const pump = (): void => {
+      while (pos < limit) {
+        const end = Math.min(pos + chunk, limit);
+        const more = res.write(file.bytes.subarray(pos, end));
+        pos = end;
+        if (!more) {
+          res.once('drain', pump);
+          return;
+        }
+      }
+      if (fault) {
+        // Let what was written reach the client, then drop the connection mid-body.
+        res.socket?.end(() => res.socket?.destroy());
+        setTimeout(() => res.socket?.destroy(), 50).unref();
+      } else {
+        res.end();
+      }
+    };
+    pump();
+  }
+
+  async function drive(req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<void> {
+    driveRequests.push({ method: req.method ?? 'GET', path: url.pathname });
+    const email = authenticate(req);
+    const method = req.method ?? 'GET';
+    if (path === 'upload/drive/v3/files') {
+      if (method !== 'POST') throw new HttpError(405, 'Method not allowed', 'methodNotAllowed');
+      return upload(req, url, email, res);
+    }
+    if (path === 'drive/v3/files') {
+      if (method !== 'GET') throw new HttpError(405, 'Method not allowed', 'methodNotAllowed');
+      return listFiles(url, email, res);
+    }
+    const id = decodeURIComponent(path.slice('drive/v3/files/'.length));
+    if (method === 'DELETE') {
+      findFile(email, id);
+      failIfArmed('delete', email);
+      folderOf(email).delete(id);
+      res.writeHead(204, { 'Content-Length': 0 });
+      res.end();
+      return;
+    }
+    if (method !== 'GET') throw new HttpError(405, 'Method not allowed', 'methodNotAllowed');
+    const file = findFile(email, id);
+    if (url.searchParams.get('alt') === 'media') return download(file, email, res);
+    sendJson(res, 200, fileResponse(file, url.searchParams.get('fields')));
+  }
+
+  function sessionAccounts(req: IncomingMessage): Set<string> | undefined {
+    const id = cookieOf(req, SESSION_COOKIE);
+    return id ? sessions.get(id) : undefined;
+  }
+
+  async function choose(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await readJson(req);
+    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+    if (!EMAIL.test(email)) throw new HttpError(400, 'Invalid email', 'invalid');
+    let sessionId = cookieOf(req, SESSION_COOKIE);
+    let accounts = sessionId ? sessions.get(sessionId) : undefined;
+    const headers: Record<string, string> = {};
+    if (!sessionId || !accounts) {
+      sessionId = randomToken('');
+      accounts = new Set();
+      sessions.set(sessionId, accounts);
+      headers['Set-Cookie'] = `${SESSION_COOKIE}=${sessionId}; Path=${MOUNT}; HttpOnly; SameSite=Strict`;
+    }
+    accounts.add(email);
+    sendJson(res, 200, { access_token: issueToken(email), email, expires_in: TOKEN_LIFETIME_SECONDS, token_type: 'Bearer' }, headers);
+  }
+
+  /** A token for a remembered account, without any page, while the chooser's session lasts. */
+  async function silent(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await readJson(req);
+    const hint = typeof body.login_hint === 'string' ? body.login_hint.trim().toLowerCase() : '';
+    if (!sessionAccounts(req)?.has(hint)) throw new HttpError(401, 'No signed-in session for this account', 'authError');
+    sendJson(res, 200, { access_token: issueToken(hint), email: hint, expires_in: TOKEN_LIFETIME_SECONDS, token_type: 'Bearer' });
+  }
+
+  async function revoke(req: IncomingMessage, url: URL, res: ServerResponse): Promise<void> {
+    const body = await readBody(req);
+    const token = url.searchParams.get('token') ?? new URLSearchParams(body.toString('utf8')).get('token');
+    if (token) tokens.delete(token);
+    sendJson(res, 200, {});
+  }
+
+  function userinfo(req: IncomingMessage, res: ServerResponse): void {
+    const email = authenticate(req);
+    sendJson(res, 200, { sub: Buffer.from(email).toString('hex').slice(0, 21), email, email_verified: true });
+  }
+
+  async function testingToken(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await readJson(req);
+    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+    if (!EMAIL.test(email)) throw new HttpError(400, 'Invalid email', 'invalid');
+    sendJson(res, 200, { access_token: issueToken(email), expires_in: TOKEN_LIFETIME_SECONDS, token_type: 'Bearer' });
+  }
+
+  async function testingFaults(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await readJson(req);
+    const email = typeof body.email === 'string' ? body.email.toLowerCase() : undefined;
+    const operation = body.operation as FaultOperation;
+    if (!['list', 'delete', 'upload', 'download'].includes(operation)) throw new HttpError(400, 'Unknown operation', 'invalid');
+    if (body.cut === true) faults.cutNextDownload({ email, afterBytes: typeof body.afterBytes === 'number' ? body.afterBytes : undefined });
+    else faults.failNext(operation, typeof body.status === 'number' ? body.status : 500, email);
+    res.writeHead(204);
+    res.end();
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+    const url = new URL(req.url ?? '/', 'http://stand-in.invalid');
+    if (!url.pathname.startsWith(MOUNT)) return false;
+    const path = url.pathname.slice(MOUNT.length);
+    const method = req.method ?? 'GET';
+    try {
+      if (path === 'drive/v3/files' || path.startsWith('drive/v3/files/') || path === 'upload/drive/v3/files') {
+        await drive(req, res, url, path);
+      } else if (path === 'signin' && method === 'GET') {
+        sendChooser(res);
+      } else if (path === 'signin/choose' && method === 'POST') {
+        await choose(req, res);
+      } else if (path === 'signin/silent' && method === 'POST') {
+        await silent(req, res);
+      } else if (path === 'revoke' && method === 'POST') {
+        await revoke(req, url, res);
+      } else if (path === 'oauth2/v3/userinfo' && method === 'GET') {
+        userinfo(req, res);
+      } else if (path === 'testing/token' && method === 'POST') {
+        await testingToken(req, res);
+      } else if (path === 'testing/faults' && method === 'POST') {
+        await testingFaults(req, res);
+      } else {
+        throw new HttpError(404, 'Not Found', 'notFound');
+      }
+    } catch (e) {
+      if (res.headersSent) {
+        res.destroy();
+      } else if (e instanceof HttpError) {
+        // The rest of the body is not needed once the answer is an error.
+        req.resume();
+        sendGoogleError(res, e);
+      } else {
+        sendGoogleError(res, new HttpError(500, 'Internal Error', 'backendError'));
+      }
+    }
+    return true;
+  }
+
+  return { handle, faults, driveRequests, issueToken };
+}
+
+/** A stable, opaque folder id per account (Drive gives the appDataFolder alias a real id). */
+function folderIdOf(email: string, which: string): string {
+  return '0A' + createHash('sha256').update(`${which}:${email}`).digest('base64url').slice(0, 17);
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/**
+ * The account chooser, opened in a popup by the app. It hands the chosen account's token to its
+ * opener by postMessage, addressed to its own origin only (the app and the stand-in share one
+ * server), echoing the opener's `state` so the opener can match the answer to its request.
+ */
+function sendChooser(res: ServerResponse): void {
+  const buttons = LOCAL_ACCOUNTS.map(
+    (email) => `<li><button type="button" class="account" data-email="${escapeHtml(email)}">${escapeHtml(email)}</button></li>`,
+  ).join('\n');
+  const html = `<!doctype html>
+<html lang="ja"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>アカウントの選択 (ローカル)</title>
+<style>
+body{font-family:sans-serif;margin:0;padding:24px;max-width:420px}
+h1{font-size:22px;font-weight:400}ul{list-style:none;padding:0}
+li button,form button{width:100%;padding:12px;margin:4px 0;font-size:15px;text-align:left;background:#fff;border:1px solid #dadce0;border-radius:4px;cursor:pointer}
+input{width:100%;box-sizing:border-box;padding:10px;font-size:15px}
+#cancel{margin-top:16px;padding:8px 16px}
+p.note{color:#5f6368;font-size:13px}
+</style></head><body>
+<h1>アカウントの選択</h1>
+<p class="note">ローカルの Google 代役です。データはこのサーバーのメモリにだけ置かれます。</p>
+<ul>
+${buttons}
+</ul>
+<form id="other"><label for="email">別のアカウントを使用</label>
+<input id="email" name="email" type="email" autocomplete="off" placeholder="name@example.com" required>
+<button type="submit">次へ</button></form>
+<button type="button" id="cancel">キャンセル</button>
+<script>
+(function () {
+  var state = new URLSearchParams(location.search).get('state') || '';
+  var done = false;
+  function answer(message) {
+    if (done) return;
+    done = true;
+    message.type = 'google-stand-in:signin';
+    message.state = state;
+    if (window.opener) window.opener.postMessage(message, location.origin);
+    window.close();
+  }
+  function choose(email) {
+    fetch('signin/choose', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: email }), credentials: 'same-origin' })
+      .then(function (r) { return r.ok ? r.json() : Promise.reject(new Error('HTTP ' + r.status)); })
+      .then(function (t) { answer({ email: t.email, access_token: t.access_token, expires_in: t.expires_in }); })
+      .catch(function () { answer({ error: 'server_error' }); });
+  }
+  document.querySelectorAll('button.account').forEach(function (b) {
+    b.addEventListener('click', function () { choose(b.getAttribute('data-email')); });
+  });
+  document.getElementById('other').addEventListener('submit', function (e) {
+    e.preventDefault();
+    choose(document.getElementById('email').value);
+  });
+  document.getElementById('cancel').addEventListener('click', function () { answer({ error: 'popup_closed' }); });
+  window.addEventListener('pagehide', function () { answer({ error: 'popup_closed' }); });
+})();
+</script></body></html>`;
+  res.writeHead(200, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': Buffer.byteLength(html),
+    'Cache-Control': 'no-store',
+    'X-Frame-Options': 'DENY',
+  });
+  res.end(html);
+}
+
+export interface RunningStandIn {
+  /** The API root, e.g. "http://127.0.0.1:40123/__google/". */
+  url: string;
+  origin: string;
+  standIn: GoogleStandIn;
+  faults: StandInFaults;
+  close(): Promise<void>;
+}
+
+/** Starts the stand-in on its own server (port 0: a free one), for tests and tools. */
+export async function startGoogleStandIn(options: { port?: number; host?: string } = {}): Promise<RunningStandIn> {
+  const standIn = createGoogleStandIn();
+  const host = options.host ?? '127.0.0.1';
+  const server = createServer((req, res) => {
+    standIn.handle(req, res).then((handled) => {
+      if (!handled) {
+        res.writeHead(404);
+        res.end();
+      }
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://${host}:${port}`;
+  return {
+    url: origin + MOUNT,
+    origin,
+    standIn,
+    faults: standIn.faults,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,19 @@
+/** Chooses the sign-in backend by the build's settings and the platform. */
+import { driveAppDataScope, googleApiRoot, googleIosClientId, googleWebClientId, STAND_IN_ROOT, usesGoogleStandIn } from '../../settings';
+import type { PlatformOs } from '../platform';
+import { GisSignInBackend } from './gis_backend';
+import type { GoogleSignInService } from './google_sign_in';
+import { NativeSignInBackend } from './native_backend';
+import { SerialSignInClient } from './serial_sign_in_client';
+import { StandInSignInBackend } from './stand_in_backend';
+
+/** A new sign-in client; creating it contacts nothing (the backend is made on first use). */
+export function createGoogleSignInService(os: PlatformOs): GoogleSignInService {
+  return new SerialSignInClient(() => {
+    if (usesGoogleStandIn) return new StandInSignInBackend(STAND_IN_ROOT);
+    if (os === 'android' || os === 'ios') {
+      return new NativeSignInBackend({ webClientId: googleWebClientId, iosClientId: googleIosClientId, driveScope: driveAppDataScope });
+    }
+    return new GisSignInBackend({ clientId: googleWebClientId, driveScope: driveAppDataScope, apiRoot: googleApiRoot });
+  });
+}

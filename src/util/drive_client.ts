@@ -1,0 +1,157 @@
+/**
+ * A small Google Drive v3 REST client: the four requests the backup needs, over any HTTP client
+ * (in the app, a `GoogleHttpClient` carrying the account's authorisation).
+ */
+import type { HttpClient } from './google_http_client';
+
+export const DRIVE_SERVICE_PATH = 'drive/v3/';
+export const DRIVE_UPLOAD_PATH = '/upload/drive/v3/files';
+
+export interface DriveFile {
+  id?: string;
+  name?: string;
+  /** RFC 3339 date-time, as Drive sends it. */
+  modifiedTime?: string;
+}
+
+export interface DriveFileList {
+  files?: DriveFile[];
+}
+
+export interface DriveFileMetadata {
+  name: string;
+  /** RFC 3339 date-time in UTC. */
+  modifiedTime: string;
+  parents: string[];
+}
+
+/** Drive answered with an error status; carries the status and Drive's own message. */
+export class DriveApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly driveMessage: string,
+    readonly reason?: string,
+  ) {
+    super(`Drive API error ${status}: ${driveMessage}`);
+    this.name = 'DriveApiError';
+  }
+}
+
+async function checked(response: Response): Promise<Response> {
+  if (response.ok) return response;
+  let message = response.statusText || 'Request failed';
+  let reason: string | undefined;
+  try {
+    const body = (await response.json()) as { error?: { message?: string; errors?: { reason?: string }[] } };
+    if (body.error?.message) message = body.error.message;
+    reason = body.error?.errors?.[0]?.reason;
+  } catch {
+    // Not Google's JSON: the status text stands.
+  }
+  throw new DriveApiError(response.status, message, reason);
+}
+
+function randomBoundary(): string {
+  const bytes = new Uint8Array(24);
+  globalThis.crypto.getRandomValues(bytes);
+  return 'karuneo-' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** Reads a response body to its end into one buffer; on failure the stream is cancelled. */
+export async function readAllBytes(response: Response): Promise<Uint8Array> {
+  const body = response.body;
+  if (!body) return new Uint8Array(0);
+  const declared = Number(response.headers.get('Content-Length'));
+  let buffer = new Uint8Array(Number.isSafeInteger(declared) && declared > 0 ? declared : 64 * 1024);
+  let length = 0;
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (length + value.length > buffer.length) {
+        const grown = new Uint8Array(Math.max(buffer.length * 2, length + value.length));
+        grown.set(buffer.subarray(0, length));
+        buffer = grown;
+      }
+      buffer.set(value, length);
+      length += value.length;
+    }
+  } catch (e) {
+    await reader.cancel(e).catch(() => undefined);
+    throw e;
+  } finally {
+    reader.releaseLock();
+  }
+  return length === buffer.length ? buffer : buffer.slice(0, length);
+}
+
+export class DriveClient {
+  private readonly _serviceRoot: URL;
+  private readonly _uploadUrl: URL;
+
+  /**
+   * @param apiRoot Google's API server ("https://www.googleapis.com/"); relative roots are taken
+   *   against the page's address.
+   */
+  constructor(
+    private readonly _http: HttpClient,
+    apiRoot: string,
+  ) {
+    const base = new URL(apiRoot.endsWith('/') ? apiRoot : apiRoot + '/', globalThis.location?.href);
+    this._serviceRoot = new URL(DRIVE_SERVICE_PATH, base);
+    // The upload path is counted from the root, as Google's clients do.
+    this._uploadUrl = new URL(base.href.replace(/\/$/, '') + DRIVE_UPLOAD_PATH);
+  }
+
+  readonly files = {
+    list: (params: { spaces: string; fields: string }): Promise<DriveFileList> => this._list(params),
+    delete: (fileId: string): Promise<void> => this._delete(fileId),
+    create: (metadata: DriveFileMetadata, media: { bytes: Uint8Array; contentType: string }): Promise<DriveFile> =>
+      this._create(metadata, media),
+    /** The file's content (`alt=media`) as a streamed response. */
+    getMedia: (fileId: string): Promise<Response> => this._getMedia(fileId),
+  };
+
+  private _fileUrl(fileId: string): URL {
+    return new URL('files/' + encodeURIComponent(fileId), this._serviceRoot);
+  }
+
+  private async _list(params: { spaces: string; fields: string }): Promise<DriveFileList> {
+    const url = new URL('files', this._serviceRoot);
+    url.searchParams.set('spaces', params.spaces);
+    url.searchParams.set('fields', params.fields);
+    const response = await checked(await this._http.send(new Request(url, { method: 'GET' })));
+    return (await response.json()) as DriveFileList;
+  }
+
+  private async _delete(fileId: string): Promise<void> {
+    const response = await checked(await this._http.send(new Request(this._fileUrl(fileId), { method: 'DELETE' })));
+    await response.body?.cancel();
+  }
+
+  /** A multipart upload: the metadata as JSON, then the media, its bytes never turned into text. */
+  private async _create(metadata: DriveFileMetadata, media: { bytes: Uint8Array; contentType: string }): Promise<DriveFile> {
+    const boundary = randomBoundary();
+    const head =
+      `--${boundary}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n` +
+      JSON.stringify({ name: metadata.name, modifiedTime: metadata.modifiedTime, parents: metadata.parents }) +
+      `\r\n--${boundary}\r\nContent-Type: ${media.contentType}\r\n\r\n`;
+    const tail = `\r\n--${boundary}--\r\n`;
+    const body = new Blob([head, media.bytes as Uint8Array<ArrayBuffer>, tail]);
+    const url = new URL(this._uploadUrl);
+    url.searchParams.set('uploadType', 'multipart');
+    const response = await checked(
+      await this._http.send(
+        new Request(url, { method: 'POST', headers: { 'Content-Type': `multipart/related; boundary=${boundary}` }, body }),
+      ),
+    );
+    return (await response.json()) as DriveFile;
+  }
+
+  private async _getMedia(fileId: string): Promise<Response> {
+    const url = this._fileUrl(fileId);
+    url.searchParams.set('alt', 'media');
+    return checked(await this._http.send(new Request(url, { method: 'GET' })));
+  }
+}
