@@ -1,0 +1,34 @@
+/** Start-up: nothing here waits for anything asynchronous. */
+import { createRoot } from 'react-dom/client';
+import { AdState } from './ad_state';
+import { MyApp } from './app';
+import { MyDatabase } from './db/my_database';
+import { AdStateKey, MyDatabaseKey, PlatformKey } from './keys';
+import { createPlatform } from './platform';
+import { registerServiceWorker } from './platform/service_worker';
+import { Scope, lazy, ready } from './scope';
+
+function main(): void {
+  const platform = createPlatform();
+  // The ads SDK's one initialise call: not waited for, and its failure does not stop start-up.
+  platform.ads.initialize().catch(() => {});
+  const adState = new AdState(platform.console, platform.os);
+  registerServiceWorker();
+  const rootEntries = [
+    lazy(
+      MyDatabaseKey,
+      () => MyDatabase.open({ documentsDirectory: () => platform.documentsDirectory(), driver: platform.createSqliteDriver() }),
+      (db) => void db.close().catch(() => {}),
+    ),
+    ready(AdStateKey, adState),
+    ready(PlatformKey, platform),
+  ];
+  // No StrictMode: its rehearsal unmount would run the root scope's disposer and close the database.
+  createRoot(document.getElementById('root')!).render(
+    <Scope entries={rootEntries}>
+      <MyApp />
+    </Scope>,
+  );
+}
+
+main();
