@@ -1,0 +1,29 @@
+/** Picks the ads SDK for the platform the app runs on. */
+import type { PlatformOs } from '../platform';
+import type { AdsSdk } from './ads_sdk';
+import { FakeAdsSdk, fakeAdsTestHandle, type FakeAdsTestHandle } from './fake_ads_sdk';
+import { admobPlugin, NativeAdsSdk } from './native_ads_sdk';
+import { WebAdsSdk } from './web_ads_sdk';
+
+declare global {
+  interface Window {
+    /** Present only in the e2e build opened with `?ads=fake`. */
+    __karuneoAds?: FakeAdsTestHandle;
+  }
+}
+
+export interface CreateAdsSdkOptions {
+  /** The page's query string; the e2e build honours `ads=fake` in it. */
+  search?: string;
+}
+
+export function createAdsSdk(os: PlatformOs, options: CreateAdsSdkOptions = {}): AdsSdk {
+  // Only the e2e build knows the fake; in every other build this branch is removed.
+  if (import.meta.env.MODE === 'e2e' && new URLSearchParams(options.search ?? '').get('ads') === 'fake') {
+    const fake = new FakeAdsSdk();
+    if (typeof window !== 'undefined') window.__karuneoAds = fakeAdsTestHandle(fake);
+    return fake;
+  }
+  if (os === 'web') return new WebAdsSdk();
+  return new NativeAdsSdk(os, admobPlugin);
+}

@@ -1,0 +1,236 @@
+import { describe, expect, it } from 'vitest';
+import { AdState } from '../../ad_state';
+import { BANNER_SIZE, MEDIUM_RECTANGLE_SIZE, type AdSize } from './ads_sdk';
+import {
+  androidMajorVersion,
+  NativeAdsSdk,
+  type AdMobBannerPlugin,
+  type AdPlacement,
+  type NativeOs,
+  type StageEnvironment,
+  type StageViewport,
+} from './native_ads_sdk';
+
+/** The plugin as documented: one banner view, events without a unit id. */
+class FakePlugin implements AdMobBannerPlugin {
+  calls: string[] = [];
+  private readonly _listeners = new Map<string, ((info: unknown) => void)[]>();
+
+  initialize() {
+    this.calls.push('initialize');
+    return Promise.resolve();
+  }
+  showBanner(o: { adId: string; adSize: string; position: string; margin: number }) {
+    this.calls.push(`show ${o.adId} ${o.adSize} ${o.position} ${o.margin}`);
+    return Promise.resolve();
+  }
+  hideBanner() {
+    this.calls.push('hide');
+    return Promise.resolve();
+  }
+  resumeBanner() {
+    this.calls.push('resume');
+    return Promise.resolve();
+  }
+  removeBanner() {
+    this.calls.push('remove');
+    return Promise.resolve();
+  }
+  addListener(name: string, listener: (info: unknown) => void) {
+    this._listeners.set(name, [...(this._listeners.get(name) ?? []), listener]);
+    return Promise.resolve({ remove: () => Promise.resolve() });
+  }
+  raise(name: string, info?: unknown) {
+    for (const l of this._listeners.get(name) ?? []) l(info);
+  }
+}
+
+/** A screen whose boxes sit where the test says; frames run when the test says. */
+class FakeScreen implements StageEnvironment {
+  view: StageViewport = { width: 412, height: 860, top: 24, bottom: 16 };
+  readonly places = new Map<HTMLElement, AdPlacement>();
+  private _frames: (() => void)[] = [];
+
+  viewport() {
+    return { ...this.view };
+  }
+  measure(box: HTMLElement, _size: AdSize) {
+    return this.places.get(box) ?? null;
+  }
+  requestFrame(callback: () => void) {
+    this._frames.push(callback);
+  }
+  async frames(n: number) {
+    for (let i = 0; i < n; i++) {
+      const due = this._frames;
+      this._frames = [];
+      for (const f of due) f();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+  }
+}
+
+const box = (name: string) => ({ name }) as unknown as HTMLElement;
+
+function setUp(os: NativeOs) {
+  const plugin = new FakePlugin();
+  const screen = new FakeScreen();
+  const lines: string[] = [];
+  const adState = new AdState({ log: (l) => lines.push(l) }, os);
+  const sdk = new NativeAdsSdk(os, () => Promise.resolve(plugin), screen);
+  const open = (size: AdSize, element: HTMLElement) => {
+    const banner = sdk.createBanner({ adUnitId: adState.bannerAdUnitId, size, listener: adState.adListener });
+    void banner.load();
+    banner.attach(element);
+    return banner;
+  };
+  return { plugin, screen, lines, adState, sdk, open };
+}
+
+describe('NativeAdsSdk', () => {
+  it('places the foot strip once it rests in view, counted from the safe area', async () => {
+    const { plugin, screen, open, adState } = setUp('android');
+    const strip = box('list strip');
+    // Sliding in: two frames in different places, then at rest at the foot above the 16-high inset.
+    screen.places.set(strip, { top: 800, bottom: 850, fullyVisible: true });
+    open(BANNER_SIZE, strip);
+    await screen.frames(1);
+    screen.places.set(strip, { top: 794, bottom: 844, fullyVisible: true });
+    await screen.frames(1);
+    expect(plugin.calls).toEqual([]);
+    await screen.frames(1);
+    expect(plugin.calls).toEqual([`show ${adState.bannerAdUnitId} BANNER BOTTOM_CENTER 0`]);
+    await screen.frames(5);
+    expect(plugin.calls).toHaveLength(1);
+  });
+
+  it.each([
+    // Android pins an upper box to the top edge; iOS pins every banner to the bottom.
+    ['android', 'MEDIUM_RECTANGLE TOP_CENTER 176'],
+    ['ios', 'MEDIUM_RECTANGLE BOTTOM_CENTER 394'],
+  ] as const)('on %s anchors the add screen\'s rectangle as %s', async (os, expected) => {
+    const { plugin, screen, open } = setUp(os);
+    const rect = box('add rectangle');
+    screen.places.set(rect, { top: 200, bottom: 450, fullyVisible: true });
+    open(MEDIUM_RECTANGLE_SIZE, rect);
+    await screen.frames(3);
+    expect(plugin.calls.map((c) => c.replace(/^show \S+ /, ''))).toEqual([expected]);
+  });
+
+  it('hides the view while its box is scrolled away or covered, and shows it when the box is back', async () => {
+    const { plugin, screen, open } = setUp('android');
+    const rect = box('add rectangle');
+    const home = { top: 200, bottom: 450, fullyVisible: true };
+    screen.places.set(rect, home);
+    open(MEDIUM_RECTANGLE_SIZE, rect);
+    await screen.frames(3);
+    plugin.calls = [];
+
+    screen.places.set(rect, { top: 120, bottom: 370, fullyVisible: true }); // scrolled
+    await screen.frames(2);
+    screen.places.set(rect, home);
+    await screen.frames(1);
+    screen.places.set(rect, { ...home, fullyVisible: false }); // a dialog over it
+    await screen.frames(1);
+    screen.places.set(rect, home);
+    await screen.frames(1);
+    expect(plugin.calls).toEqual(['hide', 'resume', 'hide', 'resume']);
+  });
+
+  it('gives the one native view to the screen on top and back to the one below when it goes', async () => {
+    const { plugin, screen, open, lines, adState } = setUp('android');
+    const unit = adState.bannerAdUnitId;
+    const listStrip = box('list');
+    const detailStrip = box('detail');
+    const foot = { top: 794, bottom: 844, fullyVisible: true };
+    screen.places.set(listStrip, foot);
+    open(BANNER_SIZE, listStrip);
+    await screen.frames(3);
+    plugin.raise('bannerAdLoaded');
+
+    // The detail page covers the list; its own strip comes to rest at the foot.
+    screen.places.set(listStrip, { ...foot, fullyVisible: false });
+    screen.places.set(detailStrip, foot);
+    const detail = open(BANNER_SIZE, detailStrip);
+    await screen.frames(3);
+    plugin.raise('bannerAdFailedToLoad', { code: 3, message: 'No fill.' });
+
+    detail.release();
+    screen.places.set(listStrip, foot);
+    await screen.frames(3);
+    plugin.raise('bannerAdLoaded');
+
+    expect(plugin.calls).toEqual([
+      `show ${unit} BANNER BOTTOM_CENTER 0`,
+      'remove',
+      `show ${unit} BANNER BOTTOM_CENTER 0`,
+      // The failed load took the detail's view away already: the list's is placed at once.
+      `show ${unit} BANNER BOTTOM_CENTER 0`,
+    ]);
+    expect(lines).toEqual([
+      `Ad loaded: ${unit}.`,
+      `Ad failed to load: ${unit}, LoadAdError(code: 3, domain: com.google.android.gms.ads, message: No fill.).`,
+      `Ad loaded: ${unit}.`,
+    ]);
+  });
+
+  it('never asks again for a banner whose load failed, and passes open and close to its owner', async () => {
+    const { plugin, screen, open, lines, adState } = setUp('ios');
+    const unit = adState.bannerAdUnitId;
+    const strip = box('detail');
+    const foot = { top: 794, bottom: 844, fullyVisible: true };
+    screen.places.set(strip, foot);
+    open(BANNER_SIZE, strip);
+    await screen.frames(3);
+    plugin.raise('bannerAdOpened');
+    plugin.raise('bannerAdClosed');
+    plugin.raise('bannerAdFailedToLoad', { code: 0, message: 'Request Error: No ad to show.' });
+    screen.places.set(strip, { ...foot, fullyVisible: false });
+    await screen.frames(2);
+    screen.places.set(strip, foot);
+    await screen.frames(4);
+    expect(plugin.calls).toEqual([`show ${unit} BANNER BOTTOM_CENTER 0`]);
+    expect(lines).toEqual([
+      `Ad opened: ${unit}.`,
+      `Ad closed: ${unit}.`,
+      `Ad failed to load: ${unit}, LoadAdError(code: 0, domain: com.google.admob, message: Request Error: No ad to show.).`,
+    ]);
+  });
+
+  it('shows nothing for a banner that has not started loading, and removes the view on release', async () => {
+    const { plugin, screen, sdk, adState } = setUp('android');
+    const strip = box('list');
+    screen.places.set(strip, { top: 794, bottom: 844, fullyVisible: true });
+    const banner = sdk.createBanner({ adUnitId: adState.bannerAdUnitId, size: BANNER_SIZE, listener: adState.adListener });
+    banner.attach(strip);
+    await screen.frames(3);
+    expect(plugin.calls).toEqual([]);
+    void banner.load();
+    await screen.frames(3);
+    banner.release();
+    await screen.frames(2);
+    expect(plugin.calls.map((c) => c.split(' ')[0])).toEqual(['show', 'remove']);
+  });
+
+  it('places the view anew after a rotation', async () => {
+    const { plugin, screen, open } = setUp('android');
+    const strip = box('list');
+    screen.places.set(strip, { top: 794, bottom: 844, fullyVisible: true });
+    open(BANNER_SIZE, strip);
+    await screen.frames(3);
+    screen.view = { width: 860, height: 412, top: 0, bottom: 0 };
+    screen.places.set(strip, { top: 362, bottom: 412, fullyVisible: true });
+    await screen.frames(4);
+    expect(plugin.calls.map((c) => c.replace(/^show \S+ /, ''))).toEqual(['BANNER BOTTOM_CENTER 0', 'remove', 'BANNER BOTTOM_CENTER 0']);
+  });
+});
+
+describe('androidMajorVersion', () => {
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 15; Pixel 8) AppleWebKit/537.36', 15],
+    ['Mozilla/5.0 (Linux; Android 9; SM-G960F) AppleWebKit/537.36', 9],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X)', 0],
+  ])('%s gives %d', (ua, major) => {
+    expect(androidMajorVersion(ua)).toBe(major);
+  });
+});
