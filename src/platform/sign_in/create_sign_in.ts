@@ -2,7 +2,7 @@
 import { driveAppDataScope, googleApiRoot, googleIosClientId, googleWebClientId, STAND_IN_ROOT, usesGoogleStandIn } from '../../settings';
 import type { PlatformOs } from '../platform';
 import { GisSignInBackend } from './gis_backend';
-import type { GoogleSignInService } from './google_sign_in';
+import type { GoogleSignInService } from './sign_in_types';
 import { NativeSignInBackend } from './native_backend';
 import { SerialSignInClient } from './serial_sign_in_client';
 import { StandInSignInBackend } from './stand_in_backend';

@@ -5,7 +5,7 @@
  * account at once and ask Google for a token (prompt '' with login_hint: no chooser when consent
  * was given before) only when a Drive operation needs one.
  */
-import { SignInError, type SignInBackend } from './google_sign_in';
+import { SignInError, type SignInBackend } from './sign_in_types';
 import { localRememberedAccount, type RememberedAccount } from './remembered_account';
 
 /** Google's published address of the Identity Services library. */

@@ -5,7 +5,7 @@
  * Tokens are held in memory here; the plugin keeps the platform's own sign-in state.
  */
 import type { SocialLoginPlugin } from '@capgo/capacitor-social-login';
-import { SignInError, type SignInBackend } from './google_sign_in';
+import { SignInError, type SignInBackend } from './sign_in_types';
 
 export interface NativeSignInOptions {
   /** The web client id: Android's server client id, and the iOS server client id. */

@@ -2,7 +2,7 @@
  * The one implementation of `GoogleSignInService`: keeps the current account, reports changes,
  * and runs the operations strictly one after another over a per-platform backend.
  */
-import { SignInError, sameAccount, type AuthHeaders, type GoogleAccount, type GoogleSignInService, type SignInBackend } from './google_sign_in';
+import { SignInError, sameAccount, type AuthHeaders, type GoogleAccount, type GoogleSignInService, type SignInBackend } from './sign_in_types';
 
 class Account implements GoogleAccount {
   constructor(

@@ -3,7 +3,7 @@
  * a popup and hands back a token by postMessage; a remembered account is restored through the
  * stand-in's session without any page.
  */
-import { SignInError, type SignInBackend } from './google_sign_in';
+import { SignInError, type SignInBackend } from './sign_in_types';
 import { localRememberedAccount, type RememberedAccount } from './remembered_account';
 
 const MESSAGE_TYPE = 'google-stand-in:signin';
