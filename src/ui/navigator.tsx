@@ -28,6 +28,8 @@ import {
   type ReactNode,
 } from 'react';
 import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { keyframes } from '@mui/material/styles';
 import { PlatformKey } from '../keys';
 import type { BackButtonSource } from '../platform/platform';
@@ -111,6 +113,16 @@ export function useLeaveGuard(guard: LeaveGuard): void {
       entry.guard = null;
     };
   }, [entry]);
+}
+
+/** The app bar's back arrow: a leave request through the page's guard. */
+export function AppBarBackButton() {
+  const navigator = useNavigator();
+  return (
+    <IconButton aria-label="Back" onClick={() => navigator.maybePop()} sx={{ color: '#fff', mx: 0.5 }}>
+      <ArrowBackIcon />
+    </IconButton>
+  );
 }
 
 /** Whether the calling page is the top page (home counts when nothing covers it). */

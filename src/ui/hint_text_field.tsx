@@ -1,0 +1,126 @@
+/**
+ * A multi-line text field (underlined, as on a phone) whose hint wraps and shows on up to a given
+ * number of lines, cut with an ellipsis after that. A native placeholder cannot do this: MUI's
+ * auto-growing textarea sizes itself to the whole placeholder. So the hint is drawn over the
+ * empty field, clamped by CSS, and the textarea is kept at least as tall as the clamped hint.
+ *
+ * Optional: a floating label (then the hint shows while the field has the focus, as label and hint
+ * share the place), a length limit in UTF-16 code units (the browser's `maxlength`) with its
+ * counter, and an error text.
+ */
+import { useId, useLayoutEffect, useRef, useState, type MouseEvent, type Ref } from 'react';
+import Box from '@mui/material/Box';
+import TextField from '@mui/material/TextField';
+
+export interface HintTextFieldProps {
+  /** The textarea's id (so that a heading can be its `<label>`); a fresh one when absent. */
+  id?: string;
+  value: string;
+  onChange(text: string): void;
+  hint: string;
+  /** Lines the hint may take; no limit when absent. */
+  hintMaxLines?: number;
+  label?: string;
+  /** Accessible name taken from another element (a section heading). */
+  labelledBy?: string;
+  maxLength?: number;
+  error?: string | null;
+  autoFocus?: boolean;
+  inputRef?: Ref<HTMLTextAreaElement>;
+}
+
+const HINT_COLOR = 'rgba(0, 0, 0, 0.6)';
+
+export function HintTextField({ id: givenId, value, onChange, hint, hintMaxLines, label, labelledBy, maxLength, error, autoFocus, inputRef }: HintTextFieldProps) {
+  const ownId = useId();
+  const id = givenId ?? ownId;
+  const [focused, setFocused] = useState(Boolean(autoFocus));
+  const hintRef = useRef<HTMLDivElement>(null);
+  const [hintHeight, setHintHeight] = useState(0);
+  const showHint = value === '' && (!label || focused);
+
+  useLayoutEffect(() => {
+    const el = hintRef.current;
+    if (!showHint || !el) return;
+    const measure = () => setHintHeight(el.getBoundingClientRect().height);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [showHint]);
+
+  const counter = maxLength !== undefined ? `${value.length}/${maxLength}` : null;
+  const helper =
+    counter !== null || error ? (
+      <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
+        <span>{error ?? ''}</span>
+        {counter !== null && <span>{counter}</span>}
+      </Box>
+    ) : undefined;
+
+  return (
+    <TextField
+      id={id}
+      variant="standard"
+      fullWidth
+      multiline
+      minRows={1}
+      value={value}
+      label={label}
+      error={Boolean(error)}
+      helperText={helper}
+      autoFocus={autoFocus}
+      inputRef={inputRef}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      onChange={(event) => onChange(event.target.value)}
+      slotProps={{
+        htmlInput: {
+          maxLength,
+          'aria-placeholder': hint,
+          'aria-labelledby': labelledBy,
+          style: showHint && hintHeight > 0 ? { minHeight: hintHeight } : undefined,
+        },
+        input: {
+          endAdornment: showHint ? (
+            <Box
+              ref={hintRef}
+              aria-hidden="true"
+              sx={{
+                position: 'absolute',
+                top: '4px',
+                left: 0,
+                right: 0,
+                color: HINT_COLOR,
+                pointerEvents: 'none',
+                whiteSpace: 'pre-line',
+                overflowWrap: 'anywhere',
+                ...(hintMaxLines
+                  ? { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: String(hintMaxLines), overflow: 'hidden' }
+                  : {}),
+              }}
+            >
+              {hint}
+            </Box>
+          ) : undefined,
+        },
+        formHelperText: { component: 'div' } as object,
+      }}
+    />
+  );
+}
+
+/** Takes the focus from whatever field has it, which also closes the on-screen keyboard. */
+export function unfocus(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body) active.blur();
+}
+
+// A field's whole box counts as the field: a tap on its padding focuses it.
+const CONTROLS = 'input, textarea, select, button, a[href], [role="button"], [contenteditable="true"], label, .MuiFormControl-root';
+
+/** For a screen's root: a tap on a place that is no control takes the focus away. */
+export function unfocusOnBackgroundTap(event: MouseEvent): void {
+  const target = event.target as Element | null;
+  if (target && !target.closest(CONTROLS)) unfocus();
+}

@@ -1,0 +1,323 @@
+/**
+ * The detail screen: the entry's name and its nine sections, edited as working values and written
+ * only by saving; deleting; and the guard that asks before edits are dropped.
+ */
+import { useId, useLayoutEffect, useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import DeleteIcon from '@mui/icons-material/Delete';
+import SaveIcon from '@mui/icons-material/Save';
+import { TraumasCompanion, Value } from '../db/trauma';
+import { TITLE_MAX_LENGTH, TITLE_MIN_LENGTH } from '../db/traumas_table';
+import { TraumaDetailViewModelKey } from '../keys';
+import { lazy, useWatch } from '../scope';
+import { TraumaDetailViewModel } from '../view_model/trauma_detail_view_model';
+import { SaveOutlinedIcon } from './ant_icons';
+import { BannerBox } from './banner_box';
+import { GREEN, useDialogs } from './dialog';
+import { HintTextField, unfocusOnBackgroundTap } from './hint_text_field';
+import { AppBarBackButton, pageRoute, useLeaveGuard, useNavigator, type PageRoute } from './navigator';
+
+type WorkingField =
+  | 'title'
+  | 'story'
+  | 'feelingsAfterReading'
+  | 'thoughtsAfterReading'
+  | 'hardestThing'
+  | 'rationale'
+  | 'counterargument'
+  | 'balanceThinking'
+  | 'feelingsAfterWriting'
+  | 'noticed';
+
+type WorkingValues = Record<WorkingField, string>;
+
+const EMPTY: WorkingValues = {
+  title: '',
+  story: '',
+  feelingsAfterReading: '',
+  thoughtsAfterReading: '',
+  hardestThing: '',
+  rationale: '',
+  counterargument: '',
+  balanceThinking: '',
+  feelingsAfterWriting: '',
+  noticed: '',
+};
+
+const EMOTIONS =
+  '感情一覧（憂鬱・不安・怒り・罪悪感・恥・悲しい・困惑・興奮・おびえ・いらだち・心配・誇り・無我夢中・パニック・不安・神経質・うんざり・傷ついた・快い・失望・激怒・怖い・楽しい・焦り・屈辱感・安心・愛情）';
+
+/** The ten sections in screen order: heading, working value, hint, lines the hint may take. */
+const SECTIONS: ReadonlyArray<{ field: WorkingField; heading: string; hint: string; hintLines?: number }> = [
+  { field: 'title', heading: 'トラウマ名', hint: 'トラウマ名を入力してください' },
+  {
+    field: 'story',
+    heading: 'トラウマになった状況',
+    hint: 'できるだけ具体的に書いてください。（誰と、何を、いつ、どこで、なぜ、どのように）\n例）就職活動の面接で人格を否定された。「友達いないでしょ？」などと初対面の社長に言われた。何を言っても否定された。その会社への就職を諦めた。',
+    hintLines: 10,
+  },
+  {
+    field: 'feelingsAfterReading',
+    heading: 'その時の感情',
+    hint: `感情を一言で書いてください。\n${EMOTIONS}\n例）悲しい、傷ついた、心配、不安`,
+    hintLines: 10,
+  },
+  {
+    field: 'thoughtsAfterReading',
+    heading: 'その時どんな考えが浮かんだか',
+    hint: 'その時どんなことが頭に浮かびましたか？どんなことが心配になりましたか？\n例）自分はダメな人間かもしれない。',
+    hintLines: 10,
+  },
+  {
+    field: 'hardestThing',
+    heading: 'その状況の中でどの部分が一番つらかったか',
+    hint: '例）「君友達いないでしょ？」と言われたこと',
+    hintLines: 10,
+  },
+  {
+    field: 'rationale',
+    heading: 'そう考える理由',
+    hint: '客観的な事実だけを書いてください。「きっと〜だろう」は想像にすぎません。\n例）友達が数えるほどしかいない。まだビジネスで成功していない。',
+    hintLines: 10,
+  },
+  {
+    field: 'counterargument',
+    heading: 'その考えと矛盾する事実',
+    hint: '例）一緒に遊んだら友達という定義であれば友達は多くいる。友達の数が多いから良い、少ないから悪いということはない。親友と呼べる友達はいる。',
+    hintLines: 10,
+  },
+  {
+    field: 'balanceThinking',
+    heading: 'バランスのいい考え方',
+    hint: 'そう考える理由とその考えと矛盾する事実を「しかし」でつないで書いてみる。他の人が同じ立場にいたらなんて言ってあげるか書いてみる。これまでに同じような体験をしていた場合はそのときにどんなことを考えたら楽になったか思い出す。矛盾している事実が他にないか考える。決めつけて考えていないか？自分に関係がない出来事まで自分のせいにして自分を責めていないか？完璧主義になっていないか？\n例）友達が数えるほどしかいない。しかし、一緒に遊んだら友達という定義であれば友達はたくさんいる。親友と呼べる友達もいる。',
+    hintLines: 20,
+  },
+  {
+    field: 'feelingsAfterWriting',
+    heading: '書き出してみた今の感情',
+    hint: `${EMOTIONS}\n例）安心、誇り、怒り`,
+    hintLines: 10,
+  },
+  {
+    field: 'noticed',
+    heading: '気づき',
+    hint: '例）当時はあそこまで悪意がある人と会話したことがなかったので驚いた。今考えるとあんな暴言を吐く人間のもとで働いていたらうつ病になっていた可能性があるのであの会社に就職しなくてよかった。',
+    hintLines: 10,
+  },
+];
+
+const TITLE_MESSAGE = 'トラウマ名は1文字以上にしてください。';
+
+export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
+  const navigator = useNavigator();
+  const dialogs = useDialogs();
+  // The first lookup makes the route's view model, which starts loading the entry.
+  const vm = useWatch(TraumaDetailViewModelKey);
+  const [values, setValues] = useState<WorkingValues>(EMPTY);
+  const valuesRef = useRef(values);
+  const _isChanged = useRef(false);
+  const [_isLoaded, setLoaded] = useState(false);
+  const [titleError, setTitleError] = useState<string | null>(null);
+  const busy = useRef(false);
+  const idPrefix = useId();
+
+  // The dependency hook: fill the form once, when the entry has arrived.
+  const trauma = vm.trauma;
+  useLayoutEffect(() => {
+    if (_isLoaded || !trauma) return;
+    const filled: WorkingValues = {
+      title: trauma.title,
+      story: trauma.story ?? '',
+      feelingsAfterReading: trauma.feelingsAfterReading ?? '',
+      thoughtsAfterReading: trauma.thoughtsAfterReading ?? '',
+      hardestThing: trauma.hardestThing ?? '',
+      rationale: trauma.rationale ?? '',
+      counterargument: trauma.counterargument ?? '',
+      balanceThinking: trauma.balanceThinking ?? '',
+      feelingsAfterWriting: trauma.feelingsAfterWriting ?? '',
+      noticed: trauma.noticed ?? '',
+    };
+    valuesRef.current = filled;
+    setValues(filled);
+    setLoaded(true);
+  }, [trauma, _isLoaded]);
+
+  const onFieldChange = (field: WorkingField, text: string) => {
+    valuesRef.current = { ...valuesRef.current, [field]: text };
+    _isChanged.current = true;
+    setValues(valuesRef.current);
+  };
+
+  const showAlertDialog = () =>
+    dialogs.show({
+      type: 'error',
+      title: '警告',
+      text: TITLE_MESSAGE,
+      ok: { text: '閉じる', color: 'red', icon: 'cancel' },
+      from: 'top',
+    });
+
+  const showReturnDialog = () =>
+    dialogs.show({
+      type: 'warning',
+      title: '確認',
+      text: '保存されていない変更があります。変更が失われますがよろしいですか？',
+      ok: { text: 'はい', color: 'green', onPress: () => navigator.pop() },
+      cancel: { text: 'いいえ' },
+      from: 'top',
+    });
+
+  const showDeleteDialog = () =>
+    dialogs.show({
+      type: 'warning',
+      title: '削除確認',
+      text: 'このトラウマを削除します。よろしいですか？',
+      ok: { text: 'はい', color: 'green', onPress: () => void deleteEntry() },
+      cancel: { text: 'いいえ' },
+      from: 'top',
+    });
+
+  /** Validates the title, then writes all eleven fields; false when the title was refused. */
+  const save = async (): Promise<boolean> => {
+    const v = valuesRef.current;
+    const valid = v.title.length >= TITLE_MIN_LENGTH;
+    setTitleError(valid ? null : TITLE_MESSAGE);
+    if (!valid) {
+      showAlertDialog();
+      return false;
+    }
+    const companion = new TraumasCompanion({
+      id: Value.of(id),
+      title: Value.of(v.title),
+      story: Value.of(v.story),
+      feelingsAfterReading: Value.of(v.feelingsAfterReading),
+      thoughtsAfterReading: Value.of(v.thoughtsAfterReading),
+      hardestThing: Value.of(v.hardestThing),
+      rationale: Value.of(v.rationale),
+      counterargument: Value.of(v.counterargument),
+      balanceThinking: Value.of(v.balanceThinking),
+      feelingsAfterWriting: Value.of(v.feelingsAfterWriting),
+      noticed: Value.of(v.noticed),
+    });
+    await vm.updateTraumaById(id, companion);
+    return true;
+  };
+
+  // Held until the entry has loaded: saving earlier would overwrite it with the empty form.
+  // A second tap while a save or deletion runs is ignored.
+  const onSave = async () => {
+    if (!_isLoaded || busy.current) return;
+    busy.current = true;
+    try {
+      if (await save()) navigator.pop();
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  async function deleteEntry() {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      await vm.deleteTraumaById(id);
+      navigator.pop();
+    } finally {
+      busy.current = false;
+    }
+  }
+
+  // The back guard: refuse on the navigator's side and close from here, exactly once.
+  useLeaveGuard(() => {
+    if (_isChanged.current) showReturnDialog();
+    else navigator.pop();
+    return false;
+  });
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} onClick={unfocusOnBackgroundTap}>
+      <AppBar position="static" elevation={4} sx={{ pt: 'env(safe-area-inset-top)', flexShrink: 0 }}>
+        <Toolbar sx={{ minHeight: { xs: 56 }, px: { xs: 0.5 } }}>
+          <AppBarBackButton />
+          <Typography component="h1" noWrap sx={{ color: '#fff', fontSize: 20, fontWeight: 500, ml: 2, flex: 1, minWidth: 0 }}>
+            {title}
+          </Typography>
+          <IconButton aria-label="保存" disabled={!_isLoaded} onClick={() => void onSave()} sx={appBarIconSx}>
+            <SaveIcon />
+          </IconButton>
+          <IconButton aria-label="削除" onClick={showDeleteDialog} sx={appBarIconSx}>
+            <DeleteIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          pl: 'env(safe-area-inset-left)',
+          pr: 'env(safe-area-inset-right)',
+          pb: 'env(safe-area-inset-bottom)',
+        }}
+      >
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+          <Box component="form" noValidate onSubmit={(event) => event.preventDefault()} sx={{ m: '30px' }}>
+            {SECTIONS.map((section) => {
+              const fieldId = `${idPrefix}-${section.field}`;
+              const isTitle = section.field === 'title';
+              return (
+                <Box key={section.field} sx={{ mb: '20px' }}>
+                  <Typography component="label" htmlFor={fieldId} sx={{ display: 'block', color: GREEN, fontSize: 16, fontWeight: 500, lineHeight: 1.5 }}>
+                    {section.heading}
+                  </Typography>
+                  <HintTextField
+                    id={fieldId}
+                    value={values[section.field]}
+                    onChange={(text) => onFieldChange(section.field, text)}
+                    hint={section.hint}
+                    hintMaxLines={section.hintLines}
+                    maxLength={isTitle ? TITLE_MAX_LENGTH : undefined}
+                    error={isTitle ? titleError : undefined}
+                  />
+                </Box>
+              );
+            })}
+            <Button
+              variant="contained"
+              fullWidth
+              disabled={!_isLoaded}
+              startIcon={<SaveOutlinedIcon />}
+              onClick={() => void onSave()}
+              sx={{ color: '#fff', minHeight: 36, fontSize: 15 }}
+            >
+              保存
+            </Button>
+          </Box>
+        </Box>
+        <BannerBox size="banner" />
+      </Box>
+    </Box>
+  );
+}
+
+const appBarIconSx = { color: '#fff', '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.5)' } } as const;
+
+/** The detail screen's route, with its own scope that owns the entry's view model. */
+TraumaDetailPage.route = (id: number, title: string): PageRoute<void> =>
+  pageRoute<void>({
+    name: 'TraumaDetailPage',
+    scope: () => [
+      lazy(
+        TraumaDetailViewModelKey,
+        (context) => new TraumaDetailViewModel(context, id),
+        (vm) => vm.dispose(),
+      ),
+    ],
+    build: () => <TraumaDetailPage id={id} title={title} />,
+  });

@@ -1,0 +1,240 @@
+/**
+ * The home screen: the entries with their count, the keyword search, the add button, the drawer,
+ * and the usage dialog on a first start with no entries.
+ */
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Drawer from '@mui/material/Drawer';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import ClearIcon from '@mui/icons-material/Clear';
+import MenuIcon from '@mui/icons-material/Menu';
+import SearchIcon from '@mui/icons-material/Search';
+import type { Trauma } from '../db/trauma';
+import { PlatformKey, TraumaListViewModelKey } from '../keys';
+import { useRead, useWatch } from '../scope';
+import { FileTextOutlinedIcon } from './ant_icons';
+import { BannerBox } from './banner_box';
+import { GREEN, useDialogs, useModalBack } from './dialog';
+import { unfocus, unfocusOnBackgroundTap } from './hint_text_field';
+import { useNavigator } from './navigator';
+import { TraumaAddPage } from './trauma_add_page';
+import { TraumaDetailPage } from './trauma_detail_page';
+import { TraumaListDrawerContent } from './trauma_list_drawer';
+
+const USAGE_TEXT =
+  'まずは、あなたのトラウマに名前をつけてみましょう。\n右下のプラスボタンをタップしてトラウマに名前をつけて登録してください。\n';
+
+/** The row's subtitle: "詳細未記入" while the situation section is empty. */
+export function _createSubtitle(story: string | null) {
+  if (story !== null && story !== '') return null;
+  return (
+    <Typography component="span" sx={{ display: 'block', color: GREEN, fontSize: 12, lineHeight: 1.5 }}>
+      詳細未記入
+    </Typography>
+  );
+}
+
+export function TraumaListPage() {
+  const vm = useWatch(TraumaListViewModelKey);
+  const platform = useRead(PlatformKey);
+  const navigator = useNavigator();
+  const dialogs = useDialogs();
+  const [keyword, setKeyword] = useState('');
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const usageChecked = useRef(false);
+  useModalBack(drawerOpen, () => setDrawerOpen(false));
+
+  // Set-up, once: Firebase, then following the Google account whatever Firebase's outcome.
+  useEffect(() => {
+    const listenUser = () => (vm as { listenUser?: () => void }).listenUser?.();
+    platform.initializeFirebase().then(listenUser, listenUser);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const traumaList = vm.traumaList;
+  const isLoaded = vm.isLoaded;
+
+  // After each drawing: the first one after the list has loaded decides on the usage dialog.
+  useEffect(() => {
+    if (!isLoaded) return;
+    if (!usageChecked.current && traumaList.length === 0) {
+      dialogs.show({
+        type: 'info',
+        title: '使い方',
+        text: USAGE_TEXT,
+        ok: { text: '閉じる', color: 'green' },
+        from: 'bottom',
+      });
+    }
+    usageChecked.current = true;
+  });
+
+  const onKeywordChange = (text: string) => {
+    setKeyword(text);
+    vm.search(text);
+  };
+
+  const onClear = () => {
+    setKeyword('');
+    vm.search('');
+  };
+
+  const openDetail = useCallback(
+    (id: number, title: string) => {
+      unfocus();
+      void navigator.push(TraumaDetailPage.route(id, title));
+    },
+    [navigator],
+  );
+
+  const onAdd = async () => {
+    unfocus();
+    const title = await navigator.push(TraumaAddPage.route());
+    if (title !== undefined) void vm.addTrauma(title);
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }} onClick={unfocusOnBackgroundTap}>
+      <AppBar position="static" elevation={4} sx={{ pt: 'env(safe-area-inset-top)', flexShrink: 0 }}>
+        <Toolbar sx={{ minHeight: { xs: 56 }, px: { xs: 0.5 } }}>
+          <IconButton aria-label="Open navigation menu" onClick={() => setDrawerOpen(true)} sx={{ color: '#fff', mx: 0.5 }}>
+            <MenuIcon />
+          </IconButton>
+          <Typography component="h1" noWrap sx={{ color: '#fff', fontSize: 20, fontWeight: 500, ml: 2 }}>
+            カルネオ
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Drawer
+        open={drawerOpen}
+        onClose={() => setDrawerOpen(false)}
+        elevation={16}
+        slotProps={{ paper: { sx: { width: 304, maxWidth: 'calc(100% - 56px)' } } }}
+      >
+        <TraumaListDrawerContent />
+      </Drawer>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          pl: 'env(safe-area-inset-left)',
+          pr: 'env(safe-area-inset-right)',
+          pb: 'env(safe-area-inset-bottom)',
+        }}
+      >
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
+          <Box sx={{ m: '5px 5px 100px 5px' }}>
+            <TextField
+              variant="standard"
+              fullWidth
+              value={keyword}
+              placeholder="キーワード入力"
+              onChange={(event) => onKeywordChange(event.target.value)}
+              slotProps={{
+                htmlInput: { 'aria-label': 'キーワード入力', enterKeyHint: 'search' },
+                input: {
+                  sx: { minHeight: 48, fontSize: 16 },
+                  startAdornment: (
+                    <InputAdornment position="start" sx={{ mx: 1.5 }}>
+                      <SearchIcon />
+                    </InputAdornment>
+                  ),
+                  endAdornment: (
+                    <InputAdornment position="end">
+                      <IconButton aria-label="クリア" onClick={onClear} edge="end" sx={{ mr: 0.5 }}>
+                        <ClearIcon sx={{ fontSize: 24 }} />
+                      </IconButton>
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+            <Typography role="status" sx={{ width: '100%', textAlign: 'right', fontSize: 14, lineHeight: '20px', mt: 1, mb: 0.5, pr: 0.5 }}>
+              {traumaList.length}件
+            </Typography>
+            <TraumaRows list={traumaList} onOpen={openDetail} />
+          </Box>
+        </Box>
+        <BannerBox size="banner" />
+      </Box>
+      <Fab
+        color="primary"
+        aria-label="追加"
+        onClick={() => void onAdd()}
+        sx={{
+          position: 'absolute',
+          width: 56,
+          height: 56,
+          right: 'calc(16px + env(safe-area-inset-right))',
+          bottom: 'calc(16px + 50px + env(safe-area-inset-bottom))',
+          color: '#fff',
+        }}
+      >
+        <AddIcon />
+      </Fab>
+    </Box>
+  );
+}
+
+/** Only a new list redraws the rows; each row redraws only when what it shows changed. */
+const TraumaRows = memo(function TraumaRows({ list, onOpen }: { list: readonly Trauma[]; onOpen: (id: number, title: string) => void }) {
+  return (
+    <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+      {list.map((trauma) => (
+        <TraumaRow key={trauma.id} id={trauma.id} title={trauma.title} story={trauma.story} onOpen={onOpen} />
+      ))}
+    </Box>
+  );
+});
+
+const TraumaRow = memo(function TraumaRow({
+  id,
+  title,
+  story,
+  onOpen,
+}: {
+  id: number;
+  title: string;
+  story: string | null;
+  onOpen: (id: number, title: string) => void;
+}) {
+  const subtitle = _createSubtitle(story);
+  return (
+    <Box component="li" sx={{ m: '4px' }}>
+      <Card elevation={1} sx={{ borderRadius: '4px' }}>
+        <CardActionArea
+          onClick={() => onOpen(id, title)}
+          sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-start', minHeight: subtitle ? 72 : 56, px: 2, py: 1 }}
+        >
+          <FileTextOutlinedIcon sx={{ fontSize: 24, color: 'rgba(0, 0, 0, 0.54)', mr: 2, flexShrink: 0 }} />
+          <Box sx={{ minWidth: 0, flex: 1 }}>
+            <Typography sx={{ fontSize: 16, lineHeight: 1.5, color: 'rgba(0, 0, 0, 0.87)', overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}>
+              {title}
+            </Typography>
+            {subtitle}
+          </Box>
+        </CardActionArea>
+      </Card>
+    </Box>
+  );
+}, sameRow);
+
+function sameRow(
+  a: { id: number; title: string; story: string | null; onOpen: unknown },
+  b: { id: number; title: string; story: string | null; onOpen: unknown },
+): boolean {
+  // Only whether the situation is filled in shows, not its text.
+  return a.id === b.id && a.title === b.title && a.onOpen === b.onOpen && (a.story === null || a.story === '') === (b.story === null || b.story === '');
+}
