@@ -37,6 +37,14 @@ export class DriveApiError extends Error {
   }
 }
 
+/** A restore found no backup file to take. */
+export class NoBackupFileError extends Error {
+  constructor() {
+    super('There is no backup file in the application-data folder');
+    this.name = 'NoBackupFileError';
+  }
+}
+
 async function checked(response: Response): Promise<Response> {
   if (response.ok) return response;
   let message = response.statusText || 'Request failed';

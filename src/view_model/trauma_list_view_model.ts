@@ -5,6 +5,12 @@ import { Trauma, TraumasCompanion } from '../db/trauma';
 import type { GoogleAccount, GoogleSignInService } from '../platform/sign_in/google_sign_in';
 import { ChangeNotifier } from './change_notifier';
 import { reportUnhandled } from './unhandled';
+// Account and Drive sections (below):
+import { googleApiRoot } from '../settings';
+import { SignInError } from '../platform/sign_in/google_sign_in';
+import { GoogleHttpClient } from '../util/google_http_client';
+import { DriveApiError, DriveClient, NoBackupFileError, readAllBytes, type DriveFileList } from '../util/drive_client';
+import { validateBackup, type BackupValidator } from '../util/backup_check';
 
 export class TraumaListViewModel extends ChangeNotifier {
   readonly context: LookupContext;
@@ -59,5 +65,91 @@ export class TraumaListViewModel extends ChangeNotifier {
 
   // ---- Google account (listenUser, signInWithGoogle, signOut) ------------------------------
 
+  /** Follows the sign-in client's account for the life of the view model; starts a silent sign-in. */
+  listenUser(): void {
+    this.signInClient.onCurrentUserChanged((account) => {
+      this.currentUser = account;
+      this.notifyListeners();
+    });
+    void this.signInClient.signInSilently();
+  }
+
+  /** The interactive sign-in; the account arrives through the subscription of `listenUser`. */
+  async signInWithGoogle(): Promise<void> {
+    await this.signInClient.signIn();
+  }
+
+  /** Drops the account at once (announced only when the client reports it) and signs out. */
+  async signOut(): Promise<void> {
+    this.currentUser = null;
+    await this.signInClient.signOut();
+  }
+
   // ---- Google Drive backup and restore (getDbPath, getListGoogleDriveFiles, ...) ------------
+
+  /** Google's API root for Drive requests (the stand-in's own address in Node tests and tools). */
+  driveApiRoot: string = googleApiRoot;
+  /** Decides whether downloaded bytes may replace the local database file. */
+  validateBackup: BackupValidator = validateBackup;
+
+  /** The full path of the local database file: the documents directory joined with "db.sqlite". */
+  get getDbPath(): Promise<string> {
+    return this.context.read(MyDatabaseKey).databasePath();
+  }
+
+  /** The files of the application-data folder (first page), with id, name and modifiedTime. */
+  async getListGoogleDriveFiles(): Promise<DriveFileList> {
+    const drive = await this._driveClient();
+    return drive.files.list({ spaces: 'appDataFolder', fields: 'files(id, name, modifiedTime)' });
+  }
+
+  /**
+   * Backs the database file up. The new file is created first and only then are the files listed
+   * before it deleted, so a failed upload never leaves the user without the earlier backup.
+   */
+  async uploadFileToGoogleDrive(): Promise<void> {
+    const drive = await this._driveClient();
+    const path = await this.getDbPath;
+    const metadata = {
+      name: path.slice(path.lastIndexOf('/') + 1),
+      modifiedTime: new Date().toISOString(),
+      parents: ['appDataFolder'],
+    };
+    const earlier = (await this.getListGoogleDriveFiles()).files ?? [];
+    const bytes = await this.context.read(MyDatabaseKey).exportFile();
+    await drive.files.create(metadata, { bytes, contentType: 'application/octet-stream' });
+    for (const file of earlier) {
+      if (!file.id) continue;
+      try {
+        await drive.files.delete(file.id);
+      } catch (e) {
+        // Already gone (another device removed it): what this step wants.
+        if (!(e instanceof DriveApiError && e.status === 404)) throw e;
+      }
+    }
+  }
+
+  /**
+   * Restores the first listed backup. The bytes are read whole, checked to be a database this app
+   * can open, and only then replace the local file (atomically); on any failure it is untouched.
+   */
+  async downloadGoogleDriveFile(): Promise<void> {
+    const drive = await this._driveClient();
+    const list = await this.getListGoogleDriveFiles();
+    const first = list.files?.[0];
+    if (!first?.id) throw new NoBackupFileError();
+    const response = await drive.files.getMedia(first.id);
+    await this.getDbPath;
+    const bytes = await readAllBytes(response);
+    await this.validateBackup(bytes);
+    await this.context.read(MyDatabaseKey).importFile(bytes);
+  }
+
+  /** Preparation of every Drive operation: the account, fresh headers, a new client over them. */
+  private async _driveClient(): Promise<DriveClient> {
+    const account = this.currentUser;
+    if (!account) throw new SignInError('not_signed_in', 'No Google account is signed in');
+    const headers = await account.authHeaders();
+    return new DriveClient(new GoogleHttpClient(headers), this.driveApiRoot);
+  }
 }
