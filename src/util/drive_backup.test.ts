@@ -1,0 +1,280 @@
+/**
+ * The Drive operations of TraumaListViewModel against the local Google stand-in over real HTTP,
+ * with the database a real SQLite file on disk.
+ */
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { startGoogleStandIn, type RunningStandIn } from '../../dev/google_stand_in';
+import { MyDatabaseKey, PlatformKey } from '../keys';
+import { ScopeStore, ready } from '../scope';
+import type { Platform } from '../platform/platform';
+import type { SignInBackend } from '../platform/sign_in/google_sign_in';
+import { SerialSignInClient } from '../platform/sign_in/serial_sign_in_client';
+import { TraumasCompanion } from '../db/trauma';
+import { makeDatabase, settle } from '../test_support/db_fixture';
+import { TraumaListViewModel } from '../view_model/trauma_list_view_model';
+import { DriveApiError } from './drive_client';
+import { InvalidBackupError } from './backup_check';
+
+let google: RunningStandIn;
+beforeAll(async () => {
+  google = await startGoogleStandIn({ port: 0 });
+});
+afterAll(() => google.close());
+
+let accounts = 0;
+
+async function testingToken(email: string): Promise<string> {
+  const r = await fetch(google.url + 'testing/token', { method: 'POST', body: JSON.stringify({ email }) });
+  return ((await r.json()) as { access_token: string }).access_token;
+}
+
+/** Signs in to a stand-in account through its testing endpoint: the real service, no chooser. */
+class TestingTokenBackend implements SignInBackend {
+  constructor(private readonly _email: string) {}
+  async signIn() {
+    return this._email;
+  }
+  async signInSilently() {
+    return null;
+  }
+  async signOut() {}
+  accessToken(email: string) {
+    return testingToken(email);
+  }
+}
+
+async function setUp(options: { signedIn?: boolean } = {}) {
+  const email = `backup-${++accounts}@example.com`;
+  const fixture = makeDatabase();
+  const platform = { createSignInClient: () => new SerialSignInClient(() => new TestingTokenBackend(email)) } as unknown as Platform;
+  const root = new ScopeStore(null, [ready(MyDatabaseKey, fixture.db), ready(PlatformKey, platform)]);
+  const vm = new TraumaListViewModel(root);
+  vm.driveApiRoot = google.url;
+  vm.listenUser();
+  if (options.signedIn !== false) await vm.signInWithGoogle();
+  await settle(fixture.db);
+  return { ...fixture, vm, email };
+}
+
+async function titles(vm: TraumaListViewModel): Promise<string[]> {
+  return (await vm.getAllTraumas()).map((t) => t.title);
+}
+
+/** What the account's application-data folder holds, as Drive lists it, with each file's bytes. */
+async function folder(email: string) {
+  const token = await testingToken(email);
+  const auth = { Authorization: `Bearer ${token}` };
+  const r = await fetch(`${google.url}drive/v3/files?spaces=appDataFolder&fields=${encodeURIComponent('files(id, name, modifiedTime)')}`, { headers: auth });
+  const { files } = (await r.json()) as { files: { id: string; name: string; modifiedTime: string }[] };
+  return Promise.all(
+    files.map(async (f) => ({
+      ...f,
+      bytes: new Uint8Array(await (await fetch(`${google.url}drive/v3/files/${f.id}?alt=media`, { headers: auth })).arrayBuffer()),
+    })),
+  );
+}
+
+/** Puts a file into the folder directly, as another device or an earlier backup would have. */
+async function seed(email: string, bytes: Uint8Array, modifiedTime = new Date().toISOString()): Promise<string> {
+  const token = await testingToken(email);
+  const boundary = 'seed-boundary';
+  const body = new Blob([
+    `--${boundary}\r\nContent-Type: application/json\r\n\r\n${JSON.stringify({ name: 'db.sqlite', modifiedTime, parents: ['appDataFolder'] })}\r\n--${boundary}\r\nContent-Type: application/octet-stream\r\n\r\n`,
+    bytes as BlobPart,
+    `\r\n--${boundary}--`,
+  ]);
+  const r = await fetch(google.url + 'upload/drive/v3/files?uploadType=multipart', {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': `multipart/related; boundary=${boundary}` },
+    body,
+  });
+  expect(r.status).toBe(200);
+  return ((await r.json()) as { id: string }).id;
+}
+
+/** The bytes of a database file made by the app itself, holding the given titles. */
+async function databaseWith(titles: string[]): Promise<Uint8Array> {
+  const { db } = makeDatabase();
+  await db.watchAllTraumas().listen(() => {});
+  for (const title of titles) await db.addTrauma(TraumasCompanion.insert(title));
+  await settle(db);
+  const bytes = await db.exportFile();
+  await db.close();
+  return bytes;
+}
+
+/** Fills the table in one statement (row by row, each insert would sync the file). */
+function manyRows(count: number) {
+  return (d: Database.Database) =>
+    d.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${count})
+            INSERT INTO traumas (title, story) SELECT 'バックアップ' || i, hex(randomblob(200)) FROM n`);
+}
+
+/** A copy of database bytes, changed by `change` with SQLite outside the app. */
+function alteredCopy(bytes: Uint8Array, change: (db: Database.Database) => void): Uint8Array {
+  const db = new Database(Buffer.from(bytes));
+  change(db);
+  const out = new Uint8Array(db.serialize());
+  db.close();
+  return out;
+}
+
+describe('backup', () => {
+  it('a first backup creates exactly one "db.sqlite" in appDataFolder holding the file byte for byte', async () => {
+    const { vm, db, path, email } = await setUp();
+    await db.addTrauma(TraumasCompanion.insert('最初'));
+    await settle(db);
+    const before = Date.now();
+    await vm.uploadFileToGoogleDrive();
+    const files = await folder(email);
+    expect(files).toHaveLength(1);
+    expect(files[0].name).toBe('db.sqlite');
+    expect(Date.parse(files[0].modifiedTime)).toBeGreaterThanOrEqual(before - 1000);
+    expect(files[0].bytes).toEqual(new Uint8Array(readFileSync(path)));
+  });
+
+  it('with two files already in the folder, leaves exactly the new one', async () => {
+    const { vm, db, email } = await setUp();
+    const old = [await seed(email, await databaseWith(['古い1'])), await seed(email, await databaseWith(['古い2']))];
+    await db.addTrauma(TraumasCompanion.insert('新しい'));
+    await settle(db);
+    await vm.uploadFileToGoogleDrive();
+    const files = await folder(email);
+    expect(files).toHaveLength(1);
+    expect(old).not.toContain(files[0].id);
+    expect(files[0].bytes).toEqual(await db.exportFile());
+  });
+
+  it('a failed upload keeps the earlier backup, untouched', async () => {
+    const { vm, db, email } = await setUp();
+    await db.addTrauma(TraumasCompanion.insert('守られる'));
+    await settle(db);
+    await vm.uploadFileToGoogleDrive();
+    const [earlier] = await folder(email);
+
+    await db.addTrauma(TraumasCompanion.insert('失敗の後'));
+    await settle(db);
+    google.faults.failNext('upload', 500, email);
+    const failure = await vm.uploadFileToGoogleDrive().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(DriveApiError);
+    expect((failure as DriveApiError).status).toBe(500);
+    expect(await folder(email)).toEqual([earlier]);
+  });
+});
+
+describe('restore', () => {
+  it('a database holding every byte value survives backup then restore byte for byte', async () => {
+    const { vm, db, path } = await setUp();
+    await db.addTrauma(TraumasCompanion.insert('全バイト'));
+    const everyByte = Uint8Array.from({ length: 256 * 64 }, (_, i) => i % 256);
+    await db.connection.run('CREATE TABLE extra (b BLOB)');
+    await db.connection.run('INSERT INTO extra (b) VALUES (?)', [everyByte]);
+    await settle(db);
+    const original = new Uint8Array(readFileSync(path));
+    expect(new Set(original).size).toBe(256);
+
+    await vm.uploadFileToGoogleDrive();
+    await db.addTrauma(TraumasCompanion.insert('後から'));
+    await settle(db);
+    await vm.downloadGoogleDriveFile();
+
+    expect(new Uint8Array(readFileSync(path))).toEqual(original);
+    expect(await titles(vm)).toEqual(['全バイト']);
+  });
+
+  it('takes the first listed file, even when another one is newer', async () => {
+    const { vm, email } = await setUp();
+    await seed(email, await databaseWith(['一番目']), '2020-01-01T00:00:00.000Z');
+    await seed(email, await databaseWith(['二番目']), '2030-01-01T00:00:00.000Z');
+    const listed = (await vm.getListGoogleDriveFiles()).files!;
+    expect(listed.map((f) => f.modifiedTime)).toEqual(['2020-01-01T00:00:00.000Z', '2030-01-01T00:00:00.000Z']);
+    await vm.downloadGoogleDriveFile();
+    expect(await titles(vm)).toEqual(['一番目']);
+  });
+
+  it('replaces every local entry by those of the backup', async () => {
+    const { vm, db } = await setUp();
+    for (const t of ['A', 'B']) await db.addTrauma(TraumasCompanion.insert(t));
+    await settle(db);
+    await vm.uploadFileToGoogleDrive();
+    await db.addTrauma(TraumasCompanion.insert('C'));
+    await db.deleteTrauma(1);
+    await settle(db);
+    await vm.downloadGoogleDriveFile();
+    expect(await titles(vm)).toEqual(['A', 'B']);
+  });
+
+  it.each([
+    ['a file that is not SQLite', /not an SQLite/, async () => new TextEncoder().encode('これはデータベースではありません'.repeat(20))],
+    ['an empty file', /not an SQLite/, async () => new Uint8Array(0)],
+    ['a database of schema version 2', /version 2/, async () => alteredCopy(await databaseWith(['v2']), (d) => d.pragma('user_version = 2'))],
+    ['a database without the traumas table', /no traumas table/, async () => alteredCopy(await databaseWith(['x']), (d) => d.exec('DROP TABLE traumas'))],
+    ['a traumas table without the app\'s columns', /lacks title/, async () =>
+      alteredCopy(await databaseWith([]), (d) => d.exec('DROP TABLE traumas; CREATE TABLE traumas (id INTEGER PRIMARY KEY, name TEXT)'))],
+    ['a damaged database', /damaged/, async () => {
+      const bytes = alteredCopy(await databaseWith([]), manyRows(200));
+      bytes.fill(0x5a, 4096 + 8, 4096 + 600); // inside the pages after the first
+      return bytes;
+    }],
+  ])('refuses %s and leaves the local entries as they were', async (_, reason, make) => {
+    const { vm, db, path, email } = await setUp();
+    for (const t of ['そのまま1', 'そのまま2']) await db.addTrauma(TraumasCompanion.insert(t));
+    await settle(db);
+    const before = new Uint8Array(readFileSync(path));
+    await seed(email, await make());
+    const failure = await vm.downloadGoogleDriveFile().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(InvalidBackupError);
+    expect((failure as Error).message).toMatch(reason);
+    expect(new Uint8Array(readFileSync(path))).toEqual(before);
+    expect(await titles(vm)).toEqual(['そのまま1', 'そのまま2']);
+  });
+
+  it('accepts a backup of schema version 0 that holds the table', async () => {
+    const { vm, email } = await setUp();
+    await seed(email, alteredCopy(await databaseWith(['旧版']), (d) => d.pragma('user_version = 0')));
+    await vm.downloadGoogleDriveFile();
+    expect(await titles(vm)).toEqual(['旧版']);
+  });
+
+  it('a connection cut during the download leaves the local file untouched', async () => {
+    const { vm, db, path, email } = await setUp();
+    await db.addTrauma(TraumasCompanion.insert('ローカル'));
+    await settle(db);
+    const before = new Uint8Array(readFileSync(path));
+    const backup = alteredCopy(await databaseWith([]), manyRows(3000));
+    expect(backup.length).toBeGreaterThan(1024 * 1024);
+    await seed(email, backup);
+    google.faults.cutNextDownload({ email });
+    await expect(vm.downloadGoogleDriveFile()).rejects.toThrow();
+    expect(new Uint8Array(readFileSync(path))).toEqual(before);
+    expect(await titles(vm)).toEqual(['ローカル']);
+  });
+
+  it('with an empty folder fails before touching anything', async () => {
+    const { vm, path } = await setUp();
+    const before = new Uint8Array(readFileSync(path));
+    await expect(vm.downloadGoogleDriveFile()).rejects.toThrow(/no backup file/);
+    expect(new Uint8Array(readFileSync(path))).toEqual(before);
+  });
+});
+
+describe('signed out', () => {
+  it('every Drive operation fails without sending a request', async () => {
+    const { vm } = await setUp({ signedIn: false });
+    const sent = google.standIn.driveRequests.length;
+    for (const operation of [() => vm.getListGoogleDriveFiles(), () => vm.uploadFileToGoogleDrive(), () => vm.downloadGoogleDriveFile()]) {
+      await expect(operation()).rejects.toMatchObject({ code: 'not_signed_in' });
+    }
+    expect(google.standIn.driveRequests.length).toBe(sent);
+  });
+
+  it('after signing out, the next operation fails without a request', async () => {
+    const { vm } = await setUp();
+    await vm.signOut();
+    const sent = google.standIn.driveRequests.length;
+    await expect(vm.uploadFileToGoogleDrive()).rejects.toMatchObject({ code: 'not_signed_in' });
+    expect(google.standIn.driveRequests.length).toBe(sent);
+  });
+});
