@@ -1,0 +1,48 @@
+/** Steps the screen tests share, written as a user sees the app. */
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** Opens the app on a fresh database and closes the usage dialog of the first start. */
+export async function startFresh(page: Page): Promise<void> {
+  await page.goto('/');
+  const usage = page.getByRole('dialog', { name: '使い方' });
+  await expect(usage).toBeVisible();
+  await usage.getByRole('button', { name: '閉じる' }).click();
+  await expect(usage).toBeHidden();
+}
+
+/** Adds an entry through the add screen and waits for its row on the list. */
+export async function addEntry(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: '追加', exact: true }).click();
+  const field = page.getByRole('textbox', { name: 'トラウマ名' });
+  await expect(field).toBeFocused();
+  await field.fill(title);
+  await page.getByRole('button', { name: 'トラウマ追加' }).click();
+  await expect(row(page, title)).toBeVisible();
+}
+
+/** The list row of the entry named `title`. */
+export function row(page: Page, title: string): Locator {
+  return page.getByRole('listitem').filter({ has: page.getByText(title, { exact: true }) });
+}
+
+/** The count line, e.g. "3件". */
+export function countLine(page: Page): Locator {
+  return page.getByRole('status');
+}
+
+/** The app bar of the page on top (pages below are hidden from the accessibility tree). */
+export function appBar(page: Page): Locator {
+  return page.getByRole('banner');
+}
+
+/** A text field of the detail screen, by its section heading. */
+export function section(page: Page, heading: string): Locator {
+  return page.getByRole('textbox', { name: heading, exact: true });
+}
+
+/** Opens the detail screen of an entry and waits until its form has been filled. */
+export async function openDetail(page: Page, title: string): Promise<void> {
+  await row(page, title).getByRole('button').click();
+  await expect(appBar(page).getByRole('heading', { name: title })).toBeVisible();
+  await expect(section(page, 'トラウマ名')).toHaveValue(title);
+}

@@ -1,0 +1,273 @@
+/**
+ * The entry screens in Chromium through the real app: real worker, real OPFS database file.
+ * Each test has a fresh browser context, so it starts on an empty database.
+ */
+import { expect, test } from '@playwright/test';
+import { addEntry, appBar, countLine, openDetail, row, section, startFresh } from './helpers';
+
+test('a first start on an empty database shows the usage dialog once per run, and never with entries', async ({ page }) => {
+  await page.goto('/');
+  const usage = page.getByRole('dialog', { name: '使い方' });
+  await expect(usage).toBeVisible();
+  await expect(usage).toContainText('まずは、あなたのトラウマに名前をつけてみましょう。');
+  await expect(usage).toContainText('右下のプラスボタンをタップしてトラウマに名前をつけて登録してください。');
+  // A tap outside closes it.
+  await page.mouse.click(10, 400);
+  await expect(usage).toBeHidden();
+  await expect(countLine(page)).toHaveText('0件');
+
+  // Emptied again in the same run: no second dialog.
+  await addEntry(page, '消す予定');
+  await openDetail(page, '消す予定');
+  await appBar(page).getByRole('button', { name: '削除' }).click();
+  await page.getByRole('dialog', { name: '削除確認' }).getByRole('button', { name: 'はい' }).click();
+  await expect(countLine(page)).toHaveText('0件');
+  await page.waitForTimeout(500);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  // A start with an entry shows none.
+  await addEntry(page, '残る');
+  await page.reload();
+  await expect(row(page, '残る')).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+});
+
+test('the add screen hands back the name as typed; cancel, the back arrow and the back key add nothing', async ({ page }) => {
+  await startFresh(page);
+
+  await addEntry(page, '就職活動での圧迫面接');
+  await expect(row(page, '就職活動での圧迫面接')).toContainText('詳細未記入');
+  await expect(row(page, '就職活動での圧迫面接').getByText('詳細未記入')).toHaveCSS('color', 'rgb(76, 175, 80)');
+  await expect(row(page, '就職活動での圧迫面接').getByText('詳細未記入')).toHaveCSS('font-size', '12px');
+  await expect(countLine(page)).toHaveText('1件');
+
+  const add = page.getByRole('button', { name: '追加', exact: true });
+  const field = page.getByRole('textbox', { name: 'トラウマ名' });
+
+  // Empty: the add button does nothing, the screen stays.
+  await add.click();
+  await page.getByRole('button', { name: 'トラウマ追加' }).click();
+  await expect(appBar(page)).toContainText('トラウマ追加');
+
+  // Spaces and a line break are kept exactly.
+  await field.fill('  二行の\n名前 ');
+  await page.getByRole('button', { name: 'トラウマ追加' }).click();
+  await expect(countLine(page)).toHaveText('2件');
+  await page.reload();
+  await expect(countLine(page)).toHaveText('2件');
+  await openDetail(page, '  二行の\n名前 ');
+  await appBar(page).getByRole('button', { name: 'Back' }).click();
+
+  for (const leave of ['キャンセル', 'Back', 'back key'] as const) {
+    await add.click();
+    await field.fill('追加されない');
+    if (leave === 'back key') await page.goBack();
+    else await page.getByRole('button', { name: leave, exact: true }).click();
+    await expect(appBar(page)).toContainText('カルネオ');
+    await expect(countLine(page)).toHaveText('2件');
+  }
+  await expect(page.getByText('追加されない')).toHaveCount(0);
+});
+
+test('the title takes at most 50 UTF-16 code units on the add and the detail screen', async ({ page }) => {
+  await startFresh(page);
+  await page.getByRole('button', { name: '追加', exact: true }).click();
+  const field = page.getByRole('textbox', { name: 'トラウマ名' });
+  const fifty = 'あ'.repeat(48) + '😀'; // 48 + 2 code units
+  await field.pressSequentially(fifty);
+  await expect(page.getByText('50/50')).toBeVisible();
+  await field.pressSequentially('い');
+  await field.pressSequentially('😀');
+  await expect(field).toHaveValue(fifty);
+  await page.getByRole('button', { name: 'トラウマ追加' }).click();
+  await expect(row(page, fifty)).toBeVisible();
+
+  await openDetail(page, fifty);
+  const title = section(page, 'トラウマ名');
+  await expect(page.getByText('50/50')).toBeVisible();
+  await title.press('End');
+  await title.pressSequentially('う');
+  await expect(title).toHaveValue(fifty);
+  // Backspace takes the emoji's two code units at once, which leaves room for two more.
+  await title.press('Backspace');
+  await expect(title).toHaveValue('あ'.repeat(48));
+  await title.pressSequentially('いうえ');
+  await expect(title).toHaveValue('あ'.repeat(48) + 'いう');
+});
+
+test('search narrows the list and the count, clear brings all back, and adding after a search shows all', async ({ page }) => {
+  await startFresh(page);
+  for (const title of ['職場の面接', '学校のいじめ', '面接での失敗']) await addEntry(page, title);
+  await expect(countLine(page)).toHaveText('3件');
+
+  const search = page.getByRole('textbox', { name: 'キーワード入力' });
+  await search.fill('面接');
+  await expect(countLine(page)).toHaveText('2件');
+  await expect(row(page, '学校のいじめ')).toHaveCount(0);
+  await expect(row(page, '職場の面接')).toBeVisible();
+
+  await search.fill('該当なし');
+  await expect(countLine(page)).toHaveText('0件');
+
+  await page.getByRole('button', { name: 'クリア' }).click();
+  await expect(search).toHaveValue('');
+  await expect(countLine(page)).toHaveText('3件');
+  // Clear on an empty field still lists all.
+  await page.getByRole('button', { name: 'クリア' }).click();
+  await expect(countLine(page)).toHaveText('3件');
+
+  // Deleting the last character searches with the empty keyword.
+  await search.fill('い');
+  await expect(countLine(page)).toHaveText('1件');
+  await search.press('Backspace');
+  await expect(countLine(page)).toHaveText('3件');
+
+  await search.fill('面接');
+  await expect(countLine(page)).toHaveText('2件');
+  await addEntry(page, '新しい記憶');
+  await expect(countLine(page)).toHaveText('4件');
+  await expect(row(page, '学校のいじめ')).toBeVisible();
+  await expect(search).toHaveValue('面接');
+});
+
+const FILLED: Record<string, string> = {
+  'トラウマ名': '圧迫面接（書き直し）',
+  'トラウマになった状況': '面接で人格を否定された。\n二行目の状況。',
+  'その時の感情': '悲しい、傷ついた',
+  'その時どんな考えが浮かんだか': '自分はダメな人間かもしれない。',
+  'その状況の中でどの部分が一番つらかったか': '「友達いないでしょ？」と言われたこと',
+  'そう考える理由': '友達が数えるほどしかいない。',
+  'その考えと矛盾する事実': '親友と呼べる友達はいる。',
+  'バランスのいい考え方': '少ない。しかし、親友はいる。',
+  '書き出してみた今の感情': '安心',
+  '気づき': 'あの会社に就職しなくてよかった。',
+};
+
+test('the detail screen saves all ten texts, and they are there after a reload', async ({ page }) => {
+  await startFresh(page);
+  await addEntry(page, '圧迫面接');
+  await openDetail(page, '圧迫面接');
+
+  // Ten sections in order, each empty with its hint.
+  const headings = Object.keys(FILLED);
+  await expect(page.locator('main form label')).toHaveText(headings);
+  await expect(section(page, 'バランスのいい考え方')).toHaveAttribute('aria-placeholder', /^そう考える理由とその考えと矛盾する事実を「しかし」/);
+  for (const heading of headings.slice(1)) await expect(section(page, heading)).toHaveValue('');
+
+  for (const [heading, text] of Object.entries(FILLED)) await section(page, heading).fill(text);
+  // Editing the title does not change the app-bar title.
+  await expect(appBar(page).getByRole('heading')).toHaveText('圧迫面接');
+
+  await page.getByRole('main').getByRole('button', { name: '保存' }).click();
+  await expect(appBar(page)).toContainText('カルネオ');
+  await expect(row(page, FILLED['トラウマ名'])).toBeVisible();
+  await expect(row(page, FILLED['トラウマ名'])).not.toContainText('詳細未記入');
+
+  await page.reload();
+  await openDetail(page, FILLED['トラウマ名']);
+  for (const [heading, text] of Object.entries(FILLED)) await expect(section(page, heading)).toHaveValue(text);
+
+  // Saving with no change still closes the screen (the app-bar icon does the same as the button).
+  await appBar(page).getByRole('button', { name: '保存' }).click();
+  await expect(appBar(page)).toContainText('カルネオ');
+});
+
+test('an empty title shows the alert and the error text and writes nothing', async ({ page }) => {
+  await startFresh(page);
+  await addEntry(page, '元の名前');
+  await openDetail(page, '元の名前');
+  await section(page, 'トラウマ名').fill('');
+  await section(page, 'トラウマになった状況').fill('保存されない状況');
+  await appBar(page).getByRole('button', { name: '保存' }).click();
+
+  const alert = page.getByRole('dialog', { name: '警告' });
+  await expect(alert).toContainText('トラウマ名は1文字以上にしてください。');
+  await expect(alert.getByRole('button', { name: '閉じる' })).toHaveCSS('background-color', 'rgb(244, 67, 54)');
+  await alert.getByRole('button', { name: '閉じる' }).click();
+  await expect(alert).toBeHidden();
+  await expect(page.getByRole('main').getByText('トラウマ名は1文字以上にしてください。')).toBeVisible();
+  // Still on the detail screen with the edits.
+  await expect(section(page, 'トラウマになった状況')).toHaveValue('保存されない状況');
+
+  await page.reload();
+  await openDetail(page, '元の名前');
+  await expect(section(page, 'トラウマになった状況')).toHaveValue('');
+});
+
+test('leaving after a change asks: いいえ keeps the edits, はい drops them; the browser back button asks too', async ({ page }) => {
+  await startFresh(page);
+  await addEntry(page, '記憶');
+
+  // No change: the back arrow closes at once.
+  await openDetail(page, '記憶');
+  await appBar(page).getByRole('button', { name: 'Back' }).click();
+  await expect(appBar(page)).toContainText('カルネオ');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  await openDetail(page, '記憶');
+  const story = section(page, 'トラウマになった状況');
+  await story.fill('書きかけ');
+  const ask = page.getByRole('dialog', { name: '確認' });
+
+  await appBar(page).getByRole('button', { name: 'Back' }).click();
+  await expect(ask).toContainText('保存されていない変更があります。変更が失われますがよろしいですか？');
+  await ask.getByRole('button', { name: 'いいえ' }).click();
+  await expect(ask).toBeHidden();
+  await expect(story).toHaveValue('書きかけ');
+
+  // The browser's back button: the same guard; pressed again with the dialog open, it closes the dialog only.
+  await page.goBack();
+  await expect(ask).toBeVisible();
+  await page.goBack();
+  await expect(ask).toBeHidden();
+  await expect(story).toHaveValue('書きかけ');
+
+  await page.goBack();
+  await ask.getByRole('button', { name: 'はい' }).click();
+  await expect(appBar(page)).toContainText('カルネオ');
+  await expect(row(page, '記憶')).toContainText('詳細未記入');
+
+  // A change undone by hand still asks.
+  await openDetail(page, '記憶');
+  await story.fill('x');
+  await story.fill('');
+  await appBar(page).getByRole('button', { name: 'Back' }).click();
+  await expect(ask).toBeVisible();
+  await ask.getByRole('button', { name: 'はい' }).click();
+
+  await page.reload();
+  await openDetail(page, '記憶');
+  await expect(story).toHaveValue('');
+  // The browser's back button without a change leaves at once.
+  await page.goBack();
+  await expect(appBar(page)).toContainText('カルネオ');
+});
+
+test('delete asks, いいえ keeps the entry, はい removes it', async ({ page }) => {
+  await startFresh(page);
+  await addEntry(page, '残すもの');
+  await addEntry(page, '消すもの');
+
+  await openDetail(page, '消すもの');
+  await section(page, 'トラウマになった状況').fill('未保存の編集');
+  const del = appBar(page).getByRole('button', { name: '削除' });
+  const ask = page.getByRole('dialog', { name: '削除確認' });
+
+  await del.click();
+  await expect(ask).toContainText('このトラウマを削除します。よろしいですか？');
+  await ask.getByRole('button', { name: 'いいえ' }).click();
+  await expect(ask).toBeHidden();
+  await expect(section(page, 'トラウマになった状況')).toHaveValue('未保存の編集');
+
+  // Only the delete question, even with unsaved edits.
+  await del.click();
+  await ask.getByRole('button', { name: 'はい' }).click();
+  await expect(appBar(page)).toContainText('カルネオ');
+  await expect(row(page, '消すもの')).toHaveCount(0);
+  await expect(countLine(page)).toHaveText('1件');
+
+  await page.reload();
+  await expect(row(page, '残すもの')).toBeVisible();
+  await expect(row(page, '消すもの')).toHaveCount(0);
+});
