@@ -2,12 +2,19 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { googleStandIn } from './dev/vite_plugin';
 
-export default defineConfig({
+// The e2e build also carries the harness pages that the browser tests and benchmarks drive.
+const e2eInput = {
+  main: 'index.html',
+  driver: 'tests/harness/driver.html',
+  bench: 'tests/harness/bench.html',
+};
+
+export default defineConfig(({ mode }) => ({
   plugins: [react(), googleStandIn()],
   // sqlite-wasm finds its .wasm file relative to its own module; pre-bundling would break that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022' },
+  build: { target: 'es2022', ...(mode === 'e2e' ? { rollupOptions: { input: e2eInput } } : {}) },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   test: {
@@ -15,4 +22,4 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20_000,
   },
-});
+}));

@@ -1,0 +1,341 @@
+/**
+ * What every SqliteDriver must do, as plain async cases with no test framework in them, so the
+ * same cases run under Vitest against the Node driver and inside Chromium against the worker
+ * driver (tests/harness/driver.html).
+ */
+import { joinPath, type Row, type SqliteDriver, type SqlValue } from './driver';
+
+export interface ContractTarget {
+  /** A new, unopened driver. The runner closes every driver made during a case afterwards. */
+  makeDriver(): SqliteDriver;
+  /** A directory path that no case has used yet; it need not exist. */
+  freshDirectory(): string;
+}
+
+export interface DriverContractCase {
+  name: string;
+  run(target: ContractTarget): Promise<void>;
+}
+
+export class ContractFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ContractFailure';
+  }
+}
+
+function show(value: unknown): string {
+  return JSON.stringify(value, (_k, v: unknown) =>
+    typeof v === 'bigint' ? `${v}n` : v instanceof Uint8Array ? `Uint8Array(${v.byteLength})` : v,
+  );
+}
+
+function same(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (a instanceof Uint8Array && b instanceof Uint8Array) return bytesEqual(a, b);
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((v, i) => same(v, b[i]));
+  if (a && b && typeof a === 'object' && typeof b === 'object') {
+    const ka = Object.keys(a);
+    const kb = Object.keys(b);
+    // Key order matters: rows come keyed in the statement's column order.
+    return same(ka, kb) && ka.every((k) => same((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+  }
+  return false;
+}
+
+function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.byteLength !== b.byteLength) return false;
+  for (let i = 0; i < a.byteLength; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+export const check = {
+  ok(condition: unknown, message: string): void {
+    if (!condition) throw new ContractFailure(message);
+  },
+  equal(actual: unknown, expected: unknown, what: string): void {
+    if (!same(actual, expected)) throw new ContractFailure(`${what}: expected ${show(expected)}, got ${show(actual)}`);
+  },
+  /** The promise rejects with an Error whose message contains `text`. */
+  async rejects(promise: Promise<unknown>, text: string | null, what: string): Promise<Error> {
+    let settled: { value: unknown } | null = null;
+    try {
+      settled = { value: await promise };
+    } catch (e) {
+      if (!(e instanceof Error)) throw new ContractFailure(`${what}: rejected with a non-Error ${show(e)}`);
+      if (text !== null && !e.message.includes(text)) {
+        throw new ContractFailure(`${what}: expected a message containing ${show(text)}, got ${show(e.message)}`);
+      }
+      return e;
+    }
+    throw new ContractFailure(`${what}: expected a rejection, got ${show(settled.value)}`);
+  },
+};
+
+const SQLITE_HEADER = 'SQLite format 3\0';
+
+/** About 2 KB of Japanese text with characters outside the Basic Multilingual Plane. */
+function japaneseText(seed: number): string {
+  const base = `${seed}番目の記録。あの日のことを思い出すと胸が苦しくなる😢。でも今は少し落ち着いて考えられる🌱。`;
+  return base.repeat(Math.ceil(2048 / base.length)).slice(0, 700);
+}
+
+async function openFresh(target: ContractTarget, name = 'db.sqlite'): Promise<{ driver: SqliteDriver; path: string }> {
+  const dir = target.freshDirectory();
+  const driver = target.makeDriver();
+  await driver.ensureDirectory(dir);
+  const path = joinPath(dir, name);
+  await driver.open(path);
+  return { driver, path };
+}
+
+async function reopen(target: ContractTarget, path: string): Promise<SqliteDriver> {
+  const driver = target.makeDriver();
+  await driver.open(path);
+  return driver;
+}
+
+async function rows(driver: SqliteDriver, sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
+  return (await driver.run(sql, params)).rows;
+}
+
+const CREATE_NOTES = 'CREATE TABLE notes (id INTEGER PRIMARY KEY AUTOINCREMENT, body TEXT NOT NULL, extra TEXT NULL)';
+
+async function notesWith(driver: SqliteDriver, bodies: readonly string[]): Promise<void> {
+  await driver.run(CREATE_NOTES);
+  for (const body of bodies) await driver.run('INSERT INTO notes (body) VALUES (?)', [body]);
+}
+
+async function bodies(driver: SqliteDriver): Promise<string[]> {
+  return (await rows(driver, 'SELECT body FROM notes ORDER BY id')).map((r) => r.body as string);
+}
+
+export const driverContractCases: DriverContractCase[] = [
+  {
+    name: 'open creates a new empty file in a new directory, and what is written there stays after reopening',
+    async run(target) {
+      const { driver, path } = await openFresh(target);
+      check.equal(await rows(driver, 'PRAGMA user_version;'), [{ user_version: 0 }], 'user version of a new file');
+      check.equal(await rows(driver, 'SELECT name FROM sqlite_master'), [], 'schema of a new file');
+      await driver.run(CREATE_NOTES);
+      await driver.run('PRAGMA user_version = 1;');
+      await driver.close();
+
+      const again = await reopen(target, path);
+      check.equal(await rows(again, 'PRAGMA user_version;'), [{ user_version: 1 }], 'user version after reopening');
+      check.equal(
+        await rows(again, "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'notes'"),
+        [{ name: 'notes' }],
+        'table after reopening',
+      );
+    },
+  },
+  {
+    name: 'bound parameters round-trip text (Japanese, emoji, quotes), null and integers up to 2^53 - 1, in rows keyed by column',
+    async run(target) {
+      const { driver } = await openFresh(target);
+      await driver.run('CREATE TABLE t (id INTEGER PRIMARY KEY, body TEXT NOT NULL, n INTEGER, maybe TEXT NULL)');
+      const cases: Array<[SqlValue, string, SqlValue, SqlValue]> = [
+        [Number.MAX_SAFE_INTEGER, 'トラウマ😀👨‍👩‍👧 「引用」', -42, null],
+        [1, "'); DROP TABLE t; --", 0, '%_\\'],
+        [2, '', 2 ** 31, 'x'.repeat(5000)],
+        [3, 'e\u0301 combining, 改行\n\tタブ', 1234567890123, '   '],
+      ];
+      for (const [id, body, n, maybe] of cases) {
+        const result = await driver.run('INSERT INTO t (id, body, n, maybe) VALUES (?, ?, ?, ?)', [id, body, n, maybe]);
+        check.equal(result.changes, 1, 'changes of one insert');
+        check.equal(result.lastInsertRowid, id, 'lastInsertRowid of an explicit id');
+      }
+      const back = await rows(driver, 'SELECT id, body, n, maybe FROM t ORDER BY id');
+      const expected = [...cases]
+        .sort((a, b) => (a[0] as number) - (b[0] as number))
+        .map(([id, body, n, maybe]) => ({ id, body, n, maybe }));
+      check.equal(back, expected, 'rows read back');
+      check.equal(
+        await rows(driver, 'SELECT id FROM t WHERE body = ? AND n = ?', ['トラウマ😀👨‍👩‍👧 「引用」', BigInt(-42)]),
+        [{ id: Number.MAX_SAFE_INTEGER }],
+        'a bigint parameter and a 64-bit id',
+      );
+      check.equal(
+        await rows(driver, 'SELECT typeof(n) AS kind, n + 1 AS next FROM t WHERE id = ?', [3]),
+        [{ kind: 'integer', next: 1234567890124 }],
+        'integers come back as numbers',
+      );
+      check.equal(
+        await rows(driver, 'SELECT typeof(?) AS big, typeof(?) AS small, ? AS same', [2 ** 40, 7, 2 ** 40]),
+        [{ big: 'integer', small: 'integer', same: 2 ** 40 }],
+        'integer parameters are bound as integers',
+      );
+      check.equal(await rows(driver, 'SELECT count(*) AS c FROM t'), [{ c: 4 }], 'nothing was run from a value');
+    },
+  },
+  {
+    name: 'changes counts the rows a write changed and lastInsertRowid follows inserts',
+    async run(target) {
+      const { driver } = await openFresh(target);
+      await driver.run(CREATE_NOTES);
+      for (const expectedId of [1, 2, 3]) {
+        const result = await driver.run('INSERT INTO notes (body) VALUES (?)', [`note ${expectedId}`]);
+        check.equal([result.changes, result.lastInsertRowid], [1, expectedId], 'insert result');
+      }
+      const steps: Array<[string, readonly SqlValue[], number]> = [
+        ['UPDATE notes SET extra = ?', ['all'], 3],
+        ['UPDATE notes SET extra = ? WHERE id = ?', ['none', 99], 0],
+        ['DELETE FROM notes WHERE id = ?', [2], 1],
+        ['SELECT * FROM notes', [], 0],
+      ];
+      for (const [sql, params, changes] of steps) {
+        const result = await driver.run(sql, params);
+        check.equal(result.changes, changes, `changes of ${sql}`);
+        check.equal(result.lastInsertRowid, 3, `lastInsertRowid after ${sql}`);
+      }
+      check.equal(
+        (await driver.run('INSERT INTO notes (body) VALUES (?)', ['after delete'])).lastInsertRowid,
+        4,
+        'AUTOINCREMENT id after deleting a row',
+      );
+    },
+  },
+  {
+    name: "an SQL error rejects with SQLite's message and the driver goes on working",
+    async run(target) {
+      const { driver } = await openFresh(target);
+      await driver.run(CREATE_NOTES);
+      const failures: Array<[string, readonly SqlValue[], string]> = [
+        ['SELECT * FROM missing', [], 'no such table: missing'],
+        ['SELEKT 1', [], 'syntax error'],
+        ['INSERT INTO notes (body) VALUES (?)', [null], 'NOT NULL constraint failed: notes.body'],
+        ['INSERT INTO notes (id, body) VALUES (?, ?)', ['not a number', 'x'], 'datatype mismatch'],
+      ];
+      for (const [sql, params, text] of failures) {
+        await check.rejects(driver.run(sql, params), text, sql);
+        // The same statement text once more: a failed statement must not poison its reuse.
+        await check.rejects(driver.run(sql, params), text, `${sql} again`);
+      }
+      await driver.run('INSERT INTO notes (body) VALUES (?)', ['still works']);
+      check.equal(await bodies(driver), ['still works'], 'rows after the errors');
+    },
+  },
+  {
+    name: 'export gives the file as SQLite wrote it, and importing those bytes gives back the same bytes',
+    async run(target) {
+      const { driver } = await openFresh(target);
+      await notesWith(driver, Array.from({ length: 40 }, (_, i) => japaneseText(i)));
+      await driver.run('DELETE FROM notes WHERE id % 3 = 0');
+      const exported = await driver.exportFile();
+      check.equal(new TextDecoder().decode(exported.subarray(0, 16)), SQLITE_HEADER, 'header');
+      const pageSize = (await rows(driver, 'PRAGMA page_size'))[0].page_size as number;
+      const pageCount = (await rows(driver, 'PRAGMA page_count'))[0].page_count as number;
+      check.equal(exported.byteLength, pageSize * pageCount, 'length of the export');
+
+      await driver.importFile(exported);
+      check.equal(await driver.exportFile(), exported, 'bytes after re-import');
+      check.equal((await bodies(driver)).length, 27, 'rows after re-import');
+      // The caller's bytes are not consumed by the import.
+      check.equal(new TextDecoder().decode(exported.subarray(0, 16)), SQLITE_HEADER, "caller's bytes after import");
+    },
+  },
+  {
+    name: "import replaces the file: the imported rows are there, the old ones gone, and it persists",
+    async run(target) {
+      const source = await openFresh(target);
+      await notesWith(source.driver, ['新しい1', '新しい2']);
+      const image = await source.driver.exportFile();
+      await source.driver.close();
+
+      const { driver, path } = await openFresh(target);
+      await driver.run('CREATE TABLE old_only (x)');
+      await driver.run('INSERT INTO old_only (x) VALUES (?)', ['古い']);
+      await driver.importFile(image);
+      check.equal(await bodies(driver), ['新しい1', '新しい2'], 'rows after import');
+      check.equal(
+        await rows(driver, "SELECT name FROM sqlite_master WHERE name = 'old_only'"),
+        [],
+        'the old table after import',
+      );
+      const inserted = await driver.run('INSERT INTO notes (body) VALUES (?)', ['after import']);
+      check.equal(inserted.lastInsertRowid, 3, 'the imported sequence continues');
+      await driver.close();
+
+      const again = await reopen(target, path);
+      check.equal(await bodies(again), ['新しい1', '新しい2', 'after import'], 'rows after reopening');
+    },
+  },
+  {
+    name: 'an import SQLite refuses (not a database image) leaves the old file exactly as it was',
+    async run(target) {
+      const { driver, path } = await openFresh(target);
+      await notesWith(driver, ['keep me', japaneseText(1)]);
+      const before = await driver.exportFile();
+      const refused: Array<[string, Uint8Array]> = [
+        ['text', new TextEncoder().encode('これはデータベースではありません。'.repeat(200)).slice(0, 4096)],
+        ['empty', new Uint8Array(0)],
+        ['a torn image', before.slice(0, 100)],
+      ];
+      for (const [what, bytes] of refused) {
+        await check.rejects(driver.importFile(bytes), null, `import of ${what}`);
+        check.equal(await driver.exportFile(), before, `bytes after a refused import of ${what}`);
+        check.equal(await bodies(driver), ['keep me', japaneseText(1)], `rows after a refused import of ${what}`);
+      }
+      await driver.run('INSERT INTO notes (body) VALUES (?)', ['written after']);
+      await driver.close();
+      const again = await reopen(target, path);
+      check.equal(await bodies(again), ['keep me', japaneseText(1), 'written after'], 'rows after reopening');
+    },
+  },
+  {
+    name: 'statements, export and import after close fail',
+    async run(target) {
+      const { driver } = await openFresh(target);
+      await notesWith(driver, ['x']);
+      const image = await driver.exportFile();
+      await driver.close();
+      await check.rejects(driver.run('SELECT 1'), null, 'run after close');
+      await check.rejects(driver.exportFile(), null, 'export after close');
+      await check.rejects(driver.importFile(image), null, 'import after close');
+      await driver.close();
+    },
+  },
+  {
+    name: 'entries survive closing and opening a new driver on the same path',
+    async run(target) {
+      const { driver, path } = await openFresh(target);
+      const texts = Array.from({ length: 100 }, (_, i) => japaneseText(i));
+      await notesWith(driver, texts);
+      await driver.run('UPDATE notes SET extra = ? WHERE id = ?', ['更新済み', 50]);
+      await driver.run('DELETE FROM notes WHERE id = ?', [100]);
+      const image = await driver.exportFile();
+      await driver.close();
+
+      const again = await reopen(target, path);
+      check.equal(await bodies(again), texts.slice(0, 99), 'rows after reopening');
+      check.equal(await rows(again, 'SELECT extra FROM notes WHERE id = ?', [50]), [{ extra: '更新済み' }], 'the update');
+      check.equal(await again.exportFile(), image, 'bytes after reopening');
+      check.equal(await rows(again, 'PRAGMA integrity_check'), [{ integrity_check: 'ok' }], 'integrity');
+    },
+  },
+];
+
+/** Runs one case, closing every driver it made, and reports instead of throwing. */
+export async function runContractCase(
+  testCase: DriverContractCase,
+  target: ContractTarget,
+): Promise<{ ok: true } | { ok: false; error: string }> {
+  const made: SqliteDriver[] = [];
+  const tracked: ContractTarget = {
+    makeDriver() {
+      const driver = target.makeDriver();
+      made.push(driver);
+      return driver;
+    },
+    freshDirectory: () => target.freshDirectory(),
+  };
+  try {
+    await testCase.run(tracked);
+    return { ok: true };
+  } catch (e) {
+    return { ok: false, error: e instanceof Error ? `${e.name}: ${e.message}\n${e.stack ?? ''}` : String(e) };
+  } finally {
+    for (const driver of made) await driver.close().catch(() => undefined);
+  }
+}

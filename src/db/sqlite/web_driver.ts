@@ -1,0 +1,156 @@
+/**
+ * The browser's driver: SQLite in a dedicated worker (sqlite_worker.ts) on the OPFS SAH-pool VFS.
+ * One worker per driver, one message each way per call.
+ */
+import type { RunResult, SqliteDriver, SqlValue } from './driver';
+import type { Envelope, ImportHaltStage, RawStatement, SerializedError, WorkerReplies, WorkerReply, WorkerRequest } from './web_protocol';
+import { claimDatabaseForThisTab } from './web_tab_lock';
+
+export type { ImportHaltStage, RawStatement } from './web_protocol';
+
+export const DATABASE_IN_USE_ELSEWHERE_MESSAGE =
+  'カルネオは別のタブですでに開かれています。このタブを閉じて、開いているタブをお使いください。';
+
+/** Another tab holds the database; this tab touched nothing. The message is for the user. */
+export class DatabaseInUseElsewhereError extends Error {
+  constructor() {
+    super(DATABASE_IN_USE_ELSEWHERE_MESSAGE);
+    this.name = 'DatabaseInUseElsewhereError';
+  }
+}
+
+/** An error from SQLite or the worker, with SQLite's own message text. */
+export class WebSqliteError extends Error {
+  readonly resultCode: number | undefined;
+  constructor(error: SerializedError) {
+    super(error.message);
+    this.name = error.name;
+    this.resultCode = error.resultCode;
+  }
+}
+
+export interface WebSqliteDriverOptions {
+  /**
+   * Files the pool keeps ready: the database, its journal and an import's temporary copy need
+   * three. Test pages that open many files ask for more.
+   */
+  poolCapacity?: number;
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+export class WebSqliteDriver implements SqliteDriver {
+  private _worker: Worker | null = null;
+  private _closed = false;
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+  private readonly _poolCapacity: number;
+
+  constructor(options: WebSqliteDriverOptions = {}) {
+    this._poolCapacity = options.poolCapacity ?? 6;
+  }
+
+  async ensureDirectory(_dir: string): Promise<void> {
+    // The pool's file names are virtual: there are no directories to make.
+  }
+
+  async open(path: string): Promise<void> {
+    if (this._closed) throw new Error('The database is closed');
+    if (this._worker) throw new Error('The database is already open');
+    // Ask before touching storage: a second tab must leave the first tab's files alone.
+    if (!(await claimDatabaseForThisTab())) throw new DatabaseInUseElsewhereError();
+    const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+    worker.addEventListener('message', (event: MessageEvent<WorkerReply>) => this._settle(event.data));
+    worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      this._failAll(new Error(`The database worker failed: ${event.message || 'unknown error'}`));
+    });
+    this._worker = worker;
+    try {
+      await this._call({ op: 'open', path, poolCapacity: this._poolCapacity });
+    } catch (e) {
+      this._stopWorker();
+      if (e instanceof Error && e.name === 'DatabaseInUseElsewhereError') throw new DatabaseInUseElsewhereError();
+      throw e;
+    }
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    return this._call({ op: 'run', sql, params });
+  }
+
+  exportFile(): Promise<Uint8Array> {
+    return this._call({ op: 'export' });
+  }
+
+  importFile(bytes: Uint8Array): Promise<void> {
+    // Cloned, not transferred: the caller keeps its bytes.
+    return this._call({ op: 'import', bytes });
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    if (!this._worker) return;
+    try {
+      await this._send({ op: 'close' });
+    } finally {
+      this._stopWorker();
+    }
+  }
+
+  /**
+   * For the test and benchmark pages only: stop an import at `stage` as if the tab died there;
+   * the worker answers nothing afterwards.
+   */
+  importAndHaltForTests(bytes: Uint8Array, stage: ImportHaltStage): Promise<void> {
+    return this._call({ op: 'import', bytes, haltAt: stage });
+  }
+
+  /** For the test pages only: the names the pool holds. */
+  poolFileNamesForTests(): Promise<string[]> {
+    return this._call({ op: 'files' });
+  }
+
+  /** For the benchmark page only: runs the statements straight on sqlite-wasm, timed in the worker. */
+  rawTiming(statements: readonly RawStatement[]): Promise<WorkerReplies['raw']> {
+    return this._call({ op: 'raw', statements });
+  }
+
+  private _call<K extends WorkerRequest['op']>(request: Extract<WorkerRequest, { op: K }>): Promise<WorkerReplies[K]> {
+    if (this._closed) return Promise.reject(new Error('The database is closed'));
+    return this._send(request) as Promise<WorkerReplies[K]>;
+  }
+
+  private _send(request: WorkerRequest): Promise<unknown> {
+    const worker = this._worker;
+    if (!worker) return Promise.reject(new Error('The database is not open'));
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      worker.postMessage({ ...request, id } satisfies Envelope);
+    });
+  }
+
+  private _settle(reply: WorkerReply): void {
+    const pending = this._pending.get(reply.id);
+    if (!pending) return;
+    this._pending.delete(reply.id);
+    if (reply.ok) pending.resolve(reply.value);
+    else pending.reject(new WebSqliteError(reply.error));
+  }
+
+  private _failAll(error: Error): void {
+    for (const pending of this._pending.values()) pending.reject(error);
+    this._pending.clear();
+  }
+
+  private _stopWorker(): void {
+    this._worker?.terminate();
+    this._worker = null;
+    this._failAll(new Error('The database is closed'));
+  }
+}

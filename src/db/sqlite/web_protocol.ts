@@ -1,0 +1,48 @@
+/**
+ * The messages between WebSqliteDriver (page) and sqlite_worker.ts. One request, one reply,
+ * matched by id; a statement is one message each way.
+ */
+import type { RunResult, SqlValue } from './driver';
+
+/** Where a test may stop an import as if the tab had died there. */
+export type ImportHaltStage = 'after-temp' | 'after-marker' | 'mid-copy';
+
+export interface RawStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+export type WorkerRequest =
+  | { op: 'open'; path: string; poolCapacity: number }
+  | { op: 'run'; sql: string; params: readonly SqlValue[] }
+  | { op: 'export' }
+  | { op: 'import'; bytes: Uint8Array; haltAt?: ImportHaltStage }
+  | { op: 'close' }
+  // The harness pages only: the pool's file names, and statements timed inside the worker
+  // straight on sqlite-wasm, for the benchmark's side-by-side figures.
+  | { op: 'files' }
+  | { op: 'raw'; statements: readonly RawStatement[] };
+
+export interface WorkerReplies {
+  open: void;
+  run: RunResult;
+  export: Uint8Array;
+  import: void;
+  close: void;
+  files: string[];
+  /** Milliseconds spent inside the worker on the statements, and the rows of the last one. */
+  raw: { ms: number; rowCount: number };
+}
+
+export type Envelope = WorkerRequest & { id: number };
+
+export interface SerializedError {
+  name: string;
+  message: string;
+  /** SQLite's result code, when the error came from SQLite. */
+  resultCode?: number;
+}
+
+export type WorkerReply =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; error: SerializedError };

@@ -1,0 +1,29 @@
+/** What tests/harness/driver.html puts on `window.driverHarness` for the browser tests. */
+import type { Row, SqlValue } from '../../src/db/sqlite/driver';
+import type { ImportHaltStage } from '../../src/db/sqlite/web_driver';
+
+export type Outcome<T = undefined> = { ok: true; value: T } | { ok: false; name: string; message: string };
+
+export interface DriverHarness {
+  /** Runs one case of the driver contract on fresh pool files; reports, never throws. */
+  runContractCase(name: string): Promise<{ ok: true } | { ok: false; error: string }>;
+  /** Opens the page's driver on `path`. */
+  open(path: string): Promise<Outcome>;
+  run(sql: string, params?: SqlValue[]): Promise<Outcome<Row[]>>;
+  close(): Promise<Outcome>;
+  /** Builds a database image of a `notes` table holding `bodies`, kept in the page for `importImage`. */
+  buildImage(bodies: string[]): Promise<Outcome<number>>;
+  importImage(): Promise<Outcome>;
+  /** Starts importing the kept image and does not wait for it. */
+  startImportImage(): void;
+  importImageAndHalt(stage: ImportHaltStage): Promise<Outcome>;
+  poolFiles(): Promise<Outcome<string[]>>;
+  /** The import markers left in plain OPFS. */
+  swapMarkers(): Promise<string[]>;
+}
+
+declare global {
+  interface Window {
+    driverHarness: DriverHarness;
+  }
+}

@@ -1,0 +1,103 @@
+/** The driver test page: the driver contract and the browser-only scenarios, on the real worker. */
+import type { SqlValue } from '../../src/db/sqlite/driver';
+import { driverContractCases, runContractCase, type ContractTarget } from '../../src/db/sqlite/driver_contract';
+import { WebSqliteDriver, type ImportHaltStage } from '../../src/db/sqlite/web_driver';
+import type { DriverHarness, Outcome } from './driver_harness_api';
+
+// Contract cases leave their files in the pool; give it room for a whole run in one page.
+const CONTRACT_POOL_CAPACITY = 40;
+
+let driver: WebSqliteDriver | null = null;
+let image: Uint8Array | null = null;
+let scratch = 0;
+
+async function outcome<T>(work: () => Promise<T>): Promise<Outcome<T>> {
+  try {
+    return { ok: true, value: await work() };
+  } catch (e) {
+    const error = e instanceof Error ? e : new Error(String(e));
+    return { ok: false, name: error.name, message: error.message };
+  }
+}
+
+function current(): WebSqliteDriver {
+  if (!driver) throw new Error('No driver is open on this page');
+  return driver;
+}
+
+const contractTarget: ContractTarget = {
+  makeDriver: () => new WebSqliteDriver({ poolCapacity: CONTRACT_POOL_CAPACITY }),
+  freshDirectory: () => `/contract/${Date.now().toString(36)}-${++scratch}`,
+};
+
+const harness: DriverHarness = {
+  async runContractCase(name) {
+    const testCase = driverContractCases.find((c) => c.name === name);
+    if (!testCase) return { ok: false, error: `No contract case named ${name}` };
+    return runContractCase(testCase, contractTarget);
+  },
+  open: (path) =>
+    outcome(async () => {
+      const d = new WebSqliteDriver();
+      await d.open(path);
+      driver = d;
+      return undefined;
+    }),
+  run: (sql, params: SqlValue[] = []) => outcome(async () => (await current().run(sql, params)).rows),
+  close: () =>
+    outcome(async () => {
+      await driver?.close();
+      driver = null;
+      return undefined;
+    }),
+  buildImage: (bodies) =>
+    outcome(async () => {
+      // Built through a driver of its own before the page's driver opens: one pool per tab.
+      if (driver) throw new Error('Build images before opening the driver');
+      const d = new WebSqliteDriver();
+      // One scratch file, emptied each time, so the pool's few slots are not used up.
+      await d.open('/image.sqlite');
+      try {
+        await d.run('DROP TABLE IF EXISTS notes');
+        await d.run('CREATE TABLE notes (id INTEGER PRIMARY KEY AUTOINCREMENT, body TEXT NOT NULL, extra TEXT NULL)');
+        await d.run('BEGIN');
+        for (const body of bodies) await d.run('INSERT INTO notes (body) VALUES (?)', [body]);
+        await d.run('COMMIT');
+        image = await d.exportFile();
+      } finally {
+        await d.close();
+      }
+      return image.byteLength;
+    }),
+  importImage: () =>
+    outcome(async () => {
+      if (!image) throw new Error('No image built');
+      await current().importFile(image);
+      return undefined;
+    }),
+  startImportImage() {
+    if (image) void current().importFile(image).catch(() => undefined);
+  },
+  importImageAndHalt: (stage: ImportHaltStage) =>
+    outcome(async () => {
+      if (!image) throw new Error('No image built');
+      await current().importAndHaltForTests(image, stage);
+      return undefined;
+    }),
+  poolFiles: () => outcome(() => current().poolFileNamesForTests()),
+  async swapMarkers() {
+    const root = await navigator.storage.getDirectory();
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await root.getDirectoryHandle('.karuneo-import');
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names;
+  },
+};
+
+window.driverHarness = harness;
+document.body.dataset.ready = 'true';
