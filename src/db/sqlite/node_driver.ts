@@ -28,7 +28,10 @@ export class NodeSqliteDriver implements SqliteDriver {
   async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
     const db = this._connection();
     const statement = db.prepare(sql);
-    const bound = params.map((p) => (p instanceof Uint8Array ? Buffer.from(p) : p));
+    // better-sqlite3 binds every JS number as REAL; integers must stay INTEGER.
+    const bound = params.map((p) =>
+      p instanceof Uint8Array ? Buffer.from(p) : typeof p === 'number' && Number.isInteger(p) ? BigInt(p) : p,
+    );
     if (statement.reader) {
       const rows = statement.all(...bound) as Row[];
       return { rows, changes: 0, lastInsertRowid: lastRowid(db) };
@@ -47,12 +50,20 @@ export class NodeSqliteDriver implements SqliteDriver {
     const path = this._path!;
     // Write beside the file and rename over it: the rename is atomic, so an interrupted
     // import leaves either the old file or the new one, never a mix.
+    if (!looksLikeDatabaseImage(bytes)) throw new Error('The bytes are not an SQLite database image');
     const temp = `${path}.import-${process.pid}-${Date.now()}`;
     try {
       await writeFile(temp, bytes);
       const handle = await openFile(temp, 'r+');
       await handle.sync();
       await handle.close();
+      const check = new Database(temp, { fileMustExist: true });
+      try {
+        const result = check.pragma('quick_check', { simple: true });
+        if (result !== 'ok') throw new Error(`The database image is damaged: ${String(result)}`);
+      } finally {
+        check.close();
+      }
     } catch (e) {
       await rm(temp, { force: true });
       throw e;
@@ -72,6 +83,15 @@ export class NodeSqliteDriver implements SqliteDriver {
     this._db?.close();
     this._db = null;
   }
+}
+
+const MAGIC = 'SQLite format 3\0';
+
+/** The header's magic text and a length that whole pages can make up. */
+function looksLikeDatabaseImage(bytes: Uint8Array): boolean {
+  if (bytes.length < 512 || bytes.length % 512 !== 0) return false;
+  for (let i = 0; i < MAGIC.length; i++) if (bytes[i] !== MAGIC.charCodeAt(i)) return false;
+  return true;
 }
 
 function lastRowid(db: Database.Database): number {
