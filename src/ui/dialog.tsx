@@ -73,14 +73,18 @@ export interface Dialogs {
 /** Open modals in the order they opened; the back key goes to the newest one. */
 export class ModalBackStack {
   private readonly _handlers: Array<{ onBack: () => void }> = [];
+  private readonly _listeners = new Set<() => void>();
 
   /** Registers an open modal; the returned function unregisters it. */
   push(onBack: () => void): () => void {
     const entry = { onBack };
     this._handlers.push(entry);
+    this._changed();
     return () => {
       const i = this._handlers.indexOf(entry);
-      if (i >= 0) this._handlers.splice(i, 1);
+      if (i < 0) return;
+      this._handlers.splice(i, 1);
+      this._changed();
     };
   }
 
@@ -94,6 +98,16 @@ export class ModalBackStack {
     if (!top) return false;
     top.onBack();
     return true;
+  }
+
+  /** Tells `listener` whenever a modal opens or closes (the navigator keeps history in step). */
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _changed(): void {
+    for (const listener of [...this._listeners]) listener();
   }
 }
 

@@ -12,9 +12,11 @@
  *   popstate is a back key press) and the platform's back button (Capacitor on Android). An open
  *   modal takes the back key first (see `ModalBackStack` in dialog.tsx).
  *
- * History stays in step with the stack: a back press that the app refuses, or that closes a
- * modal, puts back the history entry the browser just left; a pop made by the app goes back one
- * entry itself and ignores the popstate that follows.
+ * History stays in step: the app's level is the number of pushed pages, plus one while any modal
+ * is open, and the browser sits on a history entry of that level. Opening raises the level (one
+ * pushState per step), closing lowers it (one history.go, whose popstate is ignored). A popstate
+ * the app did not cause is one press of the back key: it is handled, and then the entries that
+ * the app still needs (a page that refused to go, the rest of the modals) are pushed again.
  */
 import {
   createContext,
@@ -76,6 +78,9 @@ interface Controller {
   remove(entry: RouteEntry, result: unknown): void;
   requestLeave(entry: RouteEntry): void;
   top(): RouteEntry | null;
+  systemBack(): boolean;
+  onPopState(event: PopStateEvent): void;
+  scheduleReconcile(): void;
 }
 
 const ControllerContext = createContext<Controller | null>(null);
@@ -141,18 +146,19 @@ const slideIn = keyframes`
 
 interface HistoryMark {
   session: string;
-  depth: number;
+  level: number;
 }
 
 const MARK = 'karuneoNavigator';
 
 function markOf(state: unknown): HistoryMark | null {
   const mark = (state as Record<string, unknown> | null)?.[MARK] as HistoryMark | undefined;
-  return mark && typeof mark.session === 'string' && typeof mark.depth === 'number' ? mark : null;
+  return mark && typeof mark.session === 'string' && typeof mark.level === 'number' ? mark : null;
 }
 
-function withMark(mark: HistoryMark): Record<string, unknown> {
-  return { [MARK]: mark };
+function withMark(state: unknown, mark: HistoryMark): Record<string, unknown> {
+  const base = state && typeof state === 'object' ? (state as Record<string, unknown>) : {};
+  return { ...base, [MARK]: mark };
 }
 
 function usePlatformBackButton(explicit: BackButtonSource | undefined): BackButtonSource | null {
@@ -175,89 +181,116 @@ export function NavigatorHost({ home, backButton }: { home: ReactNode; backButto
   // The source of truth for the handlers, which run outside React's render.
   const stack = useRef<RouteEntry[]>([]);
   const nextKey = useRef(1);
-  const ignorePops = useRef(0);
   const [session] = useState(() => Math.random().toString(36).slice(2));
   const modals = useModalBackStack();
   const platformBack = usePlatformBackButton(backButton);
-
-  const live = () => stack.current.filter((e) => !e.exiting);
-  const depth = () => live().length;
-
-  const commit = () => setEntries([...stack.current]);
+  // The level of the history entry the browser is on, or will be on once our own traversal ends.
+  const historyLevel = useRef(0);
+  const ignorePops = useRef(0);
+  const reconcileQueued = useRef(false);
 
   const controller = useMemo<Controller>(() => {
+    const live = () => stack.current.filter((e) => !e.exiting);
+    const level = () => live().length + (modals && !modals.isEmpty ? 1 : 0);
+
+    const reconcile = () => {
+      reconcileQueued.current = false;
+      const want = level();
+      while (historyLevel.current < want) {
+        historyLevel.current++;
+        history.pushState(withMark(null, { session, level: historyLevel.current }), '');
+      }
+      if (historyLevel.current > want) {
+        const delta = want - historyLevel.current;
+        historyLevel.current = want;
+        ignorePops.current++;
+        history.go(delta);
+      }
+    };
+    // One step per event: closing a dialog and then its page goes back two entries at once.
+    const scheduleReconcile = () => {
+      if (reconcileQueued.current) return;
+      reconcileQueued.current = true;
+      queueMicrotask(reconcile);
+    };
+
     const remove = (entry: RouteEntry, result: unknown) => {
       if (entry.exiting || !stack.current.includes(entry)) return;
       const alive = live();
       if (alive[alive.length - 1] !== entry) return; // only the top page leaves
       entry.exiting = true;
-      commit();
-      ignorePops.current++;
-      history.back();
+      setEntries([...stack.current]);
+      scheduleReconcile();
       entry.complete(result);
     };
-    return {
-      push(route) {
-        return new Promise((resolve) => {
-          const entry: RouteEntry = { key: nextKey.current++, route, complete: resolve, guard: null, exiting: false };
-          stack.current = [...stack.current, entry];
-          commit();
-          history.pushState(withMark({ session, depth: depth() }), '');
-        });
-      },
-      remove,
-      requestLeave(entry) {
-        if (entry.guard && !entry.guard()) return;
-        remove(entry, undefined);
-      },
-      top() {
-        const alive = live();
-        return alive[alive.length - 1] ?? null;
-      },
+    const requestLeave = (entry: RouteEntry) => {
+      if (entry.guard && !entry.guard()) return;
+      remove(entry, undefined);
     };
-    // The handlers read refs only.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [session]);
+    const top = () => {
+      const alive = live();
+      return alive[alive.length - 1] ?? null;
+    };
 
-  /** The back key: the newest modal first, then the top page's guard. False when nothing took it. */
-  const systemBack = useCallback((): boolean => {
-    if (modals?.handleBack()) return true;
-    const top = controller.top();
-    if (!top) return false;
-    controller.requestLeave(top);
-    return true;
-  }, [modals, controller]);
+    /** The back key: the newest modal first, then the top page's guard. False when nothing took it. */
+    const systemBack = (): boolean => {
+      if (modals?.handleBack()) return true;
+      const page = top();
+      if (!page) return false;
+      requestLeave(page);
+      return true;
+    };
 
-  useEffect(() => {
-    history.replaceState({ ...(history.state ?? {}), ...withMark({ session, depth: 0 }) }, '');
     const onPopState = (event: PopStateEvent) => {
       if (ignorePops.current > 0) {
         ignorePops.current--;
         return;
       }
       const mark = markOf(event.state);
-      const current = depth();
-      if (mark && mark.session === session && mark.depth === current) return;
-      if (mark && mark.session === session && mark.depth > current) {
-        // Forward to a page that is gone: step back to where the app is.
-        ignorePops.current++;
-        history.go(current - mark.depth);
-        return;
-      }
-      // A back press. At home with no modal open there is nothing to take it: the browser may go.
-      if (current === 0 && (modals?.isEmpty ?? true)) return;
-      history.pushState(withMark({ session, depth: current }), '');
-      systemBack();
+      let at = 0;
+      if (mark && mark.session === session) at = mark.level;
+      // An entry from before a reload: take it as the base of this run.
+      else history.replaceState(withMark(event.state, { session, level: 0 }), '');
+      const before = historyLevel.current;
+      historyLevel.current = at;
+      if (at < before) systemBack(); // one press, however far the browser went
+      scheduleReconcile();
     };
-    window.addEventListener('popstate', onPopState);
-    return () => window.removeEventListener('popstate', onPopState);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [session, systemBack]);
+
+    return {
+      push(route) {
+        return new Promise((resolve) => {
+          const entry: RouteEntry = { key: nextKey.current++, route, complete: resolve, guard: null, exiting: false };
+          stack.current = [...stack.current, entry];
+          setEntries([...stack.current]);
+          scheduleReconcile();
+        });
+      },
+      remove,
+      requestLeave,
+      top,
+      systemBack,
+      onPopState,
+      scheduleReconcile,
+    };
+  }, [session, modals]);
+
+  useEffect(() => {
+    history.replaceState(withMark(history.state, { session, level: 0 }), '');
+    historyLevel.current = 0;
+    window.addEventListener('popstate', controller.onPopState);
+    const unsubscribe = modals?.subscribe(controller.scheduleReconcile);
+    controller.scheduleReconcile();
+    return () => {
+      window.removeEventListener('popstate', controller.onPopState);
+      unsubscribe?.();
+    };
+  }, [session, modals, controller]);
 
   useEffect(() => {
     if (!platformBack) return;
-    return platformBack.addListener(() => systemBack());
-  }, [platformBack, systemBack]);
+    return platformBack.addListener(() => controller.systemBack());
+  }, [platformBack, controller]);
 
   const finishExit = useCallback((entry: RouteEntry) => {
     if (!stack.current.includes(entry)) return;
@@ -265,20 +298,17 @@ export function NavigatorHost({ home, backButton }: { home: ReactNode; backButto
     setEntries([...stack.current]);
   }, []);
 
-  const liveCount = entries.filter((e) => !e.exiting).length;
+  const live = entries.filter((e) => !e.exiting);
 
   return (
     <ControllerContext.Provider value={controller}>
       <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: '#FAFAFA' }}>
-        <PageLayer covered={liveCount > 0} isHome>
+        <PageLayer covered={live.length > 0} isHome>
           {home}
         </PageLayer>
         {entries.map((entry) => {
-          const index = entries.filter((e) => !e.exiting).indexOf(entry);
-          const covered = !entry.exiting && index < liveCount - 1;
-          return (
-            <RouteLayer key={entry.key} entry={entry} covered={covered} onExited={finishExit} />
-          );
+          const covered = !entry.exiting && live.indexOf(entry) < live.length - 1;
+          return <RouteLayer key={entry.key} entry={entry} covered={covered} onExited={finishExit} />;
         })}
       </Box>
     </ControllerContext.Provider>

@@ -25,7 +25,7 @@ import { FileTextOutlinedIcon } from './ant_icons';
 import { BannerBox } from './banner_box';
 import { GREEN, useDialogs, useModalBack } from './dialog';
 import { unfocus, unfocusOnBackgroundTap } from './hint_text_field';
-import { useNavigator } from './navigator';
+import { useIsTopPage, useNavigator } from './navigator';
 import { TraumaAddPage } from './trauma_add_page';
 import { TraumaDetailPage } from './trauma_detail_page';
 import { TraumaListDrawerContent } from './trauma_list_drawer';
@@ -51,7 +51,10 @@ export function TraumaListPage() {
   const [keyword, setKeyword] = useState('');
   const [drawerOpen, setDrawerOpen] = useState(false);
   const usageChecked = useRef(false);
-  useModalBack(drawerOpen, () => setDrawerOpen(false));
+  const isTop = useIsTopPage();
+  // The drawer takes the back key while it is open and no page covers it (the About screen
+  // opens above the open drawer, and the drawer is still open when it closes).
+  useModalBack(drawerOpen && isTop, () => setDrawerOpen(false));
 
   // Set-up, once: Firebase, then following the Google account whatever Firebase's outcome.
   useEffect(() => {
@@ -118,6 +121,10 @@ export function TraumaListPage() {
         open={drawerOpen}
         onClose={() => setDrawerOpen(false)}
         elevation={16}
+        // Inside this page, so that pages pushed from the drawer cover it.
+        disablePortal
+        disableEnforceFocus={!isTop}
+        disableScrollLock
         slotProps={{ paper: { sx: { width: 304, maxWidth: 'calc(100% - 56px)' } } }}
       >
         <TraumaListDrawerContent />

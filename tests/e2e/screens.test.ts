@@ -11,9 +11,17 @@ test('a first start on an empty database shows the usage dialog once per run, an
   await expect(usage).toBeVisible();
   await expect(usage).toContainText('まずは、あなたのトラウマに名前をつけてみましょう。');
   await expect(usage).toContainText('右下のプラスボタンをタップしてトラウマに名前をつけて登録してください。');
-  // A tap outside closes it.
-  await page.mouse.click(10, 400);
+  // The back key closes it and stays in the app.
+  await page.goBack();
   await expect(usage).toBeHidden();
+  await expect(countLine(page)).toHaveText('0件');
+
+  // So it does with the drawer.
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  const drawer = page.locator('.MuiDrawer-paper');
+  await expect(drawer).toBeVisible();
+  await page.goBack();
+  await expect(drawer).toBeHidden();
   await expect(countLine(page)).toHaveText('0件');
 
   // Emptied again in the same run: no second dialog.
@@ -213,6 +221,12 @@ test('leaving after a change asks: いいえ keeps the edits, はい drops them;
   await appBar(page).getByRole('button', { name: 'Back' }).click();
   await expect(ask).toContainText('保存されていない変更があります。変更が失われますがよろしいですか？');
   await ask.getByRole('button', { name: 'いいえ' }).click();
+  await expect(ask).toBeHidden();
+  await expect(story).toHaveValue('書きかけ');
+  // A tap outside acts as いいえ.
+  await appBar(page).getByRole('button', { name: 'Back' }).click();
+  await expect(ask).toBeVisible();
+  await page.mouse.click(10, 20);
   await expect(ask).toBeHidden();
   await expect(story).toHaveValue('書きかけ');
 
