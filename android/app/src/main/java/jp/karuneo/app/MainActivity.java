@@ -1,0 +1,5 @@
+package jp.karuneo.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
