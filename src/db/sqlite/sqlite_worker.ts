@@ -261,7 +261,8 @@ function raw(list: readonly RawStatement[]): { ms: number; rowCount: number } {
 }
 
 async function handle(request: WorkerRequest): Promise<{ value: unknown; transfer: Transferable[] }> {
-  if (broken) throw broken;
+  // After a halt only closing is answered, as nothing else of a dead tab would be.
+  if (broken && request.op !== 'close') throw broken;
   switch (request.op) {
     case 'open':
       await open(request.path, request.poolCapacity);

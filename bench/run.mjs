@@ -1,0 +1,83 @@
+// `npm run bench`: builds the e2e bundle (app plus harness pages), serves it with `vite preview`,
+// and runs every bench/*.bench.mjs in Debian's Chromium, in name order. Prints figures; judges nothing.
+import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium } from '@playwright/test';
+import { chromiumPath } from './chromium_path.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const benchDir = join(root, 'bench');
+
+function run(command, args) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: root, stdio: 'inherit' });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} exited with ${code}`))));
+  });
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForServer(url, child) {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`vite preview exited with ${child.exitCode}`);
+    try {
+      const response = await fetch(url);
+      if (response.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`${url} did not answer within a minute`);
+}
+
+const log = (line = '') => console.log(line);
+
+await run('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn']);
+const port = await freePort();
+const baseURL = `http://127.0.0.1:${port}`;
+const preview = spawn('npx', ['vite', 'preview', '--mode', 'e2e', '--port', String(port), '--strictPort'], {
+  cwd: root,
+  stdio: ['ignore', 'ignore', 'inherit'],
+  detached: true,
+});
+let browser;
+try {
+  await waitForServer(`${baseURL}/`, preview);
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const modules = readdirSync(benchDir)
+    .filter((name) => name.endsWith('.bench.mjs'))
+    .sort();
+  for (const name of modules) {
+    log(`== ${name}`);
+    const { run: runBench } = await import(pathToFileURL(join(benchDir, name)).href);
+    await runBench({ browser, baseURL, log });
+    log();
+  }
+} finally {
+  await browser?.close();
+  // The preview server runs in its own process group (npx starts vite as a child).
+  try {
+    process.kill(-preview.pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
+}
