@@ -1,0 +1,152 @@
+/**
+ * The list screen's drawer: who is signed in, sign-in and sign-out, backup to and restore from
+ * Google Drive while an account is signed in, the About screen and the privacy policy. Backup and
+ * restore each run as one flow: a confirmation, the progress indicator while the Drive operations
+ * run, and exactly one result dialog.
+ */
+import Box from '@mui/material/Box';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import { PlatformKey, TraumaListViewModelKey } from '../keys';
+import { useRead, useWatch } from '../scope';
+import { privacyPolicyUrl } from '../settings';
+import { reportUnhandled } from '../view_model/unhandled';
+import { AboutPage } from './about_page';
+import { GREEN, useDialogs } from './dialog';
+import { useNavigator } from './navigator';
+
+const BACKUP_CONFIRMATION =
+  'GoogleDriveへバックアップを保存します。\nすでにバックアップファイルが存在した場合は上書きされますがよろしいですか？';
+const RESTORE_CONFIRMATION = 'GoogleDriveから復元を行います。\n今あるデータは上書きされますがよろしいですか？';
+const FAILED = '処理に失敗しました。';
+
+function DrawerEntry({ title, onTap }: { title: string; onTap: () => void }) {
+  return (
+    <ListItemButton onClick={onTap} sx={{ minHeight: 56, px: 2 }}>
+      <ListItemText primary={title} slotProps={{ primary: { noWrap: true, sx: { fontSize: 16 } } }} />
+    </ListItemButton>
+  );
+}
+
+export function TraumaListDrawerContent() {
+  const vm = useWatch(TraumaListViewModelKey);
+  const platform = useRead(PlatformKey);
+  const navigator = useNavigator();
+  const dialogs = useDialogs();
+
+  const _createDrawerHeaderText = (): string => vm.currentUser?.email ?? '未ログイン';
+
+  const _createLoginWidget = () =>
+    vm.currentUser === null ? (
+      <DrawerEntry key="login" title="ログイン with Google" onTap={() => vm.signInWithGoogle().catch(reportUnhandled)} />
+    ) : (
+      <DrawerEntry key="login" title="ログアウト" onTap={() => vm.signOut().catch(reportUnhandled)} />
+    );
+
+  const showLoading = () => dialogs.showLoading();
+
+  const showSuccessDialog = (title: string, message: string) =>
+    dialogs.show({ type: 'success', title, text: message, ok: { text: '閉じる', color: 'green', icon: 'cancel' }, from: 'top' });
+
+  const showErrorDialog = (message: string) =>
+    dialogs.show({ type: 'error', title: 'エラー', text: message, ok: { text: '閉じる', color: 'red', icon: 'cancel' }, from: 'top' });
+
+  const _backup = async () => {
+    const loading = showLoading();
+    try {
+      const traumas = await vm.getAllTraumas();
+      if (traumas.length === 0) {
+        loading.close();
+        showErrorDialog('トラウマが0件のためバックアップできませんでした。');
+        return;
+      }
+      await vm.uploadFileToGoogleDrive();
+    } catch {
+      loading.close();
+      showErrorDialog(FAILED);
+      return;
+    }
+    loading.close();
+    showSuccessDialog('バックアップ完了', 'GoogleDriveへのバックアップが完了しました。');
+  };
+
+  const _restore = async () => {
+    const loading = showLoading();
+    try {
+      const { files } = await vm.getListGoogleDriveFiles();
+      if (!files) throw new Error('Drive gave no file list');
+      if (files.length === 0) {
+        loading.close();
+        showErrorDialog('GoogleDriveにバックアップファイルが存在しないため復元に失敗しました。');
+        return;
+      }
+      await vm.downloadGoogleDriveFile();
+    } catch (e) {
+      // The error's text form only: Drive's and the sign-in's messages carry no token.
+      platform.console.log(String(e));
+      loading.close();
+      showErrorDialog(FAILED);
+      return;
+    }
+    // The live query does not see a replaced file: read every entry again, without waiting.
+    vm.search('');
+    loading.close();
+    showSuccessDialog('復元完了', 'GoggleDriveからの復元が完了しました。');
+  };
+
+  const showBackupDialog = () =>
+    dialogs.show({
+      type: 'warning',
+      title: '確認',
+      text: BACKUP_CONFIRMATION,
+      ok: { text: 'はい', color: 'green', onPress: () => void _backup() },
+      cancel: { text: 'いいえ' },
+      from: 'top',
+    });
+
+  const showRestoreDialog = () =>
+    dialogs.show({
+      type: 'warning',
+      title: '確認',
+      text: RESTORE_CONFIRMATION,
+      ok: { text: 'はい', color: 'green', onPress: () => void _restore() },
+      cancel: { text: 'いいえ' },
+      from: 'top',
+    });
+
+  // Waited for, but its outcome is not looked at; a refusal reaches only the console.
+  const openPrivacyPolicy = async () => {
+    await platform.openUrl(privacyPolicyUrl).catch(reportUnhandled);
+  };
+
+  const _createDrawerWidgets = () => [
+    <Box
+      key="header"
+      data-testid="drawer-header"
+      sx={{ height: 150, flexShrink: 0, bgcolor: GREEN, color: '#fff', p: 2, pt: 'calc(16px + env(safe-area-inset-top))', boxSizing: 'border-box' }}
+    >
+      <Typography sx={{ fontSize: 16, fontWeight: 500, overflowWrap: 'anywhere' }}>{_createDrawerHeaderText()}</Typography>
+    </Box>,
+    _createLoginWidget(),
+    ...(vm.currentUser !== null
+      ? [
+          <DrawerEntry key="backup" title="GoogleDriveへバックアップ" onTap={showBackupDialog} />,
+          <DrawerEntry key="restore" title="GoogleDriveから復元" onTap={showRestoreDialog} />,
+        ]
+      : []),
+    <DrawerEntry key="about" title="このアプリについて" onTap={() => void navigator.push(AboutPage.route())} />,
+    <DrawerEntry key="privacy" title="プライバシーポリシー" onTap={() => void openPrivacyPolicy()} />,
+  ];
+
+  const [header, ...entries] = _createDrawerWidgets();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      {header}
+      <List disablePadding sx={{ pt: 1 }}>
+        {entries}
+      </List>
+    </Box>
+  );
+}
