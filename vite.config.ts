@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { googleStandIn } from './dev/vite_plugin';
+import { offlineAppPlugin } from './build/offline_app_plugin';
 
 // The e2e build also carries the harness pages that the browser tests and benchmarks drive.
 const e2eInput = {
@@ -10,7 +11,7 @@ const e2eInput = {
 };
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), googleStandIn()],
+  plugins: [react(), googleStandIn(), offlineAppPlugin()],
   // sqlite-wasm finds its .wasm file relative to its own module; pre-bundling would break that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
