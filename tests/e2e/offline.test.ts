@@ -41,3 +41,33 @@ test('is installable: the page links a manifest with the name, the theme colour 
   }
   expect(sizes).toEqual(new Set(['192x192', '512x512']));
 });
+
+test('with the network cut, backup and restore end in their own failure message', async ({ page, context }) => {
+  await startFresh(page);
+  await addEntry(page, 'バックアップできない日');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const drawer = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'このアプリについて' }) });
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  const email = `offline-${process.pid}-${Date.now()}@example.com`;
+  const [chooser] = await Promise.all([page.waitForEvent('popup'), drawer.getByRole('button', { name: 'ログイン with Google' }).click()]);
+  await chooser.getByLabel('別のアカウントを使用').fill(email);
+  await Promise.all([chooser.waitForEvent('close'), chooser.getByRole('button', { name: '次へ' }).click()]);
+  await expect(page.getByTestId('drawer-header')).toHaveText(email);
+
+  await context.setOffline(true);
+  for (const entry of ['GoogleDriveへバックアップ', 'GoogleDriveから復元']) {
+    await drawer.getByRole('button', { name: entry }).click();
+    await page.getByRole('dialog', { name: '確認' }).getByRole('button', { name: 'はい' }).click();
+    const result = page.getByRole('dialog', { name: 'エラー' });
+    await expect(result).toContainText('処理に失敗しました。');
+    await result.getByRole('button', { name: '閉じる' }).click();
+    await expect(result).toHaveCount(0);
+  }
+  // Nothing local was touched.
+  await page.keyboard.press('Escape');
+  await expect(drawer).toHaveCount(0);
+  await expect(row(page, 'バックアップできない日')).toBeVisible();
+  await expect(countLine(page)).toHaveText('1件');
+});
