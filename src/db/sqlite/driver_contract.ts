@@ -131,7 +131,7 @@ export const driverContractCases: DriverContractCase[] = [
     },
   },
   {
-    name: 'bound parameters round-trip text (Japanese, emoji, quotes), null and integers up to 2^53 - 1, in rows keyed by column',
+    name: 'bound parameters round-trip text (Japanese, emoji, quotes, NUL), null, blobs, reals and integers up to 2^53 - 1, in rows keyed by column',
     async run(target) {
       const { driver } = await openFresh(target);
       await driver.run('CREATE TABLE t (id INTEGER PRIMARY KEY, body TEXT NOT NULL, n INTEGER, maybe TEXT NULL)');
@@ -165,6 +165,11 @@ export const driverContractCases: DriverContractCase[] = [
         await rows(driver, 'SELECT typeof(?) AS big, typeof(?) AS small, ? AS same', [2 ** 40, 7, 2 ** 40]),
         [{ big: 'integer', small: 'integer', same: 2 ** 40 }],
         'integer parameters are bound as integers',
+      );
+      check.equal(
+        await rows(driver, 'SELECT ? AS blob, ? AS real, ? AS nul, ? AS empty', [new Uint8Array([0, 255, 7]), 1.5, 'a\u0000b', '']),
+        [{ blob: new Uint8Array([0, 255, 7]), real: 1.5, nul: 'a\u0000b', empty: '' }],
+        'a blob, a real, text holding NUL, empty text',
       );
       check.equal(await rows(driver, 'SELECT count(*) AS c FROM t'), [{ c: 4 }], 'nothing was run from a value');
     },

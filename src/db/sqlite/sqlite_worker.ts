@@ -15,8 +15,18 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import type { Row, RunResult, SqlValue } from './driver';
-import type { Envelope, ImportHaltStage, RawStatement, SerializedError, WorkerReplies, WorkerReply, WorkerRequest } from './web_protocol';
+import type { SqlValue } from './driver';
+import type {
+  Envelope,
+  ImportHaltStage,
+  PackedRunResult,
+  RawStatement,
+  SerializedError,
+  WorkerReplies,
+  WorkerReply,
+  WorkerRequest,
+} from './web_protocol';
+import { RowPacker } from './web_rows';
 import { readSwapMarker, removeSwapMarker, writeSwapMarker } from './web_swap_marker';
 
 interface WorkerScope {
@@ -169,8 +179,7 @@ function bindable(params: readonly SqlValue[]): BindingSpec {
   return (out ?? params) as BindingSpec;
 }
 
-function run(sql: string, params: readonly SqlValue[]): RunResult {
-  const d = requireDb();
+function prepared(d: Database, sql: string): PreparedStatement {
   let statement = statements.get(sql);
   if (!statement) {
     statement = d.prepare(sql);
@@ -181,21 +190,50 @@ function run(sql: string, params: readonly SqlValue[]): RunResult {
     }
     statements.set(sql, statement);
   }
-  const capi = sqlite3!.capi;
+  return statement;
+}
+
+const SQLITE_TEXT = 3;
+const SQLITE_NULL = 5;
+
+function run(sql: string, params: readonly SqlValue[]): { value: PackedRunResult; transfer: ArrayBuffer[] } {
+  const d = requireDb();
+  const statement = prepared(d, sql);
+  const { capi, wasm } = sqlite3!;
+  // The C functions themselves: the wrapped ones would decode every text value into a string here.
+  const c = wasm.exports as {
+    sqlite3_column_type(stmt: number, column: number): number;
+    sqlite3_column_text(stmt: number, column: number): number;
+    sqlite3_column_bytes(stmt: number, column: number): number;
+  };
   try {
     if (params.length > 0) statement.bind(bindable(params));
     const totalBefore = capi.sqlite3_total_changes(d);
-    const rows: Row[] = [];
+    const packer = new RowPacker();
+    const pointer = statement.pointer as number;
     let names: string[] | null = null;
+    let rowCount = 0;
     while (statement.step()) {
       names ??= statement.getColumnNames();
-      const row: Row = {};
-      for (let i = 0; i < names.length; i++) row[names[i]] = statement.get(i) as SqlValue;
-      rows.push(row);
+      // The heap may have grown during the step; take a fresh view each row.
+      const heap = wasm.heap8u();
+      for (let i = 0; i < names.length; i++) {
+        const type = c.sqlite3_column_type(pointer, i);
+        if (type === SQLITE_NULL) {
+          packer.addNull();
+        } else if (type === SQLITE_TEXT) {
+          const text = c.sqlite3_column_text(pointer, i);
+          packer.addText(heap, text, c.sqlite3_column_bytes(pointer, i));
+        } else {
+          packer.addOther(statement.get(i) as SqlValue);
+        }
+      }
+      rowCount++;
     }
     // sqlite3_changes keeps the count of the last write; a statement that wrote nothing reports 0.
     const changes = capi.sqlite3_total_changes(d) === totalBefore ? 0 : capi.sqlite3_changes(d);
-    return { rows, changes, lastInsertRowid: Number(capi.sqlite3_last_insert_rowid(d)) };
+    const { packed, transfer } = packer.finish(names ?? [], rowCount);
+    return { value: { rows: packed, changes, lastInsertRowid: Number(capi.sqlite3_last_insert_rowid(d)) }, transfer };
   } finally {
     statement.resetNoThrow(true);
   }
@@ -268,7 +306,7 @@ async function handle(request: WorkerRequest): Promise<{ value: unknown; transfe
       await open(request.path, request.poolCapacity);
       return { value: undefined, transfer: [] };
     case 'run':
-      return { value: run(request.sql, request.params), transfer: [] };
+      return run(request.sql, request.params);
     case 'export': {
       const bytes = exportFile();
       return { value: bytes, transfer: [bytes.buffer] };

@@ -4,6 +4,7 @@
  */
 import type { RunResult, SqliteDriver, SqlValue } from './driver';
 import type { Envelope, ImportHaltStage, RawStatement, SerializedError, WorkerReplies, WorkerReply, WorkerRequest } from './web_protocol';
+import { unpackRows } from './web_rows';
 import { claimDatabaseForThisTab } from './web_tab_lock';
 
 export type { ImportHaltStage, RawStatement } from './web_protocol';
@@ -78,8 +79,9 @@ export class WebSqliteDriver implements SqliteDriver {
     }
   }
 
-  run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    return this._call({ op: 'run', sql, params });
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    const { rows, changes, lastInsertRowid } = await this._call({ op: 'run', sql, params });
+    return { rows: unpackRows(rows), changes, lastInsertRowid };
   }
 
   exportFile(): Promise<Uint8Array> {

@@ -3,6 +3,7 @@
  * matched by id; a statement is one message each way.
  */
 import type { RunResult, SqlValue } from './driver';
+import type { PackedRows } from './web_rows';
 
 /** Where a test may stop an import as if the tab had died there. */
 export type ImportHaltStage = 'after-temp' | 'after-marker' | 'mid-copy';
@@ -23,9 +24,12 @@ export type WorkerRequest =
   | { op: 'files' }
   | { op: 'raw'; statements: readonly RawStatement[] };
 
+/** A statement's result on the wire: the rows packed (web_rows.ts). */
+export type PackedRunResult = Omit<RunResult, 'rows'> & { rows: PackedRows };
+
 export interface WorkerReplies {
   open: void;
-  run: RunResult;
+  run: PackedRunResult;
   export: Uint8Array;
   import: void;
   close: void;

@@ -1,0 +1,108 @@
+/**
+ * Result rows as they cross from the worker to the page. Cloning thousands of row objects of
+ * Japanese text costs more than SQLite's own work on them, so text travels as SQLite's UTF-8
+ * bytes in one transferred buffer, and the page decodes each value once.
+ */
+import type { Row, SqlValue } from './driver';
+
+/** One byte per cell: what the cell holds and where its value is. */
+export const CELL_NULL = 0;
+/** Text: the next length in `textLengths`, its bytes next in `text`. */
+export const CELL_TEXT = 1;
+/** Anything else (integer, real, blob): the next value in `others`. */
+export const CELL_OTHER = 2;
+
+export interface PackedRows {
+  columns: string[];
+  rowCount: number;
+  cells: Uint8Array;
+  text: Uint8Array;
+  textLengths: Uint32Array;
+  others: SqlValue[];
+}
+
+const decoder = new TextDecoder();
+
+export function unpackRows(packed: PackedRows): Row[] {
+  const { columns, rowCount, cells, text, textLengths, others } = packed;
+  const width = columns.length;
+  const rows: Row[] = new Array(rowCount);
+  let cell = 0;
+  let textIndex = 0;
+  let textOffset = 0;
+  let otherIndex = 0;
+  for (let r = 0; r < rowCount; r++) {
+    const row: Row = {};
+    for (let c = 0; c < width; c++) {
+      switch (cells[cell++]) {
+        case CELL_NULL:
+          row[columns[c]] = null;
+          break;
+        case CELL_TEXT: {
+          const length = textLengths[textIndex++];
+          row[columns[c]] = decoder.decode(text.subarray(textOffset, textOffset + length));
+          textOffset += length;
+          break;
+        }
+        default:
+          row[columns[c]] = others[otherIndex++];
+      }
+    }
+    rows[r] = row;
+  }
+  return rows;
+}
+
+/** Collects rows in the worker; `add*` in row-major cell order. */
+export class RowPacker {
+  private _cells: Uint8Array<ArrayBuffer> = new Uint8Array(256);
+  private _cellCount = 0;
+  private _text: Uint8Array<ArrayBuffer> = new Uint8Array(64 * 1024);
+  private _textLength = 0;
+  private _lengths: Uint32Array<ArrayBuffer> = new Uint32Array(256);
+  private _lengthCount = 0;
+  private readonly _others: SqlValue[] = [];
+
+  private _cell(kind: number): void {
+    if (this._cellCount === this._cells.length) this._cells = grow(this._cells, this._cellCount + 1);
+    this._cells[this._cellCount++] = kind;
+  }
+
+  addNull(): void {
+    this._cell(CELL_NULL);
+  }
+
+  addOther(value: SqlValue): void {
+    this._cell(CELL_OTHER);
+    this._others.push(value);
+  }
+
+  /** Copies `length` UTF-8 bytes from `heap` at `offset`. */
+  addText(heap: Uint8Array, offset: number, length: number): void {
+    this._cell(CELL_TEXT);
+    if (this._lengthCount === this._lengths.length) this._lengths = grow(this._lengths, this._lengthCount + 1);
+    this._lengths[this._lengthCount++] = length;
+    if (this._textLength + length > this._text.length) this._text = grow(this._text, this._textLength + length);
+    this._text.set(heap.subarray(offset, offset + length), this._textLength);
+    this._textLength += length;
+  }
+
+  /** The rows, and the buffers to transfer with them (views on them, so nothing is copied). */
+  finish(columns: string[], rowCount: number): { packed: PackedRows; transfer: ArrayBuffer[] } {
+    const packed: PackedRows = {
+      columns,
+      rowCount,
+      cells: this._cells.subarray(0, this._cellCount),
+      text: this._text.subarray(0, this._textLength),
+      textLengths: this._lengths.subarray(0, this._lengthCount),
+      others: this._others,
+    };
+    return { packed, transfer: [this._cells.buffer, this._text.buffer, this._lengths.buffer] };
+  }
+}
+
+function grow<T extends Uint8Array<ArrayBuffer> | Uint32Array<ArrayBuffer>>(array: T, atLeast: number): T {
+  const next = new (array.constructor as new (n: number) => T)(Math.max(atLeast, array.length * 2));
+  next.set(array);
+  return next;
+}
