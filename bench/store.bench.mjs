@@ -6,7 +6,7 @@
 // Goal: store ≤ 1.25 × raw.
 
 const SIZES = [1000, 5000];
-const RUNS = 7;
+const RUNS = 9;
 
 function cell(value, width) {
   return String(value).padStart(width);
