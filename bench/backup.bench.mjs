@@ -1,0 +1,199 @@
+// Backup and restore of 10 MB and 50 MB database files through the real app in Chromium, against
+// the local Google stand-in of the preview server. For each size:
+//   restore (cold): the first restore of the run, so it includes loading sqlite-wasm on the page
+//                   for the check of the downloaded bytes
+//   backup:         the restored file uploaded again (export from the worker, multipart upload)
+//   restore (warm): the same restore again
+// Time: from the tap on "はい" to the result dialog; for a restore also to the list showing every
+// restored entry (the flow re-reads the list, and the list screen lays out all its rows).
+// Each operation starts once the page is idle. Memory, while each operation runs:
+//   page heap peak: the page's JS heap plus ArrayBuffer backing stores (CDP Runtime.getHeapUsage,
+//                   sampled every 20 ms; the worker's memory is not in it)
+//   renderer peak:  the renderer process's peak resident memory (Linux VmHWM, reset before each
+//                   operation) over its resident memory before it: page, worker and wasm together
+// A restore holds the whole file in memory before it writes it, so memory grows with file size.
+
+import { readFileSync, rmSync, writeFileSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+
+const SIZES_MB = [10, 50];
+const MB = 1024 * 1024;
+const COLUMNS = [
+  'id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT',
+  'title TEXT NOT NULL',
+  ...['story', 'feelings_after_reading', 'thoughts_after_reading', 'hardest_thing', 'rationale', 'counterargument', 'balance_thinking', 'feelings_after_writing', 'noticed'].map(
+    (c) => `${c} TEXT NULL`,
+  ),
+];
+const PHRASE = 'あの時の言葉が今でも頭から離れない。けれど、支えてくれた友人もいたことを思い出す。';
+
+/** A database file as the app writes it, filled with entries of about 2 KB until `bytes` long. */
+function databaseOf(bytes) {
+  const dir = mkdtempSync(join(tmpdir(), 'karuneo-bench-'));
+  const path = join(dir, 'db.sqlite');
+  const db = new Database(path);
+  db.exec(`CREATE TABLE IF NOT EXISTS traumas (${COLUMNS.join(', ')});`);
+  db.pragma('user_version = 1');
+  const insert = db.prepare('INSERT INTO traumas (title, story, noticed) VALUES (?, ?, ?)');
+  const story = PHRASE.repeat(16);
+  let n = 0;
+  while (db.pragma('page_count', { simple: true }) * db.pragma('page_size', { simple: true }) < bytes) {
+    db.transaction(() => {
+      for (let i = 0; i < 500; i++) insert.run(`記憶 ${++n}`, story, `${n}`);
+    })();
+  }
+  db.close();
+  const content = readFileSync(path);
+  rmSync(dir, { recursive: true, force: true });
+  return { content, entries: n };
+}
+
+async function token(baseURL, email) {
+  const r = await fetch(`${baseURL}/__google/testing/token`, { method: 'POST', body: JSON.stringify({ email }) });
+  return (await r.json()).access_token;
+}
+
+async function seed(baseURL, email, content) {
+  const boundary = 'bench-seed';
+  const body = new Blob([
+    `--${boundary}\r\nContent-Type: application/json\r\n\r\n{"name":"db.sqlite","parents":["appDataFolder"]}\r\n--${boundary}\r\nContent-Type: application/octet-stream\r\n\r\n`,
+    content,
+    `\r\n--${boundary}--`,
+  ]);
+  const r = await fetch(`${baseURL}/__google/upload/drive/v3/files?uploadType=multipart`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${await token(baseURL, email)}`, 'Content-Type': `multipart/related; boundary=${boundary}` },
+    body,
+  });
+  if (!r.ok) throw new Error(`seeding failed with ${r.status}`);
+}
+
+async function folderSizes(baseURL, email) {
+  const auth = { Authorization: `Bearer ${await token(baseURL, email)}` };
+  const r = await fetch(`${baseURL}/__google/drive/v3/files?spaces=appDataFolder&fields=files(id,size)`, { headers: auth });
+  return (await r.json()).files.map((f) => Number(f.size));
+}
+
+function procStatus(pid) {
+  try {
+    const text = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = (name) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(text)?.[1] ?? NaN) * 1024;
+    return { rss: kb('VmRSS'), hwm: kb('VmHWM') };
+  } catch {
+    return null;
+  }
+}
+
+async function renderers(browserSession) {
+  const { processInfo } = await browserSession.send('SystemInfo.getProcessInfo');
+  return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+}
+
+/** Runs `operation`, measuring its time and memory as described at the top. */
+async function measure(browserSession, pageSession, operation) {
+  const pids = await renderers(browserSession);
+  const before = new Map();
+  for (const pid of pids) {
+    try {
+      writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    } catch {
+      // not Linux, or not allowed: the renderer figure is left out
+    }
+    before.set(pid, procStatus(pid));
+  }
+  let heapPeak = 0;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      const usage = await pageSession.send('Runtime.getHeapUsage');
+      heapPeak = Math.max(heapPeak, usage.usedSize + (usage.backingStorageSize ?? 0));
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
+  let ms;
+  try {
+    ms = await operation();
+  } finally {
+    sampling = false;
+    await sampler;
+  }
+  let rendererPeak = NaN;
+  for (const pid of pids) {
+    const after = procStatus(pid);
+    const start = before.get(pid);
+    if (!after || !start) continue;
+    const grown = after.hwm - start.rss;
+    if (!(rendererPeak >= grown)) rendererPeak = grown;
+  }
+  return { ...ms, heapPeak, rendererPeak };
+}
+
+const mb = (bytes) => (Number.isFinite(bytes) ? `${(bytes / MB).toFixed(1)} MB` : 'n/a');
+
+export async function run({ browser, baseURL, log }) {
+  const browserSession = await browser.newBrowserCDPSession();
+  log(
+    `${'file'.padEnd(9)}${'operation'.padEnd(16)}${'dialog ms'.padStart(10)}${'list ms'.padStart(9)}${'page heap peak'.padStart(17)}${'renderer peak'.padStart(16)}${'peak/file'.padStart(11)}`,
+  );
+  for (const sizeMb of SIZES_MB) {
+    const { content, entries } = databaseOf(sizeMb * MB);
+    const email = `bench-${sizeMb}mb-${Date.now()}@example.com`;
+    await seed(baseURL, email, content);
+
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'ja-JP' });
+    const page = await context.newPage();
+    page.setDefaultTimeout(300_000);
+    page.on('pageerror', (error) => log(`page error: ${error.message}`));
+    const pageSession = await context.newCDPSession(page);
+    await page.goto(`${baseURL}/`);
+    await page.getByRole('dialog', { name: '使い方' }).getByRole('button', { name: '閉じる' }).click();
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    const [chooser] = await Promise.all([page.waitForEvent('popup'), page.getByRole('button', { name: 'ログイン with Google' }).click()]);
+    await chooser.getByLabel('別のアカウントを使用').fill(email);
+    await Promise.all([chooser.waitForEvent('close'), chooser.getByRole('button', { name: '次へ' }).click()]);
+    await page.getByText(email).waitFor();
+
+    const idle = () => page.evaluate(() => new Promise((r) => requestIdleCallback(() => r(), { timeout: 10_000 })));
+    const flow = (entry, title, restores) => async () => {
+      await page.getByRole('button', { name: entry }).click();
+      const confirmation = page.getByRole('dialog', { name: '確認' });
+      await confirmation.waitFor();
+      await idle();
+      const tapped = performance.now();
+      await confirmation.getByRole('button', { name: 'はい' }).click();
+      const result = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: '閉じる' }) });
+      await result.waitFor();
+      const dialogMs = performance.now() - tapped;
+      const text = await result.innerText();
+      if (!text.includes(title)) throw new Error(`${entry} ended in: ${text.replace(/\s+/g, ' ')}`);
+      let listMs = NaN;
+      if (restores) {
+        await page.getByRole('status').filter({ hasText: `${entries}件` }).waitFor({ state: 'attached' });
+        listMs = performance.now() - tapped;
+      }
+      await result.getByRole('button', { name: '閉じる' }).click();
+      await result.waitFor({ state: 'detached' });
+      await idle();
+      return { dialogMs, listMs };
+    };
+    const rows = [
+      ['restore (cold)', await measure(browserSession, pageSession, flow('GoogleDriveから復元', '復元完了', true))],
+      ['backup', await measure(browserSession, pageSession, flow('GoogleDriveへバックアップ', 'バックアップ完了', false))],
+      ['restore (warm)', await measure(browserSession, pageSession, flow('GoogleDriveから復元', '復元完了', true))],
+    ];
+    const stored = await folderSizes(baseURL, email);
+    await context.close();
+
+    const label = `${mb(content.length)}`;
+    for (const [operation, m] of rows) {
+      log(
+        `${label.padEnd(9)}${operation.padEnd(16)}${m.dialogMs.toFixed(0).padStart(10)}${(Number.isNaN(m.listMs) ? '-' : m.listMs.toFixed(0)).padStart(9)}${mb(m.heapPeak).padStart(17)}${mb(m.rendererPeak).padStart(16)}${(m.rendererPeak / content.length).toFixed(2).padStart(11)}`,
+      );
+    }
+    const sameSize = stored.length === 1 && stored[0] === content.length;
+    log(`  ${entries} entries; the folder holds ${stored.length} file(s) of ${stored.map(mb).join(', ')}${sameSize ? '' : ' (NOT the restored file size)'}`);
+  }
+  await browserSession.detach();
+}
