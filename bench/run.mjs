@@ -48,6 +48,15 @@ async function waitForServer(url, child) {
 
 const log = (line = '') => console.log(line);
 
+// A benchmark that fails, even from a promise nobody awaited, is reported and the rest still run;
+// the server and the browser are always stopped.
+let current = null;
+let failed = 0;
+process.on('unhandledRejection', (error) => {
+  failed++;
+  log(`!! ${current ?? 'bench'}: unhandled rejection: ${error instanceof Error ? error.message : String(error)}`);
+});
+
 await run('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn']);
 const port = await freePort();
 const baseURL = `http://127.0.0.1:${port}`;
@@ -56,6 +65,17 @@ const preview = spawn('npx', ['vite', 'preview', '--mode', 'e2e', '--port', Stri
   stdio: ['ignore', 'ignore', 'inherit'],
   detached: true,
 });
+function stopPreview() {
+  // The preview server runs in its own process group (npx starts vite as a child).
+  try {
+    process.kill(-preview.pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
+}
+process.on('exit', stopPreview);
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(130));
+
 let browser;
 try {
   await waitForServer(`${baseURL}/`, preview);
@@ -67,17 +87,23 @@ try {
     .filter((name) => name.endsWith('.bench.mjs'))
     .sort();
   for (const name of modules) {
+    current = name;
     log(`== ${name}`);
-    const { run: runBench } = await import(pathToFileURL(join(benchDir, name)).href);
-    await runBench({ browser, baseURL, log });
+    try {
+      const { run: runBench } = await import(pathToFileURL(join(benchDir, name)).href);
+      await runBench({ browser, baseURL, log });
+    } catch (error) {
+      failed++;
+      log(`!! ${name} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    }
     log();
   }
+  current = null;
 } finally {
   await browser?.close();
-  // The preview server runs in its own process group (npx starts vite as a child).
-  try {
-    process.kill(-preview.pid, 'SIGTERM');
-  } catch {
-    // already gone
-  }
+  stopPreview();
+}
+if (failed > 0) {
+  log(`${failed} benchmark failure(s)`);
+  process.exitCode = 1;
 }
