@@ -170,7 +170,7 @@ export async function run({ browser, baseURL, log }) {
       if (!text.includes(title)) throw new Error(`${entry} ended in: ${text.replace(/\s+/g, ' ')}`);
       let listMs = NaN;
       if (restores) {
-        await page.getByRole('status').filter({ hasText: `${entries}件` }).waitFor({ state: 'attached' });
+        await page.getByRole('status', { includeHidden: true }).filter({ hasText: `${entries}件` }).waitFor({ state: 'attached' });
         listMs = performance.now() - tapped;
       }
       await result.getByRole('button', { name: '閉じる' }).click();

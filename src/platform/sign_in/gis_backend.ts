@@ -59,13 +59,14 @@ export interface GisOptions {
 let scriptLoading: Promise<Oauth2Namespace> | null = null;
 
 function loadGis(src: string): Promise<Oauth2Namespace> {
+  const present = window.google?.accounts?.oauth2;
+  if (present) return Promise.resolve(present);
   scriptLoading ??= new Promise<Oauth2Namespace>((resolve, reject) => {
     const ready = () => {
       const oauth2 = window.google?.accounts?.oauth2;
       if (oauth2) resolve(oauth2);
       else reject(new SignInError('gis_unavailable', 'Google Identity Services did not load'));
     };
-    if (window.google?.accounts?.oauth2) return ready();
     const script = document.createElement('script');
     script.src = src;
     script.async = true;
