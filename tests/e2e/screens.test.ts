@@ -285,3 +285,19 @@ test('delete asks, いいえ keeps the entry, はい removes it', async ({ page 
   await expect(row(page, '残すもの')).toBeVisible();
   await expect(row(page, '消すもの')).toHaveCount(0);
 });
+
+test('a page opened from the drawer covers it; the back key closes that page first, then the drawer', async ({ page }) => {
+  await startFresh(page);
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  const drawer = page.locator('.MuiDrawer-paper');
+  await expect(drawer).toBeVisible();
+  await page.getByText('このアプリについて').click();
+  await expect(appBar(page)).toContainText('このアプリについて');
+
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'このアプリについて' })).toHaveCount(0);
+  await expect(drawer).toBeVisible();
+  await page.goBack();
+  await expect(drawer).toBeHidden();
+  await expect(countLine(page)).toHaveText('0件');
+});
