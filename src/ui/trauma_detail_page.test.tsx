@@ -25,7 +25,7 @@ test('before the entry has loaded, the form is empty and both save controls are 
   const id = await db.addTrauma(TraumasCompanion.insert('保存されている名前'));
   const lines = { log() {} };
   // Only the ads SDK is a stand-in (no ads SDK runs here); the banner is not made in this render.
-  const platform = { os: 'web', ads: new FakeAdsSdk(lines, 'web'), console: lines } as unknown as Platform;
+  const platform = { os: 'web', ads: new FakeAdsSdk(), console: lines } as unknown as Platform;
   const route = TraumaDetailPage.route(id, '保存されている名前');
 
   const html = renderToString(
