@@ -52,7 +52,7 @@ export function TraumaListPage() {
 
   // Set-up, once: Firebase, then following the Google account whatever Firebase's outcome.
   useEffect(() => {
-    const listenUser = () => (vm as { listenUser?: () => void }).listenUser?.();
+    const listenUser = () => vm.listenUser();
     platform.initializeFirebase().then(listenUser, listenUser);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
