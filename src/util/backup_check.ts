@@ -21,16 +21,13 @@ const ACCEPTED_USER_VERSIONS = new Set([0, 1]);
 
 type Sqlite3 = Awaited<ReturnType<(typeof import('@sqlite.org/sqlite-wasm'))['default']>>;
 
-let engine: Promise<Sqlite3> | null = null;
-
-function sqlite(): Promise<Sqlite3> {
-  engine ??= import('@sqlite.org/sqlite-wasm')
-    .then(({ default: init }) => init())
-    .catch((e: unknown) => {
-      engine = null;
-      throw e;
-    });
-  return engine;
+/**
+ * A fresh engine for each check, dropped afterwards: a wasm heap never shrinks, and one that has
+ * held a 50 MB backup would otherwise stay with the page for the rest of the run.
+ */
+async function sqlite(): Promise<Sqlite3> {
+  const { default: init } = await import('@sqlite.org/sqlite-wasm');
+  return init();
 }
 
 function hasHeader(bytes: Uint8Array): boolean {
