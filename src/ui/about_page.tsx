@@ -1,13 +1,12 @@
 /** The About screen: what the app is for, how to use it, and where to read about CBT. Fixed content. */
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { PlatformKey } from '../keys';
 import { useRead } from '../scope';
 import { mentalHealthUrl } from '../settings';
 import { AppBarBackButton, pageRoute, type PageRoute } from './navigator';
+import { PageAppBar, SafeAreaMain } from './page_scaffold';
 
 type Item = { kind: 'heading' | 'paragraph'; text: string };
 
@@ -45,25 +44,11 @@ export function AboutPage() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static" elevation={4} sx={{ pt: 'env(safe-area-inset-top)', flexShrink: 0 }}>
-        <Toolbar sx={{ minHeight: { xs: 56 }, px: { xs: 0.5 } }}>
-          <AppBarBackButton />
-          <Typography component="h1" noWrap sx={{ color: '#fff', fontSize: 20, fontWeight: 500, ml: 2 }}>
-            このアプリについて
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          pl: 'env(safe-area-inset-left)',
-          pr: 'env(safe-area-inset-right)',
-          pb: 'env(safe-area-inset-bottom)',
-        }}
-      >
+      <PageAppBar
+        leading={<AppBarBackButton />}
+        title="このアプリについて"
+      />
+      <SafeAreaMain scroll>
         {/* Items are centred as blocks: a short line sits in the middle, a long paragraph wraps over the full width. */}
         <Box data-about-column sx={{ m: '15px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
           {TEXTS.map((item, index) => (
@@ -91,7 +76,7 @@ export function AboutPage() {
           </Button>
           <Box data-about-item="space" sx={{ height: 16, flexShrink: 0 }} />
         </Box>
-      </Box>
+      </SafeAreaMain>
     </Box>
   );
 }

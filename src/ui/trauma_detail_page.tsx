@@ -3,11 +3,9 @@
  * only by saving; deleting; and the guard that asks before edits are dropped.
  */
 import { useId, useLayoutEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import DeleteIcon from '@mui/icons-material/Delete';
 import SaveIcon from '@mui/icons-material/Save';
@@ -21,6 +19,7 @@ import { BannerBox } from './banner_box';
 import { GREEN, useDialogs } from './dialog';
 import { HintTextField, unfocusOnBackgroundTap } from './hint_text_field';
 import { AppBarBackButton, pageRoute, useLeaveGuard, useNavigator, type PageRoute } from './navigator';
+import { PageAppBar, SafeAreaMain } from './page_scaffold';
 
 type WorkingField =
   | 'title'
@@ -240,32 +239,21 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} onClick={unfocusOnBackgroundTap}>
-      <AppBar position="static" elevation={4} sx={{ pt: 'env(safe-area-inset-top)', flexShrink: 0 }}>
-        <Toolbar sx={{ minHeight: { xs: 56 }, px: { xs: 0.5 } }}>
-          <AppBarBackButton />
-          <Typography component="h1" noWrap sx={{ color: '#fff', fontSize: 20, fontWeight: 500, ml: 2, flex: 1, minWidth: 0 }}>
-            {title}
-          </Typography>
-          <IconButton aria-label="保存" disabled={!_isLoaded} onClick={() => void onSave()} sx={appBarIconSx}>
-            <SaveIcon />
-          </IconButton>
-          <IconButton aria-label="削除" onClick={showDeleteDialog} sx={appBarIconSx}>
-            <DeleteIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          pl: 'env(safe-area-inset-left)',
-          pr: 'env(safe-area-inset-right)',
-          pb: 'env(safe-area-inset-bottom)',
-        }}
-      >
+      <PageAppBar
+        leading={<AppBarBackButton />}
+        title={title}
+        actions={
+          <>
+            <IconButton aria-label="保存" disabled={!_isLoaded} onClick={() => void onSave()} sx={appBarIconSx}>
+                <SaveIcon />
+              </IconButton>
+              <IconButton aria-label="削除" onClick={showDeleteDialog} sx={appBarIconSx}>
+                <DeleteIcon />
+              </IconButton>
+          </>
+        }
+      />
+      <SafeAreaMain>
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           <Box component="form" noValidate onSubmit={(event) => event.preventDefault()} sx={{ m: '30px' }}>
             {SECTIONS.map((section) => {
@@ -301,7 +289,7 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
           </Box>
         </Box>
         <BannerBox size="banner" />
-      </Box>
+      </SafeAreaMain>
     </Box>
   );
 }

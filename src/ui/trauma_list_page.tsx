@@ -3,14 +3,12 @@
  * and the usage dialog on a first start with no entries.
  */
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import ClearIcon from '@mui/icons-material/Clear';
@@ -27,6 +25,7 @@ import { useIsTopPage, useNavigator } from './navigator';
 import { TraumaAddPage } from './trauma_add_page';
 import { TraumaDetailPage } from './trauma_detail_page';
 import { TraumaListDrawerContent } from './trauma_list_drawer';
+import { PageAppBar, SafeAreaMain } from './page_scaffold';
 
 const USAGE_TEXT =
   'まずは、あなたのトラウマに名前をつけてみましょう。\n右下のプラスボタンをタップしてトラウマに名前をつけて登録してください。\n';
@@ -101,16 +100,14 @@ export function TraumaListPage() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }} onClick={unfocusOnBackgroundTap}>
-      <AppBar position="static" elevation={4} sx={{ pt: 'env(safe-area-inset-top)', flexShrink: 0 }}>
-        <Toolbar sx={{ minHeight: { xs: 56 }, px: { xs: 0.5 } }}>
+      <PageAppBar
+        leading={
           <IconButton aria-label="Open navigation menu" onClick={() => setDrawerOpen(true)} sx={{ color: '#fff', mx: 0.5 }}>
             <MenuIcon />
           </IconButton>
-          <Typography component="h1" noWrap sx={{ color: '#fff', fontSize: 20, fontWeight: 500, ml: 2 }}>
-            カルネオ
-          </Typography>
-        </Toolbar>
-      </AppBar>
+        }
+        title="カルネオ"
+      />
       <Drawer
         open={drawerOpen}
         onClose={() => setDrawerOpen(false)}
@@ -123,18 +120,7 @@ export function TraumaListPage() {
       >
         <TraumaListDrawerContent />
       </Drawer>
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          pl: 'env(safe-area-inset-left)',
-          pr: 'env(safe-area-inset-right)',
-          pb: 'env(safe-area-inset-bottom)',
-        }}
-      >
+      <SafeAreaMain>
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
           <Box sx={{ m: '5px 5px 100px 5px' }}>
             <TextField
@@ -169,7 +155,7 @@ export function TraumaListPage() {
           </Box>
         </Box>
         <BannerBox size="banner" />
-      </Box>
+      </SafeAreaMain>
       <Fab
         color="primary"
         aria-label="追加"
