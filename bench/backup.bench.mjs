@@ -91,7 +91,21 @@ async function renderers(browserSession) {
   return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
 }
 
-/** Runs `operation`, measuring its time and memory as described at the top. */
+function rendererGrowth(pids, before) {
+  let grown = NaN;
+  for (const pid of pids) {
+    const now = procStatus(pid);
+    const start = before.get(pid);
+    if (!now || !start) continue;
+    if (!(grown >= now.hwm - start.rss)) grown = now.hwm - start.rss;
+  }
+  return grown;
+}
+
+/**
+ * Runs `operation`, measuring its memory as described at the top; `operation` calls `mark()` when
+ * its result dialog shows, which takes the figures up to that moment.
+ */
 async function measure(browserSession, pageSession, operation) {
   const pids = await renderers(browserSession);
   const before = new Map();
@@ -112,30 +126,31 @@ async function measure(browserSession, pageSession, operation) {
       await new Promise((r) => setTimeout(r, 20));
     }
   })();
-  let ms;
+  const atDialog = {};
+  const mark = () => {
+    atDialog.heapPeak = heapPeak;
+    atDialog.rendererPeak = rendererGrowth(pids, before);
+  };
+  let times;
   try {
-    ms = await operation();
+    times = await operation(mark);
   } finally {
     sampling = false;
     await sampler;
   }
-  let rendererPeak = NaN;
-  for (const pid of pids) {
-    const after = procStatus(pid);
-    const start = before.get(pid);
-    if (!after || !start) continue;
-    const grown = after.hwm - start.rss;
-    if (!(rendererPeak >= grown)) rendererPeak = grown;
-  }
-  return { ...ms, heapPeak, rendererPeak };
+  return { ...times, atDialog, heapPeak, rendererPeak: rendererGrowth(pids, before) };
 }
 
 const mb = (bytes) => (Number.isFinite(bytes) ? `${(bytes / MB).toFixed(1)} MB` : 'n/a');
 
+const cell = (text, width) => String(text).padStart(width);
+
 export async function run({ browser, baseURL, log }) {
   const browserSession = await browser.newBrowserCDPSession();
+  log('Memory: "to dialog" until the result dialog shows; "to end" also covers the list redrawn after a restore.');
   log(
-    `${'file'.padEnd(9)}${'operation'.padEnd(16)}${'dialog ms'.padStart(10)}${'list ms'.padStart(9)}${'page heap peak'.padStart(17)}${'renderer peak'.padStart(16)}${'peak/file'.padStart(11)}`,
+    `${'file'.padEnd(9)}${'operation'.padEnd(16)}${cell('dialog ms', 10)}${cell('list ms', 9)}` +
+      `${cell('page heap: to dialog', 22)}${cell('to end', 10)}${cell('renderer: to dialog', 21)}${cell('to end', 10)}${cell('÷ file', 8)}`,
   );
   for (const sizeMb of SIZES_MB) {
     const { content, entries } = databaseOf(sizeMb * MB);
@@ -146,6 +161,14 @@ export async function run({ browser, baseURL, log }) {
     const page = await context.newPage();
     page.setDefaultTimeout(300_000);
     page.on('pageerror', (error) => log(`page error: ${error.message}`));
+    const requests = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/__google/')) requests.push({ request: r, started: performance.now(), finished: NaN });
+    });
+    page.on('requestfinished', (r) => {
+      const seen = requests.find((x) => x.request === r);
+      if (seen) seen.finished = performance.now();
+    });
     const pageSession = await context.newCDPSession(page);
     await page.goto(`${baseURL}/`);
     await page.getByRole('dialog', { name: '使い方' }).getByRole('button', { name: '閉じる' }).click();
@@ -156,16 +179,18 @@ export async function run({ browser, baseURL, log }) {
     await page.getByText(email).waitFor();
 
     const idle = () => page.evaluate(() => new Promise((r) => requestIdleCallback(() => r(), { timeout: 10_000 })));
-    const flow = (entry, title, restores) => async () => {
+    const flow = (entry, title, restores) => async (mark) => {
       await page.getByRole('button', { name: entry }).click();
       const confirmation = page.getByRole('dialog', { name: '確認' });
       await confirmation.waitFor();
       await idle();
+      requests.length = 0;
       const tapped = performance.now();
       await confirmation.getByRole('button', { name: 'はい' }).click();
       const result = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: '閉じる' }) });
       await result.waitFor();
-      const dialogMs = performance.now() - tapped;
+      const dialogAt = performance.now();
+      mark();
       const text = await result.innerText();
       if (!text.includes(title)) throw new Error(`${entry} ended in: ${text.replace(/\s+/g, ' ')}`);
       let listMs = NaN;
@@ -176,7 +201,16 @@ export async function run({ browser, baseURL, log }) {
       await result.getByRole('button', { name: '閉じる' }).click();
       await result.waitFor({ state: 'detached' });
       await idle();
-      return { dialogMs, listMs };
+      // Where the time went, from the requests the page sent.
+      const byKind = (test) => requests.find((x) => test(x.request));
+      const list = byKind((r) => r.method() === 'GET' && r.url().includes('drive/v3/files?'));
+      const media = byKind((r) => r.url().includes('alt=media'));
+      const upload = byKind((r) => r.method() === 'POST' && r.url().includes('upload/drive/v3/files'));
+      const phases = restores
+        ? `download ${(media.finished - media.started).toFixed(0)} ms, check + replace + redraw to dialog ${(dialogAt - media.finished).toFixed(0)} ms`
+        : `reading all entries to count them ${(list.started - tapped).toFixed(0)} ms, export ${(upload.started - list.finished).toFixed(0)} ms, ` +
+          `upload ${(upload.finished - upload.started).toFixed(0)} ms, delete + dialog ${(dialogAt - upload.finished).toFixed(0)} ms`;
+      return { dialogMs: dialogAt - tapped, listMs, phases };
     };
     const rows = [
       ['restore (cold)', await measure(browserSession, pageSession, flow('GoogleDriveから復元', '復元完了', true))],
@@ -186,11 +220,14 @@ export async function run({ browser, baseURL, log }) {
     const stored = await folderSizes(baseURL, email);
     await context.close();
 
-    const label = `${mb(content.length)}`;
+    const label = mb(content.length);
     for (const [operation, m] of rows) {
       log(
-        `${label.padEnd(9)}${operation.padEnd(16)}${m.dialogMs.toFixed(0).padStart(10)}${(Number.isNaN(m.listMs) ? '-' : m.listMs.toFixed(0)).padStart(9)}${mb(m.heapPeak).padStart(17)}${mb(m.rendererPeak).padStart(16)}${(m.rendererPeak / content.length).toFixed(2).padStart(11)}`,
+        `${label.padEnd(9)}${operation.padEnd(16)}${cell(m.dialogMs.toFixed(0), 10)}${cell(Number.isNaN(m.listMs) ? '-' : m.listMs.toFixed(0), 9)}` +
+          `${cell(mb(m.atDialog.heapPeak), 22)}${cell(mb(m.heapPeak), 10)}${cell(mb(m.atDialog.rendererPeak), 21)}${cell(mb(m.rendererPeak), 10)}` +
+          `${cell((m.atDialog.rendererPeak / content.length).toFixed(1), 8)}`,
       );
+      log(`${''.padEnd(25)}${m.phases}`);
     }
     const sameSize = stored.length === 1 && stored[0] === content.length;
     log(`  ${entries} entries; the folder holds ${stored.length} file(s) of ${stored.map(mb).join(', ')}${sameSize ? '' : ' (NOT the restored file size)'}`);
