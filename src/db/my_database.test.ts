@@ -25,7 +25,7 @@ describe('opening the file', () => {
     const live = collect(db.watchAllTraumas());
     await settle(db);
     expect(live.values).toEqual([[]]);
-    expect(driver.statements.slice(0, 3).map((s) => s.sql)).toEqual(['PRAGMA user_version;', CREATE, 'PRAGMA user_version = 1;']);
+    expect(driver.recorded!.slice(0, 3).map((s) => s.sql)).toEqual(['PRAGMA user_version;', CREATE, 'PRAGMA user_version = 1;']);
     await db.close();
     const file = rawFile(path);
     expect(file.pragma('user_version', { simple: true })).toBe(1);
@@ -42,7 +42,7 @@ describe('opening the file', () => {
     await first.db.close();
     const { db, driver } = makeDatabase(first.dir);
     expect((await db.search('')).map((t) => t.title)).toEqual(['a']);
-    expect(driver.statements.map((s) => s.sql)).toEqual([
+    expect(driver.recorded!.map((s) => s.sql)).toEqual([
       'PRAGMA user_version;',
       'PRAGMA user_version = 1;',
       'SELECT * FROM traumas WHERE title LIKE ?;',
@@ -73,7 +73,7 @@ describe('opening the file', () => {
     await expect(db.search('')).rejects.toBeInstanceOf(MigrationError);
     await expect(db.addTrauma(TraumasCompanion.insert('x'))).rejects.toBeInstanceOf(MigrationError);
     expect(live.errors[0]).toBeInstanceOf(MigrationError);
-    expect(driver.statements.map((s) => s.sql)).toEqual(['PRAGMA user_version;']);
+    expect(driver.recorded!.map((s) => s.sql)).toEqual(['PRAGMA user_version;']);
     await db.close();
     const after = rawFile(join(dir, 'db.sqlite'));
     expect(after.pragma('user_version', { simple: true })).toBe(2);
@@ -100,7 +100,7 @@ describe('the six operations', () => {
     await db.addTrauma(new TraumasCompanion({ title: Value.of('t'), story: Value.of(null) }));
     await db.getTraumaById(1);
     await db.deleteTrauma(2);
-    const sent = driver.statements.slice(3);
+    const sent = driver.recorded!.slice(3);
     expect(sent).toEqual([
       { sql: 'INSERT INTO traumas (title) VALUES (?)', params: ["'); DROP TABLE traumas; --"] },
       {
@@ -144,18 +144,18 @@ describe('the six operations', () => {
     const { db, driver } = makeDatabase();
     const live = collect(db.watchAllTraumas());
     await settle(db);
-    const before = driver.statements.length;
+    const before = driver.recorded!.length;
     await expect(db.addTrauma(TraumasCompanion.insert('あ'.repeat(51)))).rejects.toBeInstanceOf(InvalidDataException);
     await expect(db.updateTrauma(1, saveShape(1, ''))).rejects.toThrow('Must at least be 1 characters long.');
     await settle(db);
-    expect(driver.statements.length).toBe(before + 1); // only settle's own SELECT 1
+    expect(driver.recorded!.length).toBe(before + 1); // only settle's own SELECT 1
     expect(live.values).toEqual([[]]);
   });
 
   it('gives 0 for an update with no slot, without any statement', async () => {
     const { db, driver } = makeDatabase();
     expect(await db.updateTrauma(1, new TraumasCompanion())).toBe(0);
-    expect(driver.statements).toEqual([]);
+    expect(driver.recorded!).toEqual([]);
   });
 
   it('runs calls made together in the order issued', async () => {
@@ -201,7 +201,7 @@ describe('the live query of all entries', () => {
     const first = collect(db.watchAllTraumas());
     await db.addTrauma(TraumasCompanion.insert('a'));
     await settle(db);
-    const selects = () => driver.statements.filter((s) => s.sql === 'SELECT * FROM traumas;').length;
+    const selects = () => driver.recorded!.filter((s) => s.sql === 'SELECT * FROM traumas;').length;
     const runs = selects();
     const late = collect(db.watchAllTraumas());
     expect(late.values).toEqual([first.values.at(-1)]);

@@ -5,39 +5,15 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { MyDatabase } from '../db/my_database';
 import { NodeSqliteDriver } from '../db/sqlite/node_driver';
-import type { RunResult, SqliteDriver, SqlValue } from '../db/sqlite/driver';
+import { RecordingDriver } from '../db/sqlite/recording_driver';
 
-/** Passes everything to a real driver and records each statement it is given. */
-export class RecordingDriver implements SqliteDriver {
-  readonly statements: { sql: string; params: readonly SqlValue[] }[] = [];
-  constructor(readonly inner: SqliteDriver = new NodeSqliteDriver()) {}
-  ensureDirectory(dir: string) {
-    return this.inner.ensureDirectory(dir);
-  }
-  open(path: string) {
-    return this.inner.open(path);
-  }
-  run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    this.statements.push({ sql, params });
-    return this.inner.run(sql, params);
-  }
-  exportFile() {
-    return this.inner.exportFile();
-  }
-  importFile(bytes: Uint8Array) {
-    return this.inner.importFile(bytes);
-  }
-  close() {
-    return this.inner.close();
-  }
-}
 
 export function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'karuneo-'));
 }
 
 export function makeDatabase(dir = tempDir()) {
-  const driver = new RecordingDriver();
+  const driver = new RecordingDriver(new NodeSqliteDriver());
   const db = MyDatabase.open({ documentsDirectory: async () => dir, driver });
   return { db, driver, dir, path: join(dir, 'db.sqlite') };
 }

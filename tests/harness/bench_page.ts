@@ -5,9 +5,9 @@
  */
 import { openConnection } from '../../src/db/connection';
 import { MyDatabase } from '../../src/db/my_database';
-import type { RunResult, SqliteDriver, SqlValue } from '../../src/db/sqlite/driver';
 import { WebSqliteDriver, type RawStatement } from '../../src/db/sqlite/web_driver';
 import { TRAUMA_FIELDS, TraumasCompanion, Value, type Trauma, type TraumasCompanionSlots } from '../../src/db/trauma';
+import { RecordingDriver } from '../../src/db/sqlite/recording_driver';
 
 export const KEYWORD = '雨の日';
 
@@ -37,29 +37,6 @@ declare global {
 }
 
 /** Passes everything on to the worker driver and keeps the statements the store sends. */
-class RecordingDriver implements SqliteDriver {
-  recorded: RawStatement[] | null = null;
-  constructor(readonly inner: WebSqliteDriver) {}
-  ensureDirectory(dir: string) {
-    return this.inner.ensureDirectory(dir);
-  }
-  open(path: string) {
-    return this.inner.open(path);
-  }
-  run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    this.recorded?.push({ sql, params: [...params] });
-    return this.inner.run(sql, params);
-  }
-  exportFile() {
-    return this.inner.exportFile();
-  }
-  importFile(bytes: Uint8Array) {
-    return this.inner.importFile(bytes);
-  }
-  close() {
-    return this.inner.close();
-  }
-}
 
 const PHRASES = [
   'あの時の言葉が今でも頭から離れない。',
@@ -112,6 +89,7 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 async function measure(entries: number, runs: number): Promise<SizeFigures> {
   const worker = new WebSqliteDriver();
   const driver = new RecordingDriver(worker);
+  driver.recorded = null;
   const db = new MyDatabase(openConnection({ documentsDirectory: async () => `/bench-${entries}-${Date.now()}`, driver }));
   try {
     // Opens the file and creates the table through the store's own open sequence.

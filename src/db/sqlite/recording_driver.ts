@@ -1,0 +1,31 @@
+/** Passes everything to another driver and, while `recorded` is a list, records each statement. */
+import type { RunResult, SqliteDriver, SqlValue } from './driver';
+
+export interface RecordedStatement {
+  sql: string;
+  params: SqlValue[];
+}
+
+export class RecordingDriver implements SqliteDriver {
+  recorded: RecordedStatement[] | null = [];
+  constructor(readonly inner: SqliteDriver) {}
+  ensureDirectory(dir: string) {
+    return this.inner.ensureDirectory(dir);
+  }
+  open(path: string) {
+    return this.inner.open(path);
+  }
+  run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    this.recorded?.push({ sql, params: [...params] });
+    return this.inner.run(sql, params);
+  }
+  exportFile() {
+    return this.inner.exportFile();
+  }
+  importFile(bytes: Uint8Array) {
+    return this.inner.importFile(bytes);
+  }
+  close() {
+    return this.inner.close();
+  }
+}
