@@ -9,8 +9,9 @@
 // Each operation starts once the page is idle. Memory, while each operation runs:
 //   page heap peak: the page's JS heap plus ArrayBuffer backing stores (CDP Runtime.getHeapUsage,
 //                   sampled every 20 ms; the worker's memory is not in it)
-//   renderer peak:  the renderer process's peak resident memory (Linux VmHWM, reset before each
-//                   operation) over its resident memory before it: page, worker and wasm together
+//   renderer peak:  the page's renderer process's peak resident memory (Linux VmHWM, reset before
+//                   each operation, and VmRSS sampled every 20 ms) over its resident memory before
+//                   it: page, worker and wasm together
 // A restore holds the whole file in memory before it writes it, so memory grows with file size.
 
 import { readFileSync, rmSync, writeFileSync, mkdtempSync } from 'node:fs';
@@ -91,15 +92,10 @@ async function renderers(browserSession) {
   return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
 }
 
-function rendererGrowth(pids, before) {
-  let grown = NaN;
-  for (const pid of pids) {
-    const now = procStatus(pid);
-    const start = before.get(pid);
-    if (!now || !start) continue;
-    if (!(grown >= now.hwm - start.rss)) grown = now.hwm - start.rss;
-  }
-  return grown;
+/** Resident memory only counts in VmHWM when the kernel updates it, so samples are taken too. */
+function rendererGrowth(pid, before, sampledPeak) {
+  const now = pid === null ? null : procStatus(pid);
+  return now && before ? Math.max(now.hwm, now.rss, sampledPeak) - before.rss : NaN;
 }
 
 /**
@@ -107,29 +103,35 @@ function rendererGrowth(pids, before) {
  * its result dialog shows, which takes the figures up to that moment.
  */
 async function measure(browserSession, pageSession, operation) {
-  const pids = await renderers(browserSession);
-  const before = new Map();
-  for (const pid of pids) {
-    try {
-      writeFileSync(`/proc/${pid}/clear_refs`, '5');
-    } catch {
-      // not Linux, or not allowed: the renderer figure is left out
-    }
-    before.set(pid, procStatus(pid));
+  // The page's renderer: the largest one (the app with its database), others are idle spares.
+  let pid = null;
+  let before = null;
+  for (const candidate of await renderers(browserSession)) {
+    const status = procStatus(candidate);
+    if (status && (!before || status.rss > before.rss)) [pid, before] = [candidate, status];
+  }
+  try {
+    if (pid !== null) writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    before = pid === null ? null : procStatus(pid);
+  } catch {
+    // not Linux, or not allowed: the renderer figure is left out
+    before = null;
   }
   let heapPeak = 0;
+  let rssPeak = 0;
   let sampling = true;
   const sampler = (async () => {
     while (sampling) {
       const usage = await pageSession.send('Runtime.getHeapUsage');
       heapPeak = Math.max(heapPeak, usage.usedSize + (usage.backingStorageSize ?? 0));
+      if (before) rssPeak = Math.max(rssPeak, procStatus(pid)?.rss ?? 0);
       await new Promise((r) => setTimeout(r, 20));
     }
   })();
   const atDialog = {};
   const mark = () => {
     atDialog.heapPeak = heapPeak;
-    atDialog.rendererPeak = rendererGrowth(pids, before);
+    atDialog.rendererPeak = rendererGrowth(pid, before, rssPeak);
   };
   let times;
   try {
@@ -138,7 +140,7 @@ async function measure(browserSession, pageSession, operation) {
     sampling = false;
     await sampler;
   }
-  return { ...times, atDialog, heapPeak, rendererPeak: rendererGrowth(pids, before) };
+  return { ...times, atDialog, heapPeak, rendererPeak: rendererGrowth(pid, before, rssPeak) };
 }
 
 const mb = (bytes) => (Number.isFinite(bytes) ? `${(bytes / MB).toFixed(1)} MB` : 'n/a');
