@@ -458,6 +458,7 @@ export function createGoogleStandIn(): GoogleStandIn {
 
   async function drive(req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<void> {
     driveRequests.push({ method: req.method ?? 'GET', path: url.pathname });
+    if (driveRequests.length > 10_000) driveRequests.splice(0, driveRequests.length - 10_000);
     const email = authenticate(req);
     const method = req.method ?? 'GET';
     if (path === 'upload/drive/v3/files') {
