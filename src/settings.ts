@@ -14,6 +14,8 @@ export const STAND_IN_ROOT = '/__google/';
 
 /** Google's OAuth client id for the web; empty selects the local stand-in. */
 export const googleWebClientId = setting('VITE_GOOGLE_WEB_CLIENT_ID', '');
+/** The Google Identity Services library, loaded on the web only when a client id is given. */
+export const googleIdentityScriptUrl = setting('VITE_GOOGLE_IDENTITY_SCRIPT_URL', 'https://accounts.google.com/gsi/client');
 /** Client id that the native plugin uses on iOS (Android takes the web client id as server id). */
 export const googleIosClientId = setting('VITE_GOOGLE_IOS_CLIENT_ID', '');
 export const usesGoogleStandIn = googleWebClientId === '';

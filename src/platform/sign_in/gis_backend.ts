@@ -7,9 +7,10 @@
  */
 import { SignInError, type SignInBackend } from './sign_in_types';
 import { localRememberedAccount, type RememberedAccount } from './remembered_account';
+import { googleIdentityScriptUrl } from '../../settings';
 
-/** Google's published address of the Identity Services library. */
-export const GIS_SCRIPT_URL = 'https://accounts.google.com/gsi/client';
+/** The Identity Services library: a setting, Google's published address by default. */
+export const GIS_SCRIPT_URL = googleIdentityScriptUrl;
 
 interface TokenResponse {
   access_token?: string;
