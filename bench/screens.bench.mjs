@@ -16,7 +16,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { chromiumPath } from './chromium_path.mjs';
+import { chromiumPath } from '../scripts/chromium_path.mjs';
 
 const SIZES = [1000, 5000];
 const FIRST_LIST_RUNS = 5;

@@ -1,8 +1,9 @@
+// Finds the browser for the browser tests and the benchmarks.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
 /** Debian's Chromium from PATH, or CHROME_PATH; never a downloaded browser. */
-export function chromiumPath(): string {
+export function chromiumPath() {
   const fromEnv = process.env.CHROME_PATH;
   if (fromEnv && existsSync(fromEnv)) return fromEnv;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
@@ -13,5 +14,5 @@ export function chromiumPath(): string {
       // not on PATH; try the next name
     }
   }
-  throw new Error('No Chromium found: install Debian\'s chromium or set CHROME_PATH');
+  throw new Error("No Chromium found: install Debian's chromium or set CHROME_PATH");
 }
