@@ -62,6 +62,18 @@ export interface DialogOptions {
   from: 'top' | 'bottom';
 }
 
+/** The app's yes/no question: a warning from the top, "はい" in green acts, "いいえ" only closes. */
+export function confirmation(title: string, text: string, onYes: () => void): DialogOptions {
+  return {
+    type: 'warning',
+    title,
+    text,
+    ok: { text: 'はい', color: 'green', onPress: onYes },
+    cancel: { text: 'いいえ' },
+    from: 'top',
+  };
+}
+
 export interface Dialogs {
   show(options: DialogOptions): void;
   showLoading(): { close(): void };

@@ -16,7 +16,7 @@ import { lazy, useWatch } from '../scope';
 import { TraumaDetailViewModel } from '../view_model/trauma_detail_view_model';
 import { SaveOutlinedIcon } from './ant_icons';
 import { BannerBox } from './banner_box';
-import { GREEN, useDialogs } from './dialog';
+import { GREEN, useDialogs, confirmation } from './dialog';
 import { HintTextField, unfocusOnBackgroundTap } from './hint_text_field';
 import { AppBarBackButton, pageRoute, useLeaveGuard, useNavigator, type PageRoute } from './navigator';
 import { PageAppBar, SafeAreaMain } from './page_scaffold';
@@ -162,24 +162,10 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
     });
 
   const showReturnDialog = () =>
-    dialogs.show({
-      type: 'warning',
-      title: '確認',
-      text: '保存されていない変更があります。変更が失われますがよろしいですか？',
-      ok: { text: 'はい', color: 'green', onPress: () => navigator.pop() },
-      cancel: { text: 'いいえ' },
-      from: 'top',
-    });
+    dialogs.show(confirmation('確認', '保存されていない変更があります。変更が失われますがよろしいですか？', () => navigator.pop()));
 
   const showDeleteDialog = () =>
-    dialogs.show({
-      type: 'warning',
-      title: '削除確認',
-      text: 'このトラウマを削除します。よろしいですか？',
-      ok: { text: 'はい', color: 'green', onPress: () => void deleteEntry() },
-      cancel: { text: 'いいえ' },
-      from: 'top',
-    });
+    dialogs.show(confirmation('削除確認', 'このトラウマを削除します。よろしいですか？', () => void deleteEntry()));
 
   /** Validates the title, then writes all eleven fields; false when the title was refused. */
   const save = async (): Promise<boolean> => {

@@ -14,7 +14,7 @@ import { useRead, useWatch } from '../scope';
 import { privacyPolicyUrl } from '../settings';
 import { reportUnhandled } from '../view_model/unhandled';
 import { AboutPage } from './about_page';
-import { GREEN, useDialogs } from './dialog';
+import { GREEN, useDialogs, confirmation } from './dialog';
 import { useNavigator } from './navigator';
 
 const BACKUP_CONFIRMATION =
@@ -97,24 +97,10 @@ export function TraumaListDrawerContent() {
   };
 
   const showBackupDialog = () =>
-    dialogs.show({
-      type: 'warning',
-      title: '確認',
-      text: BACKUP_CONFIRMATION,
-      ok: { text: 'はい', color: 'green', onPress: () => void _backup() },
-      cancel: { text: 'いいえ' },
-      from: 'top',
-    });
+    dialogs.show(confirmation('確認', BACKUP_CONFIRMATION, () => void _backup()));
 
   const showRestoreDialog = () =>
-    dialogs.show({
-      type: 'warning',
-      title: '確認',
-      text: RESTORE_CONFIRMATION,
-      ok: { text: 'はい', color: 'green', onPress: () => void _restore() },
-      cancel: { text: 'いいえ' },
-      from: 'top',
-    });
+    dialogs.show(confirmation('確認', RESTORE_CONFIRMATION, () => void _restore()));
 
   // Waited for, but its outcome is not looked at; a refusal reaches only the console.
   const openPrivacyPolicy = async () => {
