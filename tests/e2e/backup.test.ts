@@ -4,7 +4,7 @@
  * tests running side by side never share a Drive folder.
  */
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { addEntry, countLine, row, startFresh } from './helpers';
+import { addEntry, clickClosingPopup, countLine, row, startFresh } from './helpers';
 
 let accounts = 0;
 function uniqueEmail(testName: string): string {
@@ -29,7 +29,7 @@ async function signIn(page: Page, email: string) {
   const [chooser] = await Promise.all([page.waitForEvent('popup'), drawer(page).getByRole('button', { name: 'ログイン with Google' }).click()]);
   await chooser.getByLabel('別のアカウントを使用').fill(email);
   // The chooser closes itself once it has answered: wait for that from before the tap.
-  await Promise.all([chooser.waitForEvent('close'), chooser.getByRole('button', { name: '次へ' }).click()]);
+  await Promise.all([chooser.waitForEvent('close'), clickClosingPopup(chooser.getByRole('button', { name: '次へ' }))]);
   await expect(page.getByTestId('drawer-header')).toHaveText(email);
 }
 
@@ -180,7 +180,7 @@ test('cancelling the chooser leaves the drawer as it was and shows nothing', asy
   await startFresh(page);
   await openDrawer(page);
   const [chooser] = await Promise.all([page.waitForEvent('popup'), drawer(page).getByRole('button', { name: 'ログイン with Google' }).click()]);
-  await Promise.all([chooser.waitForEvent('close'), chooser.getByRole('button', { name: 'キャンセル' }).click()]);
+  await Promise.all([chooser.waitForEvent('close'), clickClosingPopup(chooser.getByRole('button', { name: 'キャンセル' }))]);
   await page.waitForTimeout(300);
   await expect(page.getByTestId('drawer-header')).toHaveText('未ログイン');
   await expect(page.getByRole('dialog')).toHaveCount(1); // the drawer itself

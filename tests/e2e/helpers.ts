@@ -46,3 +46,14 @@ export async function openDetail(page: Page, title: string): Promise<void> {
   await expect(appBar(page).getByRole('heading', { name: title })).toBeVisible();
   await expect(section(page, 'トラウマ名')).toHaveValue(title);
 }
+
+/**
+ * Clicks a button that closes its own popup window. The window may close before the click call has
+ * returned, which Playwright reports as an error; the caller waits for the window's close event,
+ * which fails the test if the click never happened.
+ */
+export async function clickClosingPopup(button: Locator): Promise<void> {
+  await button.click().catch((error: unknown) => {
+    if (!(error instanceof Error && /closed/.test(error.message))) throw error;
+  });
+}

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { addEntry, countLine, row, startFresh } from './helpers';
+import { addEntry, clickClosingPopup, countLine, row, startFresh } from './helpers';
 
 // These tests are about the service worker itself.
 test.use({ serviceWorkers: 'allow' });
@@ -53,7 +53,7 @@ test('with the network cut, backup and restore end in their own failure message'
   const email = `offline-${process.pid}-${Date.now()}@example.com`;
   const [chooser] = await Promise.all([page.waitForEvent('popup'), drawer.getByRole('button', { name: 'ログイン with Google' }).click()]);
   await chooser.getByLabel('別のアカウントを使用').fill(email);
-  await Promise.all([chooser.waitForEvent('close'), chooser.getByRole('button', { name: '次へ' }).click()]);
+  await Promise.all([chooser.waitForEvent('close'), clickClosingPopup(chooser.getByRole('button', { name: '次へ' }))]);
   await expect(page.getByTestId('drawer-header')).toHaveText(email);
 
   await context.setOffline(true);
