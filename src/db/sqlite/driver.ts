@@ -4,7 +4,10 @@
  * db/ never knows which one it talks to.
  */
 
-/** A value SQLite can bind or return. Integers come back as `number` while they fit. */
+/**
+ * A value SQLite can bind or return. Integers come back as `number` while they are safe integers
+ * of JavaScript, and as `bigint` beyond that, so that no integer is ever rounded onto another.
+ */
 export type SqlValue = null | number | bigint | string | Uint8Array;
 
 /** One result row: column name to value, in the statement's column order. */
@@ -28,13 +31,29 @@ export interface SqliteDriver {
   /** The open database file's bytes, as they are on disk. */
   exportFile(): Promise<Uint8Array>;
   /**
-   * Replaces the open database file with `bytes`, closing and reopening the connection around it.
-   * A failed or interrupted import leaves the old file exactly as it was.
+   * Replaces the database file at `path` with `bytes` and leaves the driver open on the new file.
+   * Works whether the driver is open on `path`, was opened on it but its file cannot be used (not
+   * a database, damaged, another schema), or was never opened. The replacement is whole or not at
+   * all: a failed import leaves the old file exactly as it was (and the driver open on it again,
+   * when it was open) and rejects; an import interrupted by the process dying leaves the old file
+   * or the new one, whole, never a mix.
    */
-  importFile(bytes: Uint8Array): Promise<void>;
+  importFile(path: string, bytes: Uint8Array, options?: ImportOptions): Promise<void>;
   /** Closes the connection; later calls fail. */
   close(): Promise<void>;
 }
+
+export interface ImportOptions {
+  /**
+   * Keep the file being replaced at this path instead of dropping it. The path is the database
+   * path + `SET_ASIDE_MARK` + a stamp; every other file set aside that way beside it is removed,
+   * so at most one remains.
+   */
+  keepOldAs?: string;
+}
+
+/** What names a file set aside by an import: "db.sqlite.unreadable-20261220-061500". */
+export const SET_ASIDE_MARK = '.unreadable-';
 
 /** Joins a directory and a file name with exactly one separator between them. */
 export function joinPath(dir: string, name: string): string {
