@@ -2,7 +2,7 @@
  * `_openConnection`: one lazily opened SQLite connection and the first-come-first-served queue
  * that every statement goes through. See db/README.md for the rules.
  */
-import { joinPath, type RunResult, type SqliteDriver, type SqlValue } from './sqlite/driver';
+import { joinPath, SET_ASIDE_MARK, type RunResult, type SqliteDriver, type SqlValue } from './sqlite/driver';
 import { $TraumasTable } from './traumas_table';
 
 export const DATABASE_FILE_NAME = 'db.sqlite';
@@ -25,6 +25,38 @@ export class MigrationError extends Error {
   }
 }
 
+/** Why the database file cannot be used: made by a newer version of the app, or unreadable. */
+export type UnusableReason = 'newer-version' | 'unreadable';
+
+/** SQLite's primary result codes that mean the file itself is not a usable database. */
+const SQLITE_CORRUPT = 11;
+const SQLITE_NOTADB = 26;
+
+/**
+ * Whether `error` says that the database file itself cannot be used, and why; null for anything
+ * else (a closed connection, another tab, a full disk, a bad statement).
+ */
+export function unusableReason(error: unknown): UnusableReason | null {
+  if (error instanceof MigrationError) return error.storedVersion > SCHEMA_VERSION ? 'newer-version' : 'unreadable';
+  if (!(error instanceof Error)) return null;
+  const { resultCode, code } = error as { resultCode?: unknown; code?: unknown };
+  if (typeof resultCode === 'number') {
+    const primary = resultCode & 0xff;
+    return primary === SQLITE_CORRUPT || primary === SQLITE_NOTADB ? 'unreadable' : null;
+  }
+  if (typeof code === 'string' && /^SQLITE_(CORRUPT|NOTADB)/.test(code)) return 'unreadable';
+  return null;
+}
+
+/** "20261220-061500" in local time: the stamp of a file set aside by a restore. */
+function setAsideStamp(now: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}-` +
+    `${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}`
+  );
+}
+
 export class ConnectionClosedError extends Error {
   constructor() {
     super('The database connection is closed');
@@ -37,6 +69,8 @@ export class DatabaseConnection {
   private _opening: Promise<void> | null = null;
   private _path: Promise<string> | null = null;
   private _closed = false;
+  /** Set once any statement has found the file unusable (at open, or a damaged page later). */
+  private _unusable: UnusableReason | null = null;
 
   constructor(private readonly _options: ConnectionOptions) {}
 
@@ -64,17 +98,47 @@ export class DatabaseConnection {
     return this._enqueue((driver) => driver.exportFile());
   }
 
+  /** Why the file could not be used, once a statement has found out; null while it serves. */
+  get unusable(): UnusableReason | null {
+    return this._unusable;
+  }
+
+  /**
+   * Replaces the database file with `bytes` (already checked by the caller) and goes on over the
+   * new file. It does not need the old file to open: a file that cannot be used is exactly what a
+   * restore must be able to replace. Such a file is kept aside instead of destroyed.
+   */
   importFile(bytes: Uint8Array): Promise<void> {
-    return this._enqueue((driver) => driver.importFile(bytes));
+    return this._enqueueRaw(async (driver) => {
+      const path = await this.databasePath();
+      let openError: unknown = null;
+      await this._open().catch((e: unknown) => {
+        openError = e ?? new Error('The database could not be opened');
+      });
+      if (openError !== null) {
+        this._unusable ??= unusableReason(openError);
+        // Another tab, no storage, no documents directory: nothing a new file would mend.
+        if (this._unusable === null) throw openError;
+      }
+      const keepOld = this._unusable !== null;
+      await driver.importFile(path, bytes, keepOld ? { keepOldAs: `${path}${SET_ASIDE_MARK}${setAsideStamp(new Date())}` } : {});
+      // The file in place now is the checked one, and the driver is open on it.
+      this._opening = Promise.resolve();
+      this._unusable = null;
+    });
   }
 
   /** Closes after the statements already queued; statements issued later fail. */
   close(): Promise<void> {
     if (this._closed) return Promise.resolve();
     this._closed = true;
-    const opened = this._opening;
+    // Looked at once the queue has drained: a statement issued in the same tick starts the open
+    // only when its turn comes, and that open must be closed too.
     const done = this._tail.then(
-      () => (opened ? opened.then(() => this._options.driver.close(), () => this._options.driver.close()) : undefined),
+      () => {
+        const opened = this._opening;
+        return opened ? opened.then(() => this._options.driver.close(), () => this._options.driver.close()) : undefined;
+      },
       () => undefined,
     );
     this._tail = done;
@@ -82,11 +146,21 @@ export class DatabaseConnection {
   }
 
   private _enqueue<T>(work: (driver: SqliteDriver) => Promise<T>): Promise<T> {
-    if (this._closed) return Promise.reject(new ConnectionClosedError());
-    const result = this._tail.then(async () => {
-      await this._open();
-      return work(this._options.driver);
+    return this._enqueueRaw(async (driver) => {
+      try {
+        await this._open();
+        return await work(driver);
+      } catch (e) {
+        this._unusable ??= unusableReason(e);
+        throw e;
+      }
     });
+  }
+
+  /** Queues `work` without opening first. */
+  private _enqueueRaw<T>(work: (driver: SqliteDriver) => Promise<T>): Promise<T> {
+    if (this._closed) return Promise.reject(new ConnectionClosedError());
+    const result = this._tail.then(() => work(this._options.driver));
     // The queue goes on after a failed statement.
     this._tail = result.catch(() => undefined);
     return result;

@@ -96,10 +96,11 @@ test('a second tab is refused in Japanese without touching storage, and the firs
   expect(await bodies(second)).toEqual([...texts('最初のタブ', 2), 'まだ書ける']);
 });
 
+// A restore that did not end never happened: whatever stage the tab died at, the old file comes back.
 const haltCases: Array<{ stage: ImportHaltStage; markers: number; survivor: 'old' | 'new' }> = [
-  { stage: 'after-temp', markers: 0, survivor: 'old' }, // new bytes written, swap not committed
-  { stage: 'after-marker', markers: 1, survivor: 'new' }, // committed, database file untouched yet
-  { stage: 'mid-copy', markers: 1, survivor: 'new' }, // committed, database file half overwritten
+  { stage: 'after-previous', markers: 1, survivor: 'old' }, // old bytes copied out, no marker yet
+  { stage: 'after-marker', markers: 2, survivor: 'old' }, // marker written, database file untouched yet
+  { stage: 'mid-copy', markers: 2, survivor: 'old' }, // database file half overwritten
 ];
 
 for (const { stage, markers, survivor } of haltCases) {
@@ -149,4 +150,37 @@ test('closing the tab in the middle of a large import leaves the old file or the
     expect(await ok(next, () => window.driverHarness.poolFiles())).not.toContain(`${PATH}.import`);
     await next.close();
   }
+});
+
+test('an import that runs out of storage while it replaces the file reports it and leaves the old file, now and after a reload', async ({
+  page,
+  context,
+}) => {
+  const oldBodies = texts('古い', 30);
+  const newBodies = texts('新しい', 4000); // about 6 MB
+  await openHarness(page);
+  const imageSize = await ok(page, (b) => window.driverHarness.buildImage(b), newBodies);
+  await ok(page, (p) => window.driverHarness.open(p), PATH);
+  await writeNotes(page, oldBodies);
+
+  // Once as the worker's own failure, once with the origin's real quota too small for the new bytes.
+  const failed = await page.evaluate(() => window.driverHarness.importImageAndHalt('fail-copy'));
+  expect(failed).toMatchObject({ ok: false, name: 'QuotaExceededError' });
+  const cdp = await context.newCDPSession(page);
+  const { usage } = await page.evaluate(() => navigator.storage.estimate());
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(page.url()).origin, quotaSize: (usage ?? 0) + imageSize / 2 });
+  const refused = await page.evaluate(() => window.driverHarness.importImage());
+  expect(refused.ok).toBe(false);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(page.url()).origin });
+
+  // The old file is back and in use at once: writes go on, and nothing is left half done.
+  expect(await bodies(page)).toEqual(oldBodies);
+  await ok(page, () => window.driverHarness.run('INSERT INTO notes (body) VALUES (?)', ['その後に書いた']));
+  expect(await page.evaluate(() => window.driverHarness.swapMarkers())).toEqual([]);
+
+  await page.reload();
+  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+  await ok(page, (p) => window.driverHarness.open(p), PATH);
+  expect(await bodies(page)).toEqual([...oldBodies, 'その後に書いた']);
+  expect(await integrity(page)).toBe('ok');
 });

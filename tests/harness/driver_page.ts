@@ -1,5 +1,5 @@
 /** The driver test page: the driver contract and the browser-only scenarios, on the real worker. */
-import type { SqlValue } from '../../src/db/sqlite/driver';
+import { SET_ASIDE_MARK, type SqlValue } from '../../src/db/sqlite/driver';
 import { driverContractCases, runContractCase, type ContractTarget } from '../../src/db/sqlite/driver_contract';
 import { WebSqliteDriver, type ImportHaltStage } from '../../src/db/sqlite/web_driver';
 import type { DriverHarness, Outcome } from './driver_harness_api';
@@ -9,6 +9,7 @@ const CONTRACT_POOL_CAPACITY = 40;
 
 let driver: WebSqliteDriver | null = null;
 let image: Uint8Array | null = null;
+let openPath = '';
 let scratch = 0;
 
 async function outcome<T>(work: () => Promise<T>): Promise<Outcome<T>> {
@@ -28,7 +29,39 @@ function current(): WebSqliteDriver {
 const contractTarget: ContractTarget = {
   makeDriver: () => new WebSqliteDriver({ poolCapacity: CONTRACT_POOL_CAPACITY }),
   freshDirectory: () => `/contract/${Date.now().toString(36)}-${++scratch}`,
+  async plantFile(path, bytes) {
+    const d = new WebSqliteDriver({ poolCapacity: CONTRACT_POOL_CAPACITY });
+    try {
+      await d.plantFileForTests(path, bytes);
+    } finally {
+      await d.close();
+    }
+  },
+  async setAside(path) {
+    const found: Array<{ path: string; bytes: Uint8Array }> = [];
+    for (const [name, bytes] of await plainFiles('.karuneo-set-aside')) {
+      const decoded = decodeURIComponent(name);
+      if (decoded.startsWith(path + SET_ASIDE_MARK)) found.push({ path: decoded, bytes });
+    }
+    return found;
+  },
 };
+
+/** The files of a folder of plain OPFS, by name. */
+async function plainFiles(folder: string): Promise<Array<[string, Uint8Array]>> {
+  const root = await navigator.storage.getDirectory();
+  let dir: FileSystemDirectoryHandle;
+  try {
+    dir = await root.getDirectoryHandle(folder);
+  } catch {
+    return [];
+  }
+  const files: Array<[string, Uint8Array]> = [];
+  for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries()) {
+    files.push([name, new Uint8Array(await (await handle.getFile()).arrayBuffer())]);
+  }
+  return files;
+}
 
 const harness: DriverHarness = {
   async runContractCase(name) {
@@ -41,6 +74,7 @@ const harness: DriverHarness = {
       const d = new WebSqliteDriver();
       await d.open(path);
       driver = d;
+      openPath = path;
       return undefined;
     }),
   run: (sql, params: SqlValue[] = []) => outcome(async () => (await current().run(sql, params)).rows),
@@ -72,30 +106,21 @@ const harness: DriverHarness = {
   importImage: () =>
     outcome(async () => {
       if (!image) throw new Error('No image built');
-      await current().importFile(image);
+      await current().importFile(openPath, image);
       return undefined;
     }),
   startImportImage() {
-    if (image) void current().importFile(image).catch(() => undefined);
+    if (image) void current().importFile(openPath, image).catch(() => undefined);
   },
   importImageAndHalt: (stage: ImportHaltStage) =>
     outcome(async () => {
       if (!image) throw new Error('No image built');
-      await current().importAndHaltForTests(image, stage);
+      await current().importAndHaltForTests(openPath, image, stage);
       return undefined;
     }),
   poolFiles: () => outcome(() => current().poolFileNamesForTests()),
   async swapMarkers() {
-    const root = await navigator.storage.getDirectory();
-    let dir: FileSystemDirectoryHandle;
-    try {
-      dir = await root.getDirectoryHandle('.karuneo-import');
-    } catch {
-      return [];
-    }
-    const names: string[] = [];
-    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    return names;
+    return (await plainFiles('.karuneo-import')).map(([name]) => name);
   },
 };
 

@@ -3,13 +3,20 @@
  * same cases run under Vitest against the Node driver and inside Chromium against the worker
  * driver (tests/harness/driver.html).
  */
-import { joinPath, type Row, type SqliteDriver, type SqlValue } from './driver';
+import { joinPath, SET_ASIDE_MARK, type Row, type SqliteDriver, type SqlValue } from './driver';
 
 export interface ContractTarget {
   /** A new, unopened driver. The runner closes every driver made during a case afterwards. */
   makeDriver(): SqliteDriver;
   /** A directory path that no case has used yet; it need not exist. */
   freshDirectory(): string;
+  /**
+   * Puts `bytes` as the file at `path` (its directory exists, no driver has it open), the way a
+   * damaged file would be found there.
+   */
+  plantFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** The files an import has set aside for the database at `path`: their paths and bytes. */
+  setAside(path: string): Promise<Array<{ path: string; bytes: Uint8Array }>>;
 }
 
 export interface DriverContractCase {
@@ -224,7 +231,7 @@ export const driverContractCases: DriverContractCase[] = [
   {
     name: 'export gives the file as SQLite wrote it, and importing those bytes gives back the same bytes',
     async run(target) {
-      const { driver } = await openFresh(target);
+      const { driver, path } = await openFresh(target);
       await notesWith(driver, Array.from({ length: 40 }, (_, i) => japaneseText(i)));
       await driver.run('DELETE FROM notes WHERE id % 3 = 0');
       const exported = await driver.exportFile();
@@ -233,7 +240,7 @@ export const driverContractCases: DriverContractCase[] = [
       const pageCount = (await rows(driver, 'PRAGMA page_count'))[0].page_count as number;
       check.equal(exported.byteLength, pageSize * pageCount, 'length of the export');
 
-      await driver.importFile(exported);
+      await driver.importFile(path, exported);
       check.equal(await driver.exportFile(), exported, 'bytes after re-import');
       check.equal((await bodies(driver)).length, 27, 'rows after re-import');
       // The caller's bytes are not consumed by the import.
@@ -251,7 +258,7 @@ export const driverContractCases: DriverContractCase[] = [
       const { driver, path } = await openFresh(target);
       await driver.run('CREATE TABLE old_only (x)');
       await driver.run('INSERT INTO old_only (x) VALUES (?)', ['古い']);
-      await driver.importFile(image);
+      await driver.importFile(path, image);
       check.equal(await bodies(driver), ['新しい1', '新しい2'], 'rows after import');
       check.equal(
         await rows(driver, "SELECT name FROM sqlite_master WHERE name = 'old_only'"),
@@ -278,7 +285,7 @@ export const driverContractCases: DriverContractCase[] = [
         ['a torn image', before.slice(0, 100)],
       ];
       for (const [what, bytes] of refused) {
-        await check.rejects(driver.importFile(bytes), null, `import of ${what}`);
+        await check.rejects(driver.importFile(path, bytes), null, `import of ${what}`);
         check.equal(await driver.exportFile(), before, `bytes after a refused import of ${what}`);
         check.equal(await bodies(driver), ['keep me', japaneseText(1)], `rows after a refused import of ${what}`);
       }
@@ -291,14 +298,72 @@ export const driverContractCases: DriverContractCase[] = [
   {
     name: 'statements, export and import after close fail',
     async run(target) {
-      const { driver } = await openFresh(target);
+      const { driver, path } = await openFresh(target);
       await notesWith(driver, ['x']);
       const image = await driver.exportFile();
       await driver.close();
       await check.rejects(driver.run('SELECT 1'), null, 'run after close');
       await check.rejects(driver.exportFile(), null, 'export after close');
-      await check.rejects(driver.importFile(image), null, 'import after close');
+      await check.rejects(driver.importFile(path, image), null, 'import after close');
       await driver.close();
+    },
+  },
+  {
+    name: 'integers beyond the safe range come back as bigint, exactly, never rounded onto a neighbour',
+    async run(target) {
+      const { driver } = await openFresh(target);
+      await driver.run('CREATE TABLE t (id INTEGER PRIMARY KEY, n INTEGER)');
+      const big = [2n ** 53n + 1n, 2n ** 63n - 1n, -(2n ** 53n) - 1n];
+      for (const [i, n] of big.entries()) await driver.run('INSERT INTO t (id, n) VALUES (?, ?)', [i + 1, n]);
+      check.equal(
+        (await rows(driver, 'SELECT n FROM t ORDER BY id')).map((r) => r.n),
+        big,
+        'unsafe integers',
+      );
+      await driver.run('INSERT INTO t (id, n) VALUES (?, ?)', [2n ** 53n + 1n, Number.MAX_SAFE_INTEGER]);
+      check.equal(
+        await rows(driver, 'SELECT id, n FROM t WHERE id > ?', [Number.MAX_SAFE_INTEGER]),
+        [{ id: 2n ** 53n + 1n, n: Number.MAX_SAFE_INTEGER }],
+        'an unsafe id beside a safe value',
+      );
+    },
+  },
+  {
+    name: 'import replaces a file that cannot be used, whether the driver opened it or not, and keeps only the latest such file aside',
+    async run(target) {
+      const source = await openFresh(target);
+      await notesWith(source.driver, ['復元1', '復元2']);
+      const good = await source.driver.exportFile();
+      await source.driver.run('CREATE TABLE filler (x)');
+      for (let i = 0; i < 20; i++) await source.driver.run('INSERT INTO filler (x) VALUES (?)', [japaneseText(i)]);
+      const damaged = await source.driver.exportFile();
+      // Every page after the first made unreadable: the header still says SQLite.
+      damaged.fill(0xa5, 4096);
+      await source.driver.close();
+
+      const dir = target.freshDirectory();
+      const path = joinPath(dir, 'db.sqlite');
+      const opener = target.makeDriver();
+      await opener.ensureDirectory(dir);
+      await target.plantFile(path, damaged);
+      await opener.open(path).catch(() => undefined);
+      await check.rejects(rows(opener, 'SELECT * FROM filler'), null, 'a read of the damaged file');
+      const first = `${path}${SET_ASIDE_MARK}20261201-090000`;
+      await opener.importFile(path, good, { keepOldAs: first });
+      check.equal(await bodies(opener), ['復元1', '復元2'], 'rows after the import over an opened damaged file');
+      check.equal(await target.setAside(path), [{ path: first, bytes: damaged }], 'the file set aside');
+      await opener.close();
+
+      await target.plantFile(path, damaged);
+      const fresh = target.makeDriver();
+      const second = `${path}${SET_ASIDE_MARK}20261202-090000`;
+      await fresh.importFile(path, good, { keepOldAs: second });
+      check.equal(await bodies(fresh), ['復元1', '復元2'], 'rows after the import by a driver never opened');
+      check.equal(await target.setAside(path), [{ path: second, bytes: damaged }], 'only the latest file set aside');
+      await fresh.run('INSERT INTO notes (body) VALUES (?)', ['その後']);
+      await fresh.close();
+      const again = await reopen(target, path);
+      check.equal(await bodies(again), ['復元1', '復元2', 'その後'], 'rows after reopening');
     },
   },
   {
@@ -334,6 +399,8 @@ export async function runContractCase(
       return driver;
     },
     freshDirectory: () => target.freshDirectory(),
+    plantFile: (path, bytes) => target.plantFile(path, bytes),
+    setAside: (path) => target.setAside(path),
   };
   try {
     await testCase.run(tracked);

@@ -1,4 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { basename, dirname } from 'node:path';
+import { SET_ASIDE_MARK } from './driver';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, it } from 'vitest';
@@ -12,6 +15,13 @@ const target: ContractTarget = {
   makeDriver: () => new NodeSqliteDriver(),
   // Nested and missing, so ensureDirectory has parents to make.
   freshDirectory: () => join(root, `case-${++directories}`, 'documents'),
+  plantFile: (path, bytes) => writeFile(path, bytes),
+  async setAside(path) {
+    const prefix = basename(path) + SET_ASIDE_MARK;
+    return readdirSync(dirname(path))
+      .filter((name) => name.startsWith(prefix))
+      .map((name) => ({ path: join(dirname(path), name), bytes: new Uint8Array(readFileSync(join(dirname(path), name))) }));
+  },
 };
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));

@@ -1,8 +1,9 @@
 /** The Node driver, for tests and tools: better-sqlite3 over a real file on disk. */
 import Database from 'better-sqlite3';
-import { mkdir, rename, rm, writeFile, open as openFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, rename, rm, writeFile, open as openFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
-import type { Row, RunResult, SqliteDriver, SqlValue } from './driver';
+import { basename, dirname, join } from 'node:path';
+import { SET_ASIDE_MARK, type ImportOptions, type Row, type RunResult, type SqliteDriver, type SqlValue } from './driver';
 
 export class NodeSqliteDriver implements SqliteDriver {
   private _db: Database.Database | null = null;
@@ -33,7 +34,14 @@ export class NodeSqliteDriver implements SqliteDriver {
       p instanceof Uint8Array ? Buffer.from(p) : typeof p === 'number' && Number.isInteger(p) ? BigInt(p) : p,
     );
     if (statement.reader) {
-      const rows = statement.all(...bound) as Row[];
+      // Read integers exactly, then give back as numbers those that are safe.
+      const rows = statement.safeIntegers(true).all(...bound) as Row[];
+      for (const row of rows) {
+        for (const key in row) {
+          const v = row[key];
+          if (typeof v === 'bigint' && v >= MIN_SAFE && v <= MAX_SAFE) row[key] = Number(v);
+        }
+      }
       return { rows, changes: 0, lastInsertRowid: lastRowid(db) };
     }
     const info = statement.run(...bound);
@@ -45,9 +53,8 @@ export class NodeSqliteDriver implements SqliteDriver {
     return new Uint8Array(readFileSync(this._path!));
   }
 
-  async importFile(bytes: Uint8Array): Promise<void> {
-    const db = this._connection();
-    const path = this._path!;
+  async importFile(path: string, bytes: Uint8Array, options: ImportOptions = {}): Promise<void> {
+    if (this._closed) throw new Error('The database is closed');
     // Write beside the file and rename over it: the rename is atomic, so an interrupted
     // import leaves either the old file or the new one, never a mix.
     if (!looksLikeDatabaseImage(bytes)) throw new Error('The bytes are not an SQLite database image');
@@ -64,18 +71,22 @@ export class NodeSqliteDriver implements SqliteDriver {
       } finally {
         check.close();
       }
+      if (options.keepOldAs) await copyFile(path, options.keepOldAs).catch(ignoreMissing);
     } catch (e) {
       await rm(temp, { force: true });
+      if (options.keepOldAs) await rm(options.keepOldAs, { force: true });
       throw e;
     }
-    db.close();
+    this._db?.close();
     this._db = null;
     try {
       await rename(temp, path);
       await rm(`${path}-journal`, { force: true });
     } finally {
+      this._path = path;
       this._db = new Database(path, { fileMustExist: false });
     }
+    if (options.keepOldAs) await removeOtherSetAside(path, options.keepOldAs);
   }
 
   async close(): Promise<void> {
@@ -85,7 +96,21 @@ export class NodeSqliteDriver implements SqliteDriver {
   }
 }
 
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+const MIN_SAFE = -MAX_SAFE;
 const MAGIC = 'SQLite format 3\0';
+
+function ignoreMissing(e: unknown): void {
+  if ((e as { code?: unknown }).code !== 'ENOENT') throw e;
+}
+
+/** Keeps only `kept` among the files set aside beside `path`. */
+async function removeOtherSetAside(path: string, kept: string): Promise<void> {
+  const prefix = basename(path) + SET_ASIDE_MARK;
+  for (const name of await readdir(dirname(path))) {
+    if (name.startsWith(prefix) && name !== basename(kept)) await rm(join(dirname(path), name), { force: true });
+  }
+}
 
 /** The header's magic text and a length that whole pages can make up. */
 function looksLikeDatabaseImage(bytes: Uint8Array): boolean {

@@ -1,5 +1,5 @@
 /** Passes everything to another driver and, while `recorded` is a list, records each statement. */
-import type { RunResult, SqliteDriver, SqlValue } from './driver';
+import type { ImportOptions, RunResult, SqliteDriver, SqlValue } from './driver';
 
 export interface RecordedStatement {
   sql: string;
@@ -22,8 +22,8 @@ export class RecordingDriver implements SqliteDriver {
   exportFile() {
     return this.inner.exportFile();
   }
-  importFile(bytes: Uint8Array) {
-    return this.inner.importFile(bytes);
+  importFile(path: string, bytes: Uint8Array, options?: ImportOptions) {
+    return this.inner.importFile(path, bytes, options);
   }
   close() {
     return this.inner.close();

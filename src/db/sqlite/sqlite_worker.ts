@@ -15,7 +15,6 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import type { SqlValue } from './driver';
 import type {
   Envelope,
   ImportHaltStage,
@@ -27,7 +26,18 @@ import type {
   WorkerRequest,
 } from './web_protocol';
 import { RowPacker } from './web_rows';
-import { readSwapMarker, removeSwapMarker, writeSwapMarker } from './web_swap_marker';
+import { SET_ASIDE_MARK, type SqlValue } from './driver';
+import {
+  plainFileNames,
+  plainName,
+  readPlainFile,
+  readSwapMarker,
+  removePlainFile,
+  removeSwapMarker,
+  writePlainFile,
+  writeSwapMarker,
+  type SwapRecord,
+} from './web_swap_marker';
 
 interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent<Envelope>) => void): void;
@@ -40,7 +50,13 @@ const POOL_HANDOVER_MS = 3000;
 /** Prepared statements kept for reuse; the store sends a handful of distinct texts. */
 const STATEMENT_CACHE_SIZE = 32;
 
-const sqlite3Ready: Promise<Sqlite3Static> = sqlite3InitModule();
+// Statements are not logged: SQLite's messages reach the caller in the error, not the console.
+const quiet = () => undefined;
+(globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = { debug: quiet, log: quiet, warn: quiet, error: quiet };
+const sqlite3Ready: Promise<Sqlite3Static> = (sqlite3InitModule as (module?: object) => Promise<Sqlite3Static>)({
+  print: quiet,
+  printErr: quiet,
+});
 let sqlite3: Sqlite3Static | null = null;
 let pool: SAHPoolUtil | null = null;
 let db: Database | null = null;
@@ -54,10 +70,6 @@ class WorkerError extends Error {
     super(message);
     this.name = name;
   }
-}
-
-function tempName(path: string): string {
-  return `${path}.import`;
 }
 
 function journalName(path: string): string {
@@ -120,35 +132,51 @@ function closeDatabase(): void {
   db = null;
 }
 
-/** Copies the committed temp file over `path`, then removes the temp file and the marker. */
-async function completeSwap(path: string, temp: string, haltAt?: ImportHaltStage): Promise<void> {
+/** Puts the old bytes back as `path`; with none (or none SQLite could take) the file goes. */
+async function putBack(path: string, old: Uint8Array | null): Promise<void> {
   const p = requirePool();
-  const bytes = p.exportFile(temp);
-  // A hot journal belongs to the old file; rolled back onto the new one it would corrupt it.
   p.unlink(journalName(path));
-  if (haltAt === 'mid-copy') {
-    await p.importDb(path, bytes.subarray(0, Math.max(512, Math.floor(bytes.byteLength / 1024) * 512)));
-    halt();
-  }
-  await p.importDb(path, bytes);
-  p.unlink(temp);
-  await removeSwapMarker(path);
+  if (old && isDatabaseImage(old)) await p.importDb(path, old);
+  else p.unlink(path);
 }
 
-/** Before opening `path`: finish a committed swap, or drop the remains of one that never committed. */
+function isDatabaseImage(bytes: Uint8Array): boolean {
+  if (bytes.byteLength < 512 || bytes.byteLength % 512 !== 0) return false;
+  const magic = 'SQLite format 3\0';
+  for (let i = 0; i < magic.length; i++) if (bytes[i] !== magic.charCodeAt(i)) return false;
+  return true;
+}
+
+/**
+ * Before opening `path`: a swap that had begun replacing it is undone (the old bytes go back),
+ * whatever stage it died at; the remains of one that never began are dropped.
+ */
 async function recoverSwap(path: string): Promise<void> {
   const p = requirePool();
-  const temp = tempName(path);
-  const { exists, record } = await readSwapMarker(path);
-  const hasTemp = p.getFileNames().includes(temp);
-  if (record && hasTemp && record.temp === temp && p.exportFile(temp).byteLength === record.size) {
-    await completeSwap(path, temp);
+  const { exists, record, forward } = await readSwapMarker(path);
+  if (record) {
+    const previous = record.previous ? await readPlainFile(record.previous.directory, record.previous.name) : null;
+    await putBack(path, previous);
+    if (record.previous) await removePlainFile(record.previous.directory, record.previous.name);
+    await removeSwapMarker(path);
     return;
   }
-  // No committed record: the database file was never touched. A record without its temp file:
-  // the copy had finished and only the clean-up was left.
-  if (hasTemp) p.unlink(temp);
+  const legacyTemp = `${path}.import`;
+  const hasLegacyTemp = p.getFileNames().includes(legacyTemp);
+  if (forward && hasLegacyTemp && forward.temp === legacyTemp && p.exportFile(legacyTemp).byteLength === forward.size) {
+    // Left by an earlier version of the app, whose committed swaps went forward.
+    const bytes = p.exportFile(legacyTemp);
+    p.unlink(journalName(path));
+    await p.importDb(path, bytes);
+  }
+  if (hasLegacyTemp) p.unlink(legacyTemp);
   if (exists) await removeSwapMarker(path);
+  // A copy of old bytes whose marker was never written: the file was never touched.
+  await removePlainFile('swap', previousCopyName(path));
+}
+
+function previousCopyName(path: string): string {
+  return `${plainName(path)}.previous`;
 }
 
 function halt(): never {
@@ -239,33 +267,80 @@ function run(sql: string, params: readonly SqlValue[]): { value: PackedRunResult
   }
 }
 
-async function importFile(bytes: Uint8Array, haltAt?: ImportHaltStage): Promise<void> {
+/**
+ * Replaces `path` with `bytes`. The old bytes are copied out of the pool first and a marker names
+ * the copy; only then is the pool file overwritten. A failure there (storage full) puts the old
+ * bytes back before it is reported; a tab that dies there has them put back at its next open. So
+ * a restore happens wholly or not at all, and a reported failure is never completed later.
+ */
+async function importFile(path: string, bytes: Uint8Array, keepOldAs?: string, haltAt?: ImportHaltStage): Promise<void> {
   const p = requirePool();
-  const path = openPath;
-  if (!db || !path) throw new WorkerError('Error', 'The database is not open');
-  const temp = tempName(path);
+  if (db && openPath !== path) throw new WorkerError('Error', `The database open is ${openPath}, not ${path}`);
+  if (!isDatabaseImage(bytes)) throw new WorkerError('Error', 'The bytes are not an SQLite database image');
+  const wasOpen = db !== null;
+  if (!wasOpen) await recoverSwap(path);
   closeDatabase();
+  const reopen = () => {
+    if (wasOpen) openDatabase(path);
+  };
+  const old = p.getFileNames().includes(path) ? p.exportFile(path) : null;
+  const previous: SwapRecord['previous'] = old
+    ? keepOldAs
+      ? { directory: 'set-aside', name: plainName(keepOldAs) }
+      : { directory: 'swap', name: previousCopyName(path) }
+    : null;
   try {
-    await p.importDb(temp, bytes);
-    if (haltAt === 'after-temp') halt();
-    await writeSwapMarker({ target: path, temp, size: p.exportFile(temp).byteLength });
+    if (previous && old) await writePlainFile(previous.directory, previous.name, old);
+    if (haltAt === 'after-previous') halt();
+    await writeSwapMarker({ target: path, previous, size: old?.byteLength ?? 0 });
   } catch (e) {
     if (e !== broken) {
-      // Not committed: the database file is as it was.
-      p.unlink(temp);
+      // The pool file was not touched.
+      if (previous) await removePlainFile(previous.directory, previous.name).catch(() => undefined);
       await removeSwapMarker(path).catch(() => undefined);
-      openDatabase(path);
+      reopen();
     }
     throw e;
   }
   if (haltAt === 'after-marker') halt();
   try {
-    await completeSwap(path, temp, haltAt);
+    // A hot journal belongs to the old file; rolled back onto the new one it would corrupt it.
+    p.unlink(journalName(path));
+    if (haltAt === 'mid-copy' || haltAt === 'fail-copy') {
+      await p.importDb(path, bytes.subarray(0, Math.max(512, Math.floor(bytes.byteLength / 1024) * 512)));
+      if (haltAt === 'mid-copy') halt();
+      throw new DOMException('The storage is full (made to fail by a test)', 'QuotaExceededError');
+    }
+    await p.importDb(path, bytes);
   } catch (e) {
-    // Committed but not finished: the next open finishes it from the temp file. Until then this
-    // connection stays closed rather than open an unfinished file.
-    broken ??= e as Error;
+    if (e === broken) throw e;
+    try {
+      await putBack(path, old);
+      if (previous) await removePlainFile(previous.directory, previous.name);
+      await removeSwapMarker(path);
+    } catch (putBackError) {
+      // The marker stays, so the next open puts the old bytes back; until then nothing is
+      // written to the half-replaced file.
+      broken = putBackError as Error;
+      throw e;
+    }
+    reopen();
     throw e;
+  }
+  try {
+    await removeSwapMarker(path);
+  } catch (e) {
+    // With the marker left the next open would undo the swap: this run must not write to the
+    // new file meanwhile, and it reports the restore as failed, which it then is.
+    broken = e as Error;
+    throw e;
+  }
+  if (previous?.directory === 'swap') await removePlainFile('swap', previous.name).catch(() => undefined);
+  if (keepOldAs) {
+    const mark = plainName(path + SET_ASIDE_MARK);
+    for (const name of await plainFileNames('set-aside')) {
+      if (name.startsWith(mark) && name !== plainName(keepOldAs)) await removePlainFile('set-aside', name).catch(() => undefined);
+    }
   }
   openDatabase(path);
 }
@@ -312,13 +387,20 @@ async function handle(request: WorkerRequest): Promise<{ value: unknown; transfe
       return { value: bytes, transfer: [bytes.buffer] };
     }
     case 'import':
-      await importFile(request.bytes, request.haltAt);
+      pool ??= await installPool(request.poolCapacity);
+      await importFile(request.path, request.bytes, request.keepOldAs, request.haltAt);
       return { value: undefined, transfer: [] };
     case 'close':
       close();
       return { value: undefined, transfer: [] };
     case 'files':
       return { value: requirePool().getFileNames(), transfer: [] };
+    case 'plant':
+      pool ??= await installPool(request.poolCapacity);
+      await pool.importDb(request.path, request.bytes);
+      return { value: undefined, transfer: [] };
+    case 'plainFiles':
+      return { value: { swap: await plainFileNames('swap'), setAside: await plainFileNames('set-aside') }, transfer: [] };
     case 'raw':
       return { value: raw(request.statements) satisfies WorkerReplies['raw'], transfer: [] };
   }

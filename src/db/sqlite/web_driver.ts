@@ -2,7 +2,7 @@
  * The browser's driver: SQLite in a dedicated worker (sqlite_worker.ts) on the OPFS SAH-pool VFS.
  * One worker per driver, one message each way per call.
  */
-import type { RunResult, SqliteDriver, SqlValue } from './driver';
+import type { ImportOptions, RunResult, SqliteDriver, SqlValue } from './driver';
 import type { Envelope, ImportHaltStage, RawStatement, SerializedError, WorkerReplies, WorkerReply, WorkerRequest } from './web_protocol';
 import { unpackRows } from './web_rows';
 import { claimDatabaseForThisTab } from './web_tab_lock';
@@ -61,6 +61,11 @@ export class WebSqliteDriver implements SqliteDriver {
   async open(path: string): Promise<void> {
     if (this._closed) throw new Error('The database is closed');
     if (this._worker) throw new Error('The database is already open');
+    await this._startWorker(() => this._call({ op: 'open', path, poolCapacity: this._poolCapacity }));
+  }
+
+  /** Starts the worker for `first`, its first request; a refused start stops the worker again. */
+  private async _startWorker(first: () => Promise<unknown>): Promise<void> {
     // Ask before touching storage: a second tab must leave the first tab's files alone.
     if (!(await claimDatabaseForThisTab())) throw new DatabaseInUseElsewhereError();
     const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
@@ -71,7 +76,7 @@ export class WebSqliteDriver implements SqliteDriver {
     });
     this._worker = worker;
     try {
-      await this._call({ op: 'open', path, poolCapacity: this._poolCapacity });
+      await first();
     } catch (e) {
       this._stopWorker();
       if (e instanceof Error && e.name === 'DatabaseInUseElsewhereError') throw new DatabaseInUseElsewhereError();
@@ -88,9 +93,13 @@ export class WebSqliteDriver implements SqliteDriver {
     return this._call({ op: 'export' });
   }
 
-  importFile(bytes: Uint8Array): Promise<void> {
+  importFile(path: string, bytes: Uint8Array, options: ImportOptions = {}, haltAt?: ImportHaltStage): Promise<void> {
+    if (this._closed) return Promise.reject(new Error('The database is closed'));
     // Cloned, not transferred: the caller keeps its bytes.
-    return this._call({ op: 'import', bytes });
+    const request = () =>
+      this._call({ op: 'import', path, bytes, keepOldAs: options.keepOldAs, poolCapacity: this._poolCapacity, haltAt });
+    // Never opened (or its open was refused): the import opens the pool itself.
+    return this._worker ? request() : this._startWorker(request);
   }
 
   async close(): Promise<void> {
@@ -108,8 +117,19 @@ export class WebSqliteDriver implements SqliteDriver {
    * For the test and benchmark pages only: stop an import at `stage` as if the tab died there;
    * the worker answers nothing afterwards.
    */
-  importAndHaltForTests(bytes: Uint8Array, stage: ImportHaltStage): Promise<void> {
-    return this._call({ op: 'import', bytes, haltAt: stage });
+  importAndHaltForTests(path: string, bytes: Uint8Array, stage: ImportHaltStage, options: ImportOptions = {}): Promise<void> {
+    return this.importFile(path, bytes, options, stage);
+  }
+
+  /** For the test pages only: puts `bytes` (a database image, maybe damaged) as the pool file `path`. */
+  plantFileForTests(path: string, bytes: Uint8Array): Promise<void> {
+    const request = () => this._call({ op: 'plant', path, bytes, poolCapacity: this._poolCapacity });
+    return this._worker ? request() : this._startWorker(request);
+  }
+
+  /** For the test pages only: the names in the import's folders of plain OPFS. */
+  plainFileNamesForTests(): Promise<WorkerReplies['plainFiles']> {
+    return this._call({ op: 'plainFiles' });
   }
 
   /** For the test pages only: the names the pool holds. */

@@ -5,8 +5,11 @@
 import type { RunResult, SqlValue } from './driver';
 import type { PackedRows } from './web_rows';
 
-/** Where a test may stop an import as if the tab had died there. */
-export type ImportHaltStage = 'after-temp' | 'after-marker' | 'mid-copy';
+/**
+ * Where a test may stop an import as if the tab had died there, or ('fail-copy') make the copy
+ * over the database file fail part-way as a full storage would.
+ */
+export type ImportHaltStage = 'after-previous' | 'after-marker' | 'mid-copy' | 'fail-copy';
 
 export interface RawStatement {
   sql: string;
@@ -17,11 +20,13 @@ export type WorkerRequest =
   | { op: 'open'; path: string; poolCapacity: number }
   | { op: 'run'; sql: string; params: readonly SqlValue[] }
   | { op: 'export' }
-  | { op: 'import'; bytes: Uint8Array; haltAt?: ImportHaltStage }
+  | { op: 'import'; path: string; bytes: Uint8Array; keepOldAs?: string; poolCapacity: number; haltAt?: ImportHaltStage }
   | { op: 'close' }
   // The harness pages only: the pool's file names, and statements timed inside the worker
   // straight on sqlite-wasm, for the benchmark's side-by-side figures.
   | { op: 'files' }
+  | { op: 'plainFiles' }
+  | { op: 'plant'; path: string; bytes: Uint8Array; poolCapacity: number }
   | { op: 'raw'; statements: readonly RawStatement[] };
 
 /** A statement's result on the wire: the rows packed (web_rows.ts). */
@@ -34,6 +39,9 @@ export interface WorkerReplies {
   import: void;
   close: void;
   files: string[];
+  /** The names in the swap and set-aside folders of plain OPFS. */
+  plainFiles: { swap: string[]; setAside: string[] };
+  plant: void;
   /** Milliseconds spent inside the worker on the statements, and the rows of the last one. */
   raw: { ms: number; rowCount: number };
 }

@@ -1,25 +1,40 @@
 /**
- * The marker of an import swap: a small file in plain OPFS, outside the SAH pool's directory
- * (the pool treats every file in its own directory as one of its slots). Its presence with a
- * readable record means "the new bytes are complete in the temporary pool file; the swap is
- * committed". A missing or unreadable marker means the swap never committed.
+ * The plain-OPFS side of an import swap, outside the SAH pool's directory (the pool treats every
+ * file in its own directory as one of its slots, and takes only database images):
+ *
+ * - the marker: a small record whose presence with a whole record means "the database file is
+ *   being replaced; until the marker goes, the file in the pool may be half written, and the old
+ *   bytes are in the copy the record names". A missing or torn marker means nothing was touched.
+ * - the copy of the old file's bytes, kept while the swap runs, so a failure or a dead tab can put
+ *   it back whole;
+ * - the file set aside by a restore over a database that could not be used (at most one).
  *
  * Worker-only: it uses synchronous access handles.
  */
 
-const MARKER_DIRECTORY = '.karuneo-import';
+const SWAP_DIRECTORY = '.karuneo-import';
+const SET_ASIDE_DIRECTORY = '.karuneo-set-aside';
 
 export interface SwapRecord {
   /** The pool name of the database file being replaced. */
   target: string;
-  /** The pool name that holds the complete new bytes. */
+  /** Where the old bytes are kept, or null when there was no old file. */
+  previous: { directory: 'swap' | 'set-aside'; name: string } | null;
+  /** The length of the old bytes. */
+  size: number;
+}
+
+/** A record of the earlier swap format (copy the complete new bytes from a pool file forward). */
+export interface ForwardSwapRecord {
+  target: string;
   temp: string;
-  /** The length of the new bytes. */
   size: number;
 }
 
 interface SyncAccessHandle {
+  read(buffer: BufferSource, options?: { at?: number }): number;
   write(buffer: BufferSource, options?: { at?: number }): number;
+  getSize(): number;
   truncate(size: number): void;
   flush(): void;
   close(): void;
@@ -27,64 +42,96 @@ interface SyncAccessHandle {
 
 type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
 
-function markerName(target: string): string {
-  // OPFS names cannot hold "/", and the pool's names always start with one.
-  return encodeURIComponent(target);
+/** OPFS names cannot hold "/", and the pool's names always start with one. */
+export function plainName(poolName: string): string {
+  return encodeURIComponent(poolName);
 }
 
-async function markerDirectory(): Promise<FileSystemDirectoryHandle> {
+async function directory(which: 'swap' | 'set-aside'): Promise<FileSystemDirectoryHandle> {
   const root = await navigator.storage.getDirectory();
-  return root.getDirectoryHandle(MARKER_DIRECTORY, { create: true });
+  return root.getDirectoryHandle(which === 'swap' ? SWAP_DIRECTORY : SET_ASIDE_DIRECTORY, { create: true });
 }
 
 function isNotFound(e: unknown): boolean {
   return e instanceof DOMException && e.name === 'NotFoundError';
 }
 
-/** Writes and flushes the record; the swap counts as committed once this resolves. */
-export async function writeSwapMarker(record: SwapRecord): Promise<void> {
-  const dir = await markerDirectory();
-  const file = (await dir.getFileHandle(markerName(record.target), { create: true })) as SyncFileHandle;
+/** Writes `bytes` as the whole file and flushes it; a failure leaves no partial file behind. */
+export async function writePlainFile(which: 'swap' | 'set-aside', name: string, bytes: Uint8Array): Promise<void> {
+  const dir = await directory(which);
+  const file = (await dir.getFileHandle(name, { create: true })) as SyncFileHandle;
   const handle = await file.createSyncAccessHandle();
   try {
     handle.truncate(0);
-    handle.write(new TextEncoder().encode(JSON.stringify(record)), { at: 0 });
+    const written = handle.write(bytes as Uint8Array<ArrayBuffer>, { at: 0 });
+    if (written !== bytes.byteLength) throw new DOMException(`Wrote ${written} of ${bytes.byteLength} bytes`, 'QuotaExceededError');
     handle.flush();
-  } finally {
-    handle.close();
-  }
-}
-
-/**
- * The committed record for `target`, or null when there is none. A marker that exists but does
- * not hold a whole record (the tab died while writing it) reads as "exists, not committed".
- */
-export async function readSwapMarker(target: string): Promise<{ exists: boolean; record: SwapRecord | null }> {
-  const dir = await markerDirectory();
-  let text: string;
-  try {
-    const file = await (await dir.getFileHandle(markerName(target))).getFile();
-    text = await file.text();
   } catch (e) {
-    if (isNotFound(e)) return { exists: false, record: null };
+    handle.close();
+    await removePlainFile(which, name).catch(() => undefined);
     throw e;
   }
-  try {
-    const parsed = JSON.parse(text) as Partial<SwapRecord>;
-    if (parsed.target === target && typeof parsed.temp === 'string' && typeof parsed.size === 'number') {
-      return { exists: true, record: { target, temp: parsed.temp, size: parsed.size } };
-    }
-  } catch {
-    // a torn write: treated as never committed
-  }
-  return { exists: true, record: null };
+  handle.close();
 }
 
-export async function removeSwapMarker(target: string): Promise<void> {
-  const dir = await markerDirectory();
+export async function readPlainFile(which: 'swap' | 'set-aside', name: string): Promise<Uint8Array | null> {
+  const dir = await directory(which);
   try {
-    await dir.removeEntry(markerName(target));
+    const file = await (await dir.getFileHandle(name)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  } catch (e) {
+    if (isNotFound(e)) return null;
+    throw e;
+  }
+}
+
+export async function removePlainFile(which: 'swap' | 'set-aside', name: string): Promise<void> {
+  const dir = await directory(which);
+  try {
+    await dir.removeEntry(name);
   } catch (e) {
     if (!isNotFound(e)) throw e;
   }
+}
+
+export async function plainFileNames(which: 'swap' | 'set-aside'): Promise<string[]> {
+  const dir = await directory(which);
+  const names: string[] = [];
+  for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+  return names;
+}
+
+/** Writes and flushes the record; from then on the pool's database file counts as being replaced. */
+export async function writeSwapMarker(record: SwapRecord): Promise<void> {
+  await writePlainFile('swap', plainName(record.target), new TextEncoder().encode(JSON.stringify(record)));
+}
+
+/**
+ * The record for `target`, or null when there is none. A marker that exists but does not hold a
+ * whole record (the tab died while writing it) reads as "exists, no record": nothing was touched.
+ */
+export async function readSwapMarker(
+  target: string,
+): Promise<{ exists: boolean; record: SwapRecord | null; forward: ForwardSwapRecord | null }> {
+  const bytes = await readPlainFile('swap', plainName(target));
+  if (!bytes) return { exists: false, record: null, forward: null };
+  try {
+    const parsed = JSON.parse(new TextDecoder().decode(bytes)) as Record<string, unknown>;
+    if (parsed.target === target && typeof parsed.size === 'number') {
+      const previous = parsed.previous as SwapRecord['previous'] | undefined;
+      if (previous === null || (previous && typeof previous.name === 'string')) {
+        return { exists: true, record: { target, previous, size: parsed.size }, forward: null };
+      }
+      if (typeof parsed.temp === 'string') {
+        return { exists: true, record: null, forward: { target, temp: parsed.temp, size: parsed.size } };
+      }
+    }
+  } catch {
+    // a torn write: treated as never written
+  }
+  return { exists: true, record: null, forward: null };
+}
+
+export async function removeSwapMarker(target: string): Promise<void> {
+  await removePlainFile('swap', plainName(target));
 }
