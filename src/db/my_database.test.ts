@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { collect, makeDatabase, rawFile, settle, tempDir } from '../test_support/db_fixture';
 import { MigrationError } from './connection';
+import type { NodeSqliteDriver } from './sqlite/node_driver';
 import { NoElementError } from './my_database';
 import { Trauma, TraumasCompanion, Value } from './trauma';
 import { $TraumasTable, InvalidDataException } from './traumas_table';
@@ -256,5 +257,48 @@ describe('the file itself', () => {
     await target.db.importFile(image);
     expect((await target.db.search('')).map((t) => t.title)).toEqual(['バックアップ']);
     expect(await target.db.exportFile()).toEqual(image);
+  });
+});
+
+describe('never onto the wrong row, never a file left open or half replaced', () => {
+  it('fails a read that meets an id a number cannot hold, instead of rounding it onto its neighbour', async () => {
+    const dir = tempDir();
+    const file = rawFile(join(dir, 'db.sqlite'));
+    file.exec(CREATE);
+    file.prepare('INSERT INTO traumas (id, title) VALUES (?, ?)').run(2n ** 53n, '正しい行');
+    file.prepare('INSERT INTO traumas (id, title) VALUES (?, ?)').run(2n ** 53n + 1n, '別の行');
+    file.pragma('user_version = 1');
+    file.close();
+    const { db } = makeDatabase(dir);
+    await expect(db.search('')).rejects.toThrow(RangeError);
+    await expect(db.getTraumaById(Number(2n ** 53n))).rejects.toThrow(RangeError);
+  });
+
+  it('closes the driver that a statement issued in the same tick went on to open', async () => {
+    const { db, driver } = makeDatabase();
+    const first = db.search('');
+    const closing = db.close();
+    await first;
+    await closing;
+    await expect(driver.inner.run('SELECT 1')).rejects.toThrow('closed');
+  });
+
+  it('a replacement that fails part-way (storage full) leaves the old file in use, now and at the next start', async () => {
+    const { db, driver, dir } = makeDatabase();
+    await db.addTrauma(TraumasCompanion.insert('残る記録'));
+    const image = await db.exportFile();
+    const inner = driver.inner as NodeSqliteDriver;
+    const fullDisk = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    driver.importFile = async (path, bytes, options) => {
+      // Written beside the file, as the real driver does, until the disk is full.
+      await inner.importFile(path, bytes.subarray(0, 0), options).catch(() => undefined);
+      throw fullDisk;
+    };
+    await expect(db.importFile(image)).rejects.toBe(fullDisk);
+    await db.addTrauma(TraumasCompanion.insert('その後'));
+    expect((await db.search('')).map((t) => t.title)).toEqual(['残る記録', 'その後']);
+    await db.close();
+    const next = makeDatabase(dir);
+    expect((await next.db.search('')).map((t) => t.title)).toEqual(['残る記録', 'その後']);
   });
 });

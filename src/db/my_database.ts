@@ -1,5 +1,5 @@
 /** `MyDatabase`: the one database object and its six operations on `traumas`. */
-import { openConnection, type ConnectionOptions, type DatabaseConnection } from './connection';
+import { openConnection, type ConnectionOptions, type DatabaseConnection, type UnusableReason } from './connection';
 import { SharedLiveQuery, type LiveQuery } from './live_query';
 import type { SqlValue } from './sqlite/driver';
 import type { Trauma, TraumasCompanion } from './trauma';
@@ -154,6 +154,11 @@ export class MyDatabase extends _$MyDatabase {
    */
   importFile(bytes: Uint8Array): Promise<void> {
     return this.connection.importFile(bytes);
+  }
+
+  /** Why the database file cannot be used, once a statement has found out; null while it serves. */
+  get unusable(): UnusableReason | null {
+    return this.connection.unusable;
   }
 
   databasePath(): Promise<string> {

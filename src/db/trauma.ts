@@ -99,7 +99,7 @@ export class Trauma {
       return v === null ? null : textOf(v);
     };
     return new Trauma({
-      id: typeof id === 'number' ? id : parseInteger(textOf(id)),
+      id: idOf(id),
       title: textOf(title),
       story: text('story'),
       feelingsAfterReading: text('feelings_after_reading'),
@@ -231,6 +231,15 @@ function textOf(v: SqlValue): string {
 function parseInteger(text: string): number {
   const n = Number.parseInt(text, 10);
   if (Number.isNaN(n)) throw new TypeError(`Not an integer: ${text}`);
+  return n;
+}
+
+/** An id as a number; one that a number cannot hold exactly fails the read instead of naming another row. */
+function idOf(v: SqlValue): number {
+  const n = typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : parseInteger(textOf(v));
+  if (!Number.isSafeInteger(n) || (typeof v === 'bigint' && BigInt(n) !== v)) {
+    throw new RangeError(`The id ${String(v)} is not an integer that can be held exactly`);
+  }
   return n;
 }
 

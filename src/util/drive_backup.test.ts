@@ -2,7 +2,7 @@
  * The Drive operations of TraumaListViewModel against the local Google stand-in over real HTTP,
  * with the database a real SQLite file on disk.
  */
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { startGoogleStandIn, type RunningStandIn } from '../../dev/google_stand_in';
@@ -45,16 +45,18 @@ class TestingTokenBackend implements SignInBackend {
   }
 }
 
-async function setUp(options: { signedIn?: boolean } = {}) {
+async function setUp(options: { signedIn?: boolean; localFile?: Uint8Array } = {}) {
   const email = `backup-${++accounts}@example.com`;
   const fixture = makeDatabase();
+  if (options.localFile) writeFileSync(fixture.path, options.localFile);
   const platform = { createSignInClient: () => new SerialSignInClient(() => new TestingTokenBackend(email)) } as unknown as Platform;
   const root = new ScopeStore(null, [ready(MyDatabaseKey, fixture.db), ready(PlatformKey, platform)]);
   const vm = new TraumaListViewModel(root);
   vm.driveApiRoot = google.url;
   vm.listenUser();
   if (options.signedIn !== false) await vm.signInWithGoogle();
-  await settle(fixture.db);
+  // A local file that cannot be used fails every statement, this one too.
+  await settle(fixture.db).catch(() => undefined);
   return { ...fixture, vm, email };
 }
 
@@ -231,6 +233,59 @@ describe('restore', () => {
     expect(await titles(vm)).toEqual(['そのまま1', 'そのまま2']);
   });
 
+  /** Builds a file from the statements alone, outside the app, as another program would. */
+  function fileOf(sql: string): Uint8Array {
+    const d = new Database(':memory:');
+    d.exec(sql);
+    const out = new Uint8Array(d.serialize());
+    d.close();
+    return out;
+  }
+  const CREATE = "CREATE TABLE IF NOT EXISTS traumas (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, story TEXT NULL, feelings_after_reading TEXT NULL, thoughts_after_reading TEXT NULL, hardest_thing TEXT NULL, rationale TEXT NULL, counterargument TEXT NULL, balance_thinking TEXT NULL, feelings_after_writing TEXT NULL, noticed TEXT NULL);";
+  const SECTIONS = 'story TEXT NULL, feelings_after_reading TEXT NULL, thoughts_after_reading TEXT NULL, hardest_thing TEXT NULL, rationale TEXT NULL, counterargument TEXT NULL, balance_thinking TEXT NULL, feelings_after_writing TEXT NULL, noticed TEXT NULL';
+  const withRow = "INSERT INTO traumas (title) VALUES ('あの日'); PRAGMA user_version = 1;";
+
+  it.each([
+    ['a trigger that deletes every row on the next insert', /triggers/, `${CREATE} ${withRow} CREATE TRIGGER wipe AFTER INSERT ON traumas BEGIN DELETE FROM traumas; END;`],
+    ['a trigger that blanks a section on every save', /triggers/, `${CREATE} ${withRow} CREATE TRIGGER blank AFTER UPDATE ON traumas BEGIN UPDATE traumas SET story = NULL WHERE id = NEW.id; END;`],
+    ['a trigger that aborts every insert', /triggers/, `${CREATE} ${withRow} CREATE TRIGGER no BEFORE INSERT ON traumas BEGIN SELECT RAISE(ABORT, 'no'); END;`],
+    ['traumas as a view', /view, not a table/, `CREATE TABLE t (id INTEGER PRIMARY KEY, title TEXT NOT NULL, ${SECTIONS}); CREATE VIEW traumas AS SELECT * FROM t;`],
+    ['traumas WITHOUT ROWID', /not a rowid table/, `CREATE TABLE traumas (id INTEGER NOT NULL PRIMARY KEY, title TEXT NOT NULL, ${SECTIONS}) WITHOUT ROWID;`],
+    ['id as TEXT', /id is TEXT/, `CREATE TABLE traumas (id TEXT NOT NULL PRIMARY KEY, title TEXT NOT NULL, ${SECTIONS});`],
+    ['id not the key', /primary key/, `CREATE TABLE traumas (id INTEGER NOT NULL, title TEXT NOT NULL PRIMARY KEY, ${SECTIONS});`],
+    ['a title that may be NULL, and is', /title is nullable/, `CREATE TABLE traumas (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NULL, ${SECTIONS}); INSERT INTO traumas (title) VALUES (NULL);`],
+    ['an id beyond 2^53', /out of range/, `${CREATE} INSERT INTO traumas (id, title) VALUES (9007199254740993, '大きい');`],
+    ['a next id beyond 2^53', /out of range/, `${CREATE} INSERT INTO traumas (id, title) VALUES (9007199254740993, 'x'); DELETE FROM traumas;`],
+    ['a section that refuses NULL', /story is NOT NULL/, `CREATE TABLE traumas (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, story TEXT NOT NULL DEFAULT '', ${SECTIONS.replace('story TEXT NULL, ', '')});`],
+    ['a unique index on the title', /indexes/, `${CREATE} CREATE UNIQUE INDEX one_title ON traumas (title);`],
+    ['a CHECK on a section', /CHECK/, `CREATE TABLE traumas (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, ${SECTIONS.replace('noticed TEXT NULL', 'noticed TEXT NULL CHECK (length(noticed) < 5)')});`],
+    ['an extra column the inserts cannot fill', /refuses the app's inserts/, `CREATE TABLE traumas (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, ${SECTIONS}, owner TEXT NOT NULL);`],
+  ])('refuses a backup with %s, and the local entries stay', async (_, reason, sql) => {
+    const { vm, db, path, email } = await setUp();
+    await db.addTrauma(TraumasCompanion.insert('手元の記録'));
+    await settle(db);
+    const before = new Uint8Array(readFileSync(path));
+    await seed(email, fileOf(sql));
+    const failure = await vm.downloadGoogleDriveFile().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(InvalidBackupError);
+    expect((failure as Error).message).toMatch(reason);
+    expect(new Uint8Array(readFileSync(path))).toEqual(before);
+    expect(await titles(vm)).toEqual(['手元の記録']);
+  });
+
+  it.each([
+    ['the creation statement itself', `${CREATE} ${withRow}`],
+    ['quoted names, as another program writes them', `${CREATE.replace(/\b(traumas|id|title|story|noticed)\b/g, '"$1"')} ${withRow}`],
+    ['other tables, views and indexes that leave traumas alone', `${CREATE} ${withRow} CREATE TABLE notes (n TEXT); CREATE INDEX by_n ON notes (n); CREATE VIEW all_notes AS SELECT * FROM notes;`],
+  ])('accepts a backup made from %s, and the entries work on', async (_, sql) => {
+    const { vm, db, email } = await setUp();
+    await seed(email, fileOf(sql));
+    await vm.downloadGoogleDriveFile();
+    expect(await titles(vm)).toEqual(['あの日']);
+    await db.addTrauma(TraumasCompanion.insert('その後'));
+    expect(await titles(vm)).toEqual(['あの日', 'その後']);
+  });
+
   it('accepts a backup of schema version 0 that holds the table', async () => {
     const { vm, email } = await setUp();
     await seed(email, alteredCopy(await databaseWith(['旧版']), (d) => d.pragma('user_version = 0')));
@@ -257,6 +312,41 @@ describe('restore', () => {
     const before = new Uint8Array(readFileSync(path));
     await expect(vm.downloadGoogleDriveFile()).rejects.toThrow(/no backup file/);
     expect(new Uint8Array(readFileSync(path))).toEqual(before);
+  });
+});
+
+describe('restore over a local file that cannot be used', () => {
+  it.each([
+    ['a file of a newer schema version', 'newer-version', async () => alteredCopy(await databaseWith(['新しい版']), (d) => d.pragma('user_version = 2'))],
+    ['a file that is not SQLite', 'unreadable', async () => new TextEncoder().encode('壊れた'.repeat(400))],
+    ['a damaged file', 'unreadable', async () => {
+      const bytes = alteredCopy(await databaseWith([]), manyRows(200));
+      bytes.fill(0x5a, 4096);
+      return bytes;
+    }],
+  ])('over %s: the list says why, the restore replaces it at once, and the old file is kept aside', async (_, reason, make) => {
+    const unusable = await make();
+    const { vm, db, dir, email } = await setUp({ localFile: unusable });
+    await expect(vm.getAllTraumas()).rejects.toThrow();
+    expect(vm.databaseProblem).toBe(reason);
+    await seed(email, await databaseWith(['バックアップ1', 'バックアップ2']));
+    const found = new Uint8Array(readFileSync(`${dir}/db.sqlite`));
+    await vm.downloadGoogleDriveFile();
+    expect(vm.databaseProblem).toBe(null);
+    expect(await titles(vm)).toEqual(['バックアップ1', 'バックアップ2']);
+    await db.addTrauma(TraumasCompanion.insert('復元のあと'));
+    expect(await titles(vm)).toEqual(['バックアップ1', 'バックアップ2', '復元のあと']);
+    const kept = readdirSync(dir).filter((name) => name.startsWith('db.sqlite.unreadable-'));
+    expect(kept).toHaveLength(1);
+    expect(new Uint8Array(readFileSync(`${dir}/${kept[0]}`))).toEqual(found);
+  });
+
+  it('a restore over a usable file keeps nothing aside', async () => {
+    const { vm, db, dir, email } = await setUp();
+    await db.addTrauma(TraumasCompanion.insert('ふつう'));
+    await seed(email, await databaseWith(['バックアップ']));
+    await vm.downloadGoogleDriveFile();
+    expect(readdirSync(dir).filter((name) => name.includes('unreadable'))).toEqual([]);
   });
 });
 

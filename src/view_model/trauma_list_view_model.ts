@@ -2,6 +2,7 @@
 import { MyDatabaseKey, PlatformKey } from '../keys';
 import type { LookupContext } from '../scope';
 import { Trauma, TraumasCompanion } from '../db/trauma';
+import { unusableReason, type UnusableReason } from '../db/connection';
 import type { GoogleAccount, GoogleSignInService } from '../platform/sign_in/google_sign_in';
 import { ChangeNotifier } from './change_notifier';
 import { reportUnhandled } from './unhandled';
@@ -11,6 +12,12 @@ import { SignInError } from '../platform/sign_in/google_sign_in';
 import { GoogleHttpClient } from '../util/google_http_client';
 import { DriveApiError, DriveClient, NoBackupFileError, readAllBytes, type DriveFileList } from '../util/drive_client';
 import { validateBackup, type BackupValidator } from '../util/backup_check';
+
+/** Who hears how an insert started by `addTrauma` ended. */
+export interface AddOutcome {
+  stored?(): void;
+  failed?(error: unknown): void;
+}
 
 export class TraumaListViewModel extends ChangeNotifier {
   readonly context: LookupContext;
@@ -31,14 +38,29 @@ export class TraumaListViewModel extends ChangeNotifier {
 
   // ---- Entry list -------------------------------------------------------------------------
 
+  /**
+   * Why the database file cannot be used (made by a newer version of the app, or unreadable),
+   * once a read has found out; null while it serves. A restore that replaces the file clears it.
+   */
+  get databaseProblem(): UnusableReason | null {
+    return this.context.read(MyDatabaseKey).unusable;
+  }
+
   /** Subscribes to the live list of all entries for the life of the view model. */
   watchAllTraumas(): void {
     const db = this.context.read(MyDatabaseKey);
-    db.watchAllTraumas().listen((list) => {
-      this.traumaList = list;
-      this.isLoaded = true;
-      this.notifyListeners();
-    }, reportUnhandled);
+    db.watchAllTraumas().listen(
+      (list) => {
+        this.traumaList = list;
+        this.isLoaded = true;
+        this.notifyListeners();
+      },
+      (error) => {
+        // A file that cannot be used must be shown as such, not as an empty journal.
+        if (unusableReason(error)) this.notifyListeners();
+        reportUnhandled(error);
+      },
+    );
   }
 
   /** Replaces the list with the entries whose title contains `keyword`, when the query completes. */
@@ -56,11 +78,20 @@ export class TraumaListViewModel extends ChangeNotifier {
     return db.search('');
   }
 
-  /** Starts the insert of a new entry and completes without waiting for it. */
-  async addTrauma(title: string): Promise<void> {
+  /**
+   * Starts the insert of a new entry and completes without waiting for it. The insert's outcome
+   * goes to `outcome`, so that the screen can say when it was not stored.
+   */
+  async addTrauma(title: string, outcome: AddOutcome = {}): Promise<void> {
     const companion = TraumasCompanion.insert(title);
     const db = this.context.read(MyDatabaseKey);
-    db.addTrauma(companion).catch(reportUnhandled);
+    db.addTrauma(companion).then(
+      () => outcome.stored?.(),
+      (error: unknown) => {
+        reportUnhandled(error);
+        outcome.failed?.(error);
+      },
+    );
   }
 
   // ---- Google account (listenUser, signInWithGoogle, signOut) ------------------------------
