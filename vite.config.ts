@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { googleStandIn } from './dev/vite_plugin';
 import { offlineAppPlugin } from './build/offline_app_plugin';
+import { publicFolderIndex } from './build/public_index_plugin';
 
 // The e2e build also carries the harness pages that the browser tests and benchmarks drive.
 const e2eInput = {
@@ -11,7 +12,7 @@ const e2eInput = {
 };
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), googleStandIn(), offlineAppPlugin()],
+  plugins: [react(), googleStandIn(), offlineAppPlugin(), publicFolderIndex()],
   // sqlite-wasm finds its .wasm file relative to its own module; pre-bundling would break that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

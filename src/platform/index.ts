@@ -7,6 +7,7 @@ import { openUrl } from './browser';
 import { initializeFirebase } from './firebase';
 import { plainConsole, type Platform, type PlatformOs } from './platform';
 import { createGoogleSignInService } from './sign_in/google_sign_in';
+import { browserStoragePersistence, keptByTheApp } from './storage_persistence';
 
 function currentOs(): PlatformOs {
   const name = Capacitor.getPlatform();
@@ -29,5 +30,6 @@ export function createPlatform(): Platform {
     openUrl,
     backButton: os === 'web' ? webBackButton : createNativeBackButton(),
     console: plainConsole,
+    storage: os === 'web' ? browserStoragePersistence : keptByTheApp,
   };
 }

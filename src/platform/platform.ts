@@ -2,6 +2,7 @@
 import type { SqliteDriver } from '../db/sqlite/driver';
 import type { AdsSdk } from './ads/ads_sdk';
 import type { GoogleSignInService } from './sign_in/google_sign_in';
+import type { StoragePersistence } from './storage_persistence';
 
 export type PlatformOs = 'web' | 'android' | 'ios';
 
@@ -25,6 +26,7 @@ export interface Platform {
   openUrl(url: string): Promise<void>;
   backButton: BackButtonSource;
   console: ConsoleLines;
+  storage: StoragePersistence;
 }
 
 /** The console seam for plain lines; the platform's debug log on phones. */

@@ -74,6 +74,14 @@ export function confirmation(title: string, text: string, onYes: () => void): Di
   };
 }
 
+/** The message of every operation that failed for a reason the user cannot act on. */
+export const FAILED_MESSAGE = '処理に失敗しました。';
+
+/** The error dialog: "エラー", the message, a red "閉じる" with the cancel icon, from the top. */
+export function errorDialog(message: string): DialogOptions {
+  return { type: 'error', title: 'エラー', text: message, ok: { text: '閉じる', color: 'red', icon: 'cancel' }, from: 'top' };
+}
+
 export interface Dialogs {
   show(options: DialogOptions): void;
   showLoading(): { close(): void };

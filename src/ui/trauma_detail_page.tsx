@@ -16,7 +16,8 @@ import { lazy, useWatch } from '../scope';
 import { TraumaDetailViewModel } from '../view_model/trauma_detail_view_model';
 import { SaveOutlinedIcon } from './ant_icons';
 import { BannerBox } from './banner_box';
-import { GREEN, useDialogs, confirmation } from './dialog';
+import { GREEN, useDialogs, confirmation, errorDialog, FAILED_MESSAGE } from './dialog';
+import { reportUnhandled } from '../view_model/unhandled';
 import { HintTextField, unfocusOnBackgroundTap } from './hint_text_field';
 import { AppBarBackButton, pageRoute, useLeaveGuard, useNavigator, type PageRoute } from './navigator';
 import { PageAppBar, SafeAreaMain } from './page_scaffold';
@@ -200,6 +201,10 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
     busy.current = true;
     try {
       if (await save()) navigator.pop();
+    } catch (e) {
+      // Not stored: say so, and keep every edit on the screen.
+      reportUnhandled(e);
+      dialogs.show(errorDialog(FAILED_MESSAGE));
     } finally {
       busy.current = false;
     }
@@ -211,6 +216,9 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
     try {
       await vm.deleteTraumaById(id);
       navigator.pop();
+    } catch (e) {
+      reportUnhandled(e);
+      dialogs.show(errorDialog(FAILED_MESSAGE));
     } finally {
       busy.current = false;
     }

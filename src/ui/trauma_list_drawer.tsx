@@ -14,13 +14,12 @@ import { useRead, useWatch } from '../scope';
 import { privacyPolicyUrl } from '../settings';
 import { reportUnhandled } from '../view_model/unhandled';
 import { AboutPage } from './about_page';
-import { GREEN, useDialogs, confirmation } from './dialog';
+import { GREEN, useDialogs, confirmation, errorDialog, FAILED_MESSAGE } from './dialog';
 import { useNavigator } from './navigator';
 
 const BACKUP_CONFIRMATION =
   'GoogleDriveへバックアップを保存します。\nすでにバックアップファイルが存在した場合は上書きされますがよろしいですか？';
 const RESTORE_CONFIRMATION = 'GoogleDriveから復元を行います。\n今あるデータは上書きされますがよろしいですか？';
-const FAILED = '処理に失敗しました。';
 
 function DrawerEntry({ title, onTap }: { title: string; onTap: () => void }) {
   return (
@@ -50,8 +49,7 @@ export function TraumaListDrawerContent() {
   const showSuccessDialog = (title: string, message: string) =>
     dialogs.show({ type: 'success', title, text: message, ok: { text: '閉じる', color: 'green', icon: 'cancel' }, from: 'top' });
 
-  const showErrorDialog = (message: string) =>
-    dialogs.show({ type: 'error', title: 'エラー', text: message, ok: { text: '閉じる', color: 'red', icon: 'cancel' }, from: 'top' });
+  const showErrorDialog = (message: string) => dialogs.show(errorDialog(message));
 
   const _backup = async () => {
     const loading = showLoading();
@@ -65,7 +63,7 @@ export function TraumaListDrawerContent() {
       await vm.uploadFileToGoogleDrive();
     } catch {
       loading.close();
-      showErrorDialog(FAILED);
+      showErrorDialog(FAILED_MESSAGE);
       return;
     }
     loading.close();
@@ -87,7 +85,7 @@ export function TraumaListDrawerContent() {
       // The error's text form only: Drive's and the sign-in's messages carry no token.
       platform.console.log(String(e));
       loading.close();
-      showErrorDialog(FAILED);
+      showErrorDialog(FAILED_MESSAGE);
       return;
     }
     // The live query does not see a replaced file: read every entry again, without waiting.

@@ -19,7 +19,8 @@ import { PlatformKey, TraumaListViewModelKey } from '../keys';
 import { useRead, useWatch } from '../scope';
 import { FILE_TEXT_OUTLINED_MASK } from './ant_icons';
 import { BannerBox } from './banner_box';
-import { GREEN, useDialogs, useModalBack } from './dialog';
+import { GREEN, errorDialog, FAILED_MESSAGE, useDialogs, useModalBack } from './dialog';
+import { StorageNotice, UnusableDatabaseNotice } from './storage_notices';
 import { unfocus, unfocusOnBackgroundTap } from './hint_text_field';
 import { useIsTopPage, useNavigator } from './navigator';
 import { TraumaAddPage } from './trauma_add_page';
@@ -58,6 +59,26 @@ export function TraumaListPage() {
 
   const traumaList = vm.traumaList;
   const isLoaded = vm.isLoaded;
+  const databaseProblem = vm.databaseProblem;
+
+  // Once the journal holds something, ask the browser to keep it; tell the user once if it won't.
+  const [storageNotice, setStorageNotice] = useState(false);
+  const persistenceAsked = useRef(false);
+  const askToKeepStorage = useCallback(() => {
+    if (persistenceAsked.current || platform.storage.noticeClosed()) return;
+    persistenceAsked.current = true;
+    platform.storage.ensurePersisted().then(
+      (kept) => setStorageNotice(!kept),
+      () => setStorageNotice(true),
+    );
+  }, [platform]);
+  const closeStorageNotice = () => {
+    platform.storage.closeNotice();
+    setStorageNotice(false);
+  };
+  useEffect(() => {
+    if (isLoaded && traumaList.length > 0) askToKeepStorage();
+  }, [isLoaded, traumaList.length, askToKeepStorage]);
 
   // After each drawing: the first one after the list has loaded decides on the usage dialog.
   useEffect(() => {
@@ -95,7 +116,12 @@ export function TraumaListPage() {
   const onAdd = async () => {
     unfocus();
     const title = await navigator.push(TraumaAddPage.route());
-    if (title !== undefined) void vm.addTrauma(title);
+    if (title === undefined) return;
+    void vm.addTrauma(title, {
+      stored: askToKeepStorage,
+      // The add screen has closed: the name goes into the dialog, so that it is not lost unseen.
+      failed: () => dialogs.show(errorDialog(`${FAILED_MESSAGE}\n登録できなかったトラウマ名：${title}`)),
+    });
   };
 
   return (
@@ -148,14 +174,23 @@ export function TraumaListPage() {
                 },
               }}
             />
-            <Typography role="status" sx={{ width: '100%', textAlign: 'right', fontSize: 14, lineHeight: '20px', mt: 1, mb: 0.5, pr: 0.5 }}>
-              {traumaList.length}件
-            </Typography>
-            <TraumaRows list={traumaList} onOpen={openDetail} />
+            {storageNotice && <StorageNotice onClose={closeStorageNotice} />}
+            {databaseProblem !== null ? (
+              <UnusableDatabaseNotice reason={databaseProblem} />
+            ) : (
+              <>
+                <Typography role="status" sx={{ width: '100%', textAlign: 'right', fontSize: 14, lineHeight: '20px', mt: 1, mb: 0.5, pr: 0.5 }}>
+                  {traumaList.length}件
+                </Typography>
+                <TraumaRows list={traumaList} onOpen={openDetail} />
+              </>
+            )}
           </Box>
         </Box>
         <BannerBox size="banner" />
       </SafeAreaMain>
+      {/* Nothing can be stored in a file that cannot be used: adding is not offered then. */}
+      {databaseProblem === null && (
       <Fab
         color="primary"
         aria-label="追加"
@@ -171,6 +206,7 @@ export function TraumaListPage() {
       >
         <AddIcon />
       </Fab>
+      )}
     </Box>
   );
 }

@@ -18,6 +18,8 @@ export interface DriverHarness {
   startImportImage(): void;
   importImageAndHalt(stage: ImportHaltStage): Promise<Outcome>;
   poolFiles(): Promise<Outcome<string[]>>;
+  /** Puts `bytes` as the pool file `path`, as a file found damaged or foreign would be there. */
+  plantFile(path: string, bytes: number[]): Promise<Outcome>;
   /** The import markers left in plain OPFS. */
   swapMarkers(): Promise<string[]>;
 }

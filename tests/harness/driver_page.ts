@@ -119,6 +119,12 @@ const harness: DriverHarness = {
       return undefined;
     }),
   poolFiles: () => outcome(() => current().poolFileNamesForTests()),
+  plantFile: (path, bytes) =>
+    outcome(async () => {
+      if (driver) throw new Error('Plant files before opening the driver');
+      await contractTarget.plantFile(path, new Uint8Array(bytes));
+      return undefined;
+    }),
   async swapMarkers() {
     return (await plainFiles('.karuneo-import')).map(([name]) => name);
   },

@@ -1,0 +1,58 @@
+/** Calm notices about where the journal is kept: shown on the list screen, never as a dialog. */
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import type { UnusableReason } from '../db/connection';
+import { GREEN } from './dialog';
+
+const STORAGE_NOTICE =
+  'このブラウザは、空き容量が少なくなったときなどに、この記録を消してしまうことがあります。' +
+  'GoogleDriveへバックアップするか、アプリとしてインストールすると、記録を安全に残せます。';
+
+/** The browser would not promise to keep the journal's storage. */
+export function StorageNotice({ onClose }: { onClose(): void }) {
+  return (
+    <Box
+      role="note"
+      aria-label="データの保存について"
+      sx={{ mt: 1, p: '12px 16px', bgcolor: '#E8F5E9', borderRadius: '4px', color: 'rgba(0, 0, 0, 0.87)' }}
+    >
+      <Typography sx={{ fontSize: 14, lineHeight: 1.6 }}>{STORAGE_NOTICE}</Typography>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 0.5 }}>
+        <Button onClick={onClose} sx={{ color: GREEN, minWidth: 64 }}>
+          閉じる
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+const RESTORE_HINT = 'GoogleDriveにバックアップがあれば、メニューの「GoogleDriveから復元」で記録を戻せます。';
+
+export const UNUSABLE_TEXTS: Record<UnusableReason, { title: string; text: string }> = {
+  'newer-version': {
+    title: '記録を開けません',
+    text:
+      'この記録は、新しいバージョンのカルネオで作られたため、このバージョンでは開けません。' +
+      'アプリを最新版に更新すると開けます。' +
+      RESTORE_HINT,
+  },
+  unreadable: {
+    title: '記録を開けません',
+    text: 'この記録のファイルは、カルネオのデータではないか、壊れているため開けません。' + RESTORE_HINT,
+  },
+};
+
+/** In place of the count and the rows while the database file cannot be used. */
+export function UnusableDatabaseNotice({ reason }: { reason: UnusableReason }) {
+  const { title, text } = UNUSABLE_TEXTS[reason];
+  return (
+    <Box role="alert" sx={{ mt: 2, p: 2, border: `1px solid ${GREEN}`, borderRadius: '4px', bgcolor: '#fff' }}>
+      <Typography sx={{ fontSize: 16, fontWeight: 500, mb: 1 }}>{title}</Typography>
+      <Typography sx={{ fontSize: 14, lineHeight: 1.7 }}>{text}</Typography>
+      <Typography sx={{ fontSize: 12, lineHeight: 1.6, color: 'text.secondary', mt: 1 }}>
+        開けなかったファイルは消さずに残してあります。
+      </Typography>
+    </Box>
+  );
+}
