@@ -74,7 +74,14 @@ function pathOfUrl(url: string): string {
  */
 export async function nativeDatabaseDirectory(sqlite: NativeSqliteApi): Promise<string> {
   // createConnection only records the name (and makes the folder); nothing is opened or created.
-  await sqlite.createConnection({ database: LOCATION_PROBE, version: 1, encrypted: false, mode: 'no-encryption', readonly: false });
+  const probe = { database: LOCATION_PROBE, version: 1, encrypted: false, mode: 'no-encryption', readonly: false };
+  try {
+    await sqlite.createConnection(probe);
+  } catch {
+    // A probe of this run that failed half-way left its connection behind.
+    await sqlite.closeConnection({ database: LOCATION_PROBE, readonly: false }).catch(() => undefined);
+    await sqlite.createConnection(probe);
+  }
   try {
     const { url } = await sqlite.getUrl({ database: LOCATION_PROBE, readonly: false });
     return directoryOf(pathOfUrl(url ?? ''));
