@@ -65,7 +65,8 @@ function fileUrl(path: string): string {
 
 function pathOfUrl(url: string): string {
   if (!url.startsWith(URL_PREFIX)) throw new Error(`The SQLite plugin reported an unexpected database URL: ${url}`);
-  return decodeURI(url.slice(URL_PREFIX.length));
+  // The plugin writes the path after "file://" as it is, not percent-encoded.
+  return url.slice(URL_PREFIX.length);
 }
 
 /**
@@ -233,6 +234,8 @@ export class NativeSqliteDriver implements SqliteDriver {
       throw e;
     }
     if (swapped && keep) await this._dropOtherSetAside(path, keep);
+    // Open on another file: that connection goes, one driver holds one.
+    if (this._path !== null) await this._closeConnection(this._path).finally(() => (this._path = null));
     await this._openGuarded(path);
     this._path = path;
     this._lastId = 0;

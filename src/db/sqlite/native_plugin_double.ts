@@ -175,9 +175,8 @@ export class NativePluginDouble implements NativePlugins {
         connection.db?.close();
         this._connections.delete(this._key(o.database));
       }),
-      getUrl: this._call('getUrl', 'GetUrl', (o: { database?: string }) => ({
-        url: pathToFileURL(this._connection(o.database).file).href.replace(/^file:\/\//, 'file://'),
-      })),
+      // The plugin writes "file://" before the path as it is, not percent-encoded.
+      getUrl: this._call('getUrl', 'GetUrl', (o: { database?: string }) => ({ url: `file://${this._connection(o.database).file}` })),
       open: this._call('open', 'Open', (o: { database?: string }) => {
         const connection = this._connection(o.database);
         if (connection.db) return;
