@@ -21,6 +21,8 @@ const NAMED_PACKAGES = new Set([
   '@capacitor/app',
   '@capacitor/browser',
   '@capacitor-community/admob',
+  '@capacitor-community/sqlite',
+  '@capacitor/filesystem',
   '@capgo/capacitor-social-login',
 ]);
 

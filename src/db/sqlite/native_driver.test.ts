@@ -1,0 +1,152 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { joinPath, SET_ASIDE_MARK, type SqliteDriver } from './driver';
+import { driverContractCases, runContractCase, type ContractTarget } from './driver_contract';
+import { NativeSqliteDriver, nativeDatabaseDirectory, PLUGIN_FILE_SUFFIX } from './native_driver';
+import { NativePluginDouble } from './native_plugin_double';
+
+const root = mkdtempSync(join(tmpdir(), 'karuneo-native-'));
+let folders = 0;
+
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+function freshDouble(flavour: 'android' | 'ios' = 'android'): NativePluginDouble {
+  return new NativePluginDouble({ folder: join(root, `app-${++folders}`, 'databases'), flavour });
+}
+
+for (const flavour of ['android', 'ios'] as const) {
+  // One plugin per app: every driver of a case shares it, and its folder is the only one there is.
+  let plugin = freshDouble(flavour);
+  const target: ContractTarget = {
+    makeDriver: () => new NativeSqliteDriver(plugin),
+    freshDirectory: () => {
+      plugin = freshDouble(flavour);
+      return join(root, `app-${folders}`, 'databases');
+    },
+    // On disk each database path is the plugin's "<name>SQLite.db".
+    plantFile: async (path, bytes) => writeFileSync(path + PLUGIN_FILE_SUFFIX, bytes),
+    async setAside(path) {
+      const dir = dirname(path);
+      const prefix = basename(path) + SET_ASIDE_MARK;
+      return readdirSync(dir)
+        .filter((name) => name.startsWith(prefix) && name.endsWith(PLUGIN_FILE_SUFFIX))
+        .map((name) => ({ path: join(dir, name.slice(0, -PLUGIN_FILE_SUFFIX.length)), bytes: new Uint8Array(readFileSync(join(dir, name))) }));
+    },
+  };
+  describe(`NativeSqliteDriver keeps the driver contract over the ${flavour} plugin's shapes`, () => {
+    for (const testCase of driverContractCases) {
+      it(testCase.name, async () => {
+        const result = await runContractCase(testCase, target);
+        if (!result.ok) throw new Error(result.error);
+      });
+    }
+  });
+}
+
+async function openedApp(flavour: 'android' | 'ios' = 'android') {
+  const plugin = freshDouble(flavour);
+  const dir = await nativeDatabaseDirectory(plugin.sqlite);
+  const path = joinPath(dir, 'db.sqlite');
+  const driver = new NativeSqliteDriver(plugin);
+  return { plugin, dir, path, driver };
+}
+
+async function imageWith(titles: string[]): Promise<Uint8Array> {
+  const { driver, path } = await openedApp();
+  await driver.open(path);
+  await driver.run('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+  for (const title of titles) await driver.run('INSERT INTO notes (body) VALUES (?)', [title]);
+  const image = await driver.exportFile();
+  await driver.close();
+  return image;
+}
+
+async function bodies(driver: SqliteDriver): Promise<string[]> {
+  return (await driver.run('SELECT body FROM notes ORDER BY id')).rows.map((r) => r.body as string);
+}
+
+describe('NativeSqliteDriver on the phone plugins', () => {
+  it('keeps db.sqlite in the folder the plugin reports, as the one file "db.sqliteSQLite.db", and leaves nothing else', async () => {
+    const { plugin, dir, path, driver } = await openedApp();
+    expect(dir).toBe(join(root, `app-${folders}`, 'databases'));
+    await driver.open(path);
+    await driver.run('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+    await driver.importFile(path, await imageWith(['復元']), {});
+    expect(readdirSync(dir)).toEqual(['db.sqliteSQLite.db']);
+    expect(plugin.openConnections).toEqual(['RW_db.sqlite']);
+    await driver.close();
+    expect(plugin.openConnections).toEqual([]);
+  });
+
+  it('gives integers beyond 2^53 exactly although the bridge rounds them, and finds rows by bigint ids', async () => {
+    const { driver, path } = await openedApp();
+    await driver.open(path);
+    await driver.run('CREATE TABLE t (id INTEGER PRIMARY KEY, body TEXT, n INTEGER)');
+    const big = 2n ** 53n + 1n;
+    // Text that looks like the marked integers of the exact re-read must stay text.
+    await driver.run('INSERT INTO t (id, body, n) VALUES (?, ?, ?)', [big, 'i42', 7]);
+    await driver.run('INSERT INTO t (id, body, n) VALUES (?, ?, ?)', [2n ** 53n, 't', -(2n ** 62n)]);
+    expect((await driver.run('SELECT id, body, n FROM t ORDER BY id')).rows).toEqual([
+      { id: 2n ** 53n, body: 't', n: -(2n ** 62n) },
+      { id: big, body: 'i42', n: 7 },
+    ]);
+    expect((await driver.run('SELECT body FROM t WHERE id = ?', [big])).rows).toEqual([{ body: 'i42' }]);
+    expect((await driver.run('DELETE FROM t WHERE id = ?', [big])).changes).toBe(1);
+    expect((await driver.run('SELECT id FROM t')).rows).toEqual([{ id: 2n ** 53n }]);
+  });
+
+  it('an unusable file survives the open that the plugin would have answered by deleting it, and a restore sets it aside', async () => {
+    const { plugin, dir, path, driver } = await openedApp();
+    const junk = new TextEncoder().encode('これはデータベースではありません。'.repeat(300));
+    writeFileSync(plugin.fileOf('db.sqlite'), junk);
+    writeFileSync(plugin.fileOf('db.sqlite.unreadable-20260101-000000'), 'older');
+    await expect(driver.open(path)).rejects.toThrow();
+    expect(new Uint8Array(readFileSync(plugin.fileOf('db.sqlite')))).toEqual(junk);
+
+    const keep = `${path}.unreadable-20261220-061500`;
+    await driver.importFile(path, await imageWith(['戻った']), { keepOldAs: keep });
+    expect(await bodies(driver)).toEqual(['戻った']);
+    expect(new Uint8Array(readFileSync(plugin.fileOf('db.sqlite.unreadable-20261220-061500')))).toEqual(junk);
+    expect(readdirSync(dir).sort()).toEqual(['db.sqlite.unreadable-20261220-061500SQLite.db', 'db.sqliteSQLite.db']);
+  });
+
+  it.each([
+    ['the storage fills while the copy is written', { call: 'writeFile', message: 'No space left on device', bytesWritten: 4096 }],
+    ['the swap after the commit fails', { call: 'rename', message: 'Operation not permitted', skip: 1 }],
+  ] as const)('when %s, the old file stays as it was, the driver works on it, and no later open swaps', async (_what, fault) => {
+    const { plugin, dir, path, driver } = await openedApp();
+    await driver.open(path);
+    await driver.run('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+    await driver.run('INSERT INTO notes (body) VALUES (?)', ['大切な記録']);
+    const before = readFileSync(plugin.fileOf('db.sqlite'));
+    const image = await imageWith(Array.from({ length: 50 }, (_, i) => `新しい${i}`));
+    plugin.failNext({ ...fault });
+    await expect(driver.importFile(path, image, {})).rejects.toThrow();
+    expect(readFileSync(plugin.fileOf('db.sqlite'))).toEqual(before);
+    expect(await bodies(driver)).toEqual(['大切な記録']);
+    expect(readdirSync(dir)).toEqual(['db.sqliteSQLite.db']);
+    await driver.close();
+    const next = new NativeSqliteDriver(plugin);
+    await next.open(path);
+    expect(await bodies(next)).toEqual(['大切な記録']);
+    await next.close();
+  });
+
+  it('a process that died after the commit comes back to the new file; one that died before it, to the old', async () => {
+    for (const [leftOver, expected] of [
+      ['db.sqlite.import-ready', ['新しい']],
+      ['db.sqlite.import', ['古い']],
+    ] as const) {
+      const { plugin, path } = await openedApp();
+      writeFileSync(plugin.fileOf('db.sqlite'), await imageWith(['古い']));
+      writeFileSync(plugin.fileOf(leftOver), await imageWith(['新しい']));
+      const driver = new NativeSqliteDriver(plugin);
+      await driver.open(path);
+      expect(await bodies(driver)).toEqual(expected);
+      expect(existsSync(plugin.fileOf(leftOver))).toBe(false);
+      await driver.close();
+    }
+  });
+});

@@ -1,0 +1,463 @@
+/**
+ * The phones' driver: native SQLite through @capacitor-community/sqlite, over a real file in the
+ * plugin's database folder in the app's own storage (Android: the app's databases/ folder; iOS:
+ * the app's Documents folder). File bytes go in and out through @capacitor/filesystem.
+ *
+ * Names: the plugin opens a read-write database only by name, as "<name>SQLite.db" in its own
+ * folder. This driver takes the last component of the path it is given as that name, so the
+ * path "<folder>/db.sqlite" is the file "<folder>/db.sqliteSQLite.db" on disk, and every other
+ * file (an import's temporary copy, a file set aside) follows the same rule. `open` checks that
+ * the plugin's own URL for the name is exactly that file, so the two can never drift apart.
+ *
+ * Import swap (the only step that needs free space is the first; the rest are renames, each
+ * atomic; iOS replaces by remove-then-move, which is why the commit is a rename to a name that
+ * does not exist yet):
+ *   write "<path>.import" -> check it with SQLite -> close -> rename it to "<path>.import-ready"
+ *   (the commit) -> move the old file aside or let it go -> rename over "<path>" -> reopen.
+ * A step after the commit that fails takes the commit back. Opening first finishes a committed
+ * swap (the process died after the commit) and drops an uncommitted one, so a process that dies
+ * anywhere leaves the old file or the new one, whole.
+ *
+ * The plugin on Android deletes a database file that SQLite reports as corrupt (SQLCipher's
+ * default corruption handler). Before it opens an existing file the driver copies it aside and
+ * puts it back when the plugin destroyed it, so an unusable file stays on disk to be set aside
+ * by a restore instead of vanishing.
+ */
+import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
+import type { FilesystemPlugin } from '@capacitor/filesystem';
+import { SET_ASIDE_MARK, type ImportOptions, type Row, type RunResult, type SqliteDriver, type SqlValue } from './driver';
+
+/** The calls this driver makes into the SQLite plugin, with the plugin's own shapes. */
+export type NativeSqliteApi = Pick<
+  CapacitorSQLitePlugin,
+  'createConnection' | 'closeConnection' | 'open' | 'close' | 'getUrl' | 'query' | 'run'
+>;
+
+/** The calls this driver makes into the Filesystem plugin, with the plugin's own shapes. */
+export type NativeFilesApi = Pick<FilesystemPlugin, 'readFile' | 'writeFile' | 'deleteFile' | 'rename' | 'copy' | 'stat' | 'readdir'>;
+
+export interface NativePlugins {
+  sqlite: NativeSqliteApi;
+  files: NativeFilesApi;
+}
+
+/** What the plugin appends to every read-write database name. */
+export const PLUGIN_FILE_SUFFIX = 'SQLite.db';
+const TEMP_MARK = '.import';
+const READY_MARK = '.import-ready';
+const GUARD_MARK = '.open-guard';
+const URL_PREFIX = 'file://';
+/** A name the driver never opens, only asks the plugin where it would be. */
+const LOCATION_PROBE = 'karuneo-location';
+
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function directoryOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/'));
+}
+
+/** The file URL of the plugin's file for `path`. */
+function fileUrl(path: string): string {
+  return URL_PREFIX + path + PLUGIN_FILE_SUFFIX;
+}
+
+function pathOfUrl(url: string): string {
+  if (!url.startsWith(URL_PREFIX)) throw new Error(`The SQLite plugin reported an unexpected database URL: ${url}`);
+  // The plugin writes the path after "file://" as it is, not percent-encoded.
+  return url.slice(URL_PREFIX.length);
+}
+
+/**
+ * The folder the plugin keeps its databases in, as the plugin reports it on this device: the
+ * app's documents directory as far as the entry store is concerned.
+ */
+export async function nativeDatabaseDirectory(sqlite: NativeSqliteApi): Promise<string> {
+  // createConnection only records the name (and makes the folder); nothing is opened or created.
+  const probe = { database: LOCATION_PROBE, version: 1, encrypted: false, mode: 'no-encryption', readonly: false };
+  try {
+    await sqlite.createConnection(probe);
+  } catch {
+    // A probe of this run that failed half-way left its connection behind.
+    await sqlite.closeConnection({ database: LOCATION_PROBE, readonly: false }).catch(() => undefined);
+    await sqlite.createConnection(probe);
+  }
+  try {
+    const { url } = await sqlite.getUrl({ database: LOCATION_PROBE, readonly: false });
+    return directoryOf(pathOfUrl(url ?? ''));
+  } finally {
+    await sqlite.closeConnection({ database: LOCATION_PROBE, readonly: false });
+  }
+}
+
+const MAGIC = 'SQLite format 3\0';
+
+/** The header's magic text and a length that whole pages can make up. */
+function looksLikeDatabaseImage(bytes: Uint8Array): boolean {
+  if (bytes.length < 512 || bytes.length % 512 !== 0) return false;
+  for (let i = 0; i < MAGIC.length; i++) if (bytes[i] !== MAGIC.charCodeAt(i)) return false;
+  return true;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) text += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  return btoa(text);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const raw = atob(text);
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return bytes;
+}
+
+/**
+ * Statements that give rows go through the plugin's `query`, the others through `run`, which
+ * counts changes and reports the last row id. The plugin offers no "does it return rows" answer.
+ */
+function givesRows(sql: string): boolean {
+  const text = sql.replace(/^(\s+|--[^\n]*\n?|\/\*[\s\S]*?\*\/)*/, '');
+  const word = /^[A-Za-z]+/.exec(text)?.[0].toUpperCase() ?? '';
+  if (word === 'SELECT' || word === 'WITH' || word === 'VALUES' || word === 'EXPLAIN') return true;
+  return word === 'PRAGMA' && !text.includes('=');
+}
+
+/**
+ * The bridge carries JSON: a bigint cannot cross it. One beyond the safe integers goes as its
+ * decimal text, which SQLite turns back into the same integer wherever it meets an INTEGER column
+ * (a comparison with one, or a value stored in one). A blob goes in the shape the plugin reads.
+ */
+function bridgeParam(value: SqlValue): unknown {
+  if (typeof value === 'bigint') {
+    const n = Number(value);
+    return Number.isSafeInteger(n) ? n : value.toString();
+  }
+  if (value instanceof Uint8Array) return { type: 'Buffer', data: Array.from(value) };
+  return value;
+}
+
+/** A number that was an integer beyond 2^53 before the bridge's JSON rounded it. */
+function isRounded(value: unknown): boolean {
+  return typeof value === 'number' && Number.isInteger(value) && !Number.isSafeInteger(value);
+}
+
+function quoteName(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+export class NativeSqliteDriver implements SqliteDriver {
+  /** The path the driver is open on, or null. */
+  private _path: string | null = null;
+  private _closed = false;
+  /** The connection's last inserted row id: only `run` moves it, and a new connection starts at 0. */
+  private _lastId = 0;
+
+  constructor(private readonly _plugins: NativePlugins) {}
+
+  async ensureDirectory(_dir: string): Promise<void> {
+    // The plugin makes its own folder when a connection is created; no other folder is used.
+  }
+
+  async open(path: string): Promise<void> {
+    this._usable();
+    if (this._path) throw new Error('The database is already open');
+    await this._recoverSwap(path);
+    await this._openGuarded(path);
+    this._path = path;
+    this._lastId = 0;
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    const database = this._name();
+    const values = params.map(bridgeParam);
+    const { sqlite } = this._plugins;
+    if (givesRows(sql)) {
+      const result = await sqlite.query({ database, statement: sql, values, readonly: false });
+      let rows = withColumnOrder(result.values ?? []);
+      if (rows.some((row) => Object.values(row).some(isRounded))) rows = await this._exactRows(database, sql, values, rows);
+      return { rows: rows.map(toRow), changes: 0, lastInsertRowid: this._lastId };
+    }
+    // Each statement commits by itself, as on the other platforms: no BEGIN/COMMIT around it.
+    const result = await sqlite.run({ database, statement: sql, values, transaction: false, readonly: false, returnMode: 'no' });
+    this._lastId = result.changes?.lastId ?? this._lastId;
+    return { rows: [], changes: result.changes?.changes ?? 0, lastInsertRowid: this._lastId };
+  }
+
+  async exportFile(): Promise<Uint8Array> {
+    const database = this._name();
+    // A write-ahead log would hold committed pages outside the file; fold any back in first.
+    await this._plugins.sqlite.query({ database, statement: 'PRAGMA wal_checkpoint(TRUNCATE)', values: [], readonly: false });
+    return this._readBytes(this._path!);
+  }
+
+  async importFile(path: string, bytes: Uint8Array, options: ImportOptions = {}): Promise<void> {
+    this._usable();
+    if (!looksLikeDatabaseImage(bytes)) throw new Error('The bytes are not an SQLite database image');
+    const temp = path + TEMP_MARK;
+    const ready = path + READY_MARK;
+    const keep = options.keepOldAs;
+    let closedOld = false;
+    let movedOld = false;
+    let swapped = false;
+    try {
+      await this._remove(temp);
+      await this._plugins.files.writeFile({ path: fileUrl(temp), data: toBase64(bytes) });
+      const { size } = await this._plugins.files.stat({ path: fileUrl(temp) });
+      if (size !== bytes.length) throw new Error(`The copy holds ${size} of ${bytes.length} bytes`);
+      await this._checkIntact(temp);
+      if (this._path === path) {
+        this._path = null;
+        closedOld = true;
+        await this._closeConnection(path);
+      }
+      // The commit: a process that dies from here on comes back to the new file.
+      await this._plugins.files.rename({ from: fileUrl(temp), to: fileUrl(ready) });
+      // Renames need no free space, so nothing after the commit waits on storage.
+      if (keep && (await this._exists(path))) {
+        await this._remove(keep);
+        await this._plugins.files.rename({ from: fileUrl(path), to: fileUrl(keep) });
+        movedOld = true;
+      }
+      await this._finishSwap(path);
+      swapped = true;
+    } catch (e) {
+      // Not swapped: take the commit back, so no later start completes what was reported as failed.
+      if (movedOld && !(await this._exists(path))) {
+        await this._plugins.files.rename({ from: fileUrl(keep!), to: fileUrl(path) }).catch(() => undefined);
+      }
+      await this._remove(ready).catch(() => undefined);
+      await this._remove(temp).catch(() => undefined);
+      if (closedOld) await this._openGuarded(path).then(() => (this._path = path), () => undefined);
+      throw e;
+    }
+    if (swapped && keep) await this._dropOtherSetAside(path, keep);
+    // Open on another file: that connection goes, one driver holds one.
+    if (this._path !== null) await this._closeConnection(this._path).finally(() => (this._path = null));
+    await this._openGuarded(path);
+    this._path = path;
+    this._lastId = 0;
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    const path = this._path;
+    this._path = null;
+    if (path) await this._closeConnection(path);
+  }
+
+  private _usable(): void {
+    if (this._closed) throw new Error('The database is closed');
+  }
+
+  private _name(): string {
+    this._usable();
+    if (!this._path) throw new Error('The database is not open');
+    return baseName(this._path);
+  }
+
+  /**
+   * Opens the plugin's connection on `path`, keeping a copy of the file while the plugin opens
+   * it. Android's plugin meets a file that is not a database by deleting it and opening a new,
+   * empty one in its place: that shows as a file that had bytes and now has none.
+   */
+  private async _openGuarded(path: string): Promise<void> {
+    const guard = path + GUARD_MARK;
+    const sizeBefore = await this._size(path);
+    let guarded = false;
+    if (sizeBefore !== null) {
+      await this._remove(guard);
+      // Best effort: with the storage full the entries must still open, unguarded.
+      guarded = await this._plugins.files.copy({ from: fileUrl(path), to: fileUrl(guard) }).then(() => true, () => false);
+    }
+    try {
+      await this._openConnection(path);
+      if (sizeBefore && (await this._size(path)) === 0) {
+        await this._closeConnection(path);
+        throw new Error('The database file is not an SQLite database or is damaged');
+      }
+    } catch (e) {
+      if (guarded) await this._plugins.files.rename({ from: fileUrl(guard), to: fileUrl(path) });
+      throw e;
+    } finally {
+      if (sizeBefore !== null) await this._remove(guard).catch(() => undefined);
+    }
+  }
+
+  private async _size(path: string): Promise<number | null> {
+    try {
+      return (await this._plugins.files.stat({ path: fileUrl(path) })).size;
+    } catch {
+      return null;
+    }
+  }
+
+  private async _openConnection(path: string): Promise<void> {
+    const { sqlite } = this._plugins;
+    const database = baseName(path);
+    await sqlite.createConnection({ database, version: 1, encrypted: false, mode: 'no-encryption', readonly: false });
+    try {
+      const { url } = await sqlite.getUrl({ database, readonly: false });
+      if (url !== fileUrl(path)) {
+        throw new Error(`The SQLite plugin keeps "${database}" at ${url ?? 'no address'}, not at ${fileUrl(path)}`);
+      }
+      await sqlite.open({ database, readonly: false });
+      // Reading the schema makes SQLite look at the file now, not at the first statement.
+      await sqlite.query({ database, statement: 'SELECT count(*) AS n FROM sqlite_master', values: [], readonly: false });
+    } catch (e) {
+      await sqlite.close({ database, readonly: false }).catch(() => undefined);
+      await sqlite.closeConnection({ database, readonly: false }).catch(() => undefined);
+      throw e;
+    }
+  }
+
+  private async _closeConnection(path: string): Promise<void> {
+    const { sqlite } = this._plugins;
+    const database = baseName(path);
+    try {
+      await sqlite.close({ database, readonly: false });
+    } finally {
+      await sqlite.closeConnection({ database, readonly: false });
+    }
+  }
+
+  /** The copy at `temp` must be a database SQLite itself finds intact. */
+  private async _checkIntact(temp: string): Promise<void> {
+    await this._openConnection(temp);
+    try {
+      const { values } = await this._plugins.sqlite.query({
+        database: baseName(temp),
+        statement: 'PRAGMA quick_check',
+        values: [],
+        readonly: false,
+      });
+      const verdict = withColumnOrder(values ?? [])[0]?.quick_check;
+      if (verdict !== 'ok') throw new Error(`The database image is damaged: ${String(verdict)}`);
+    } finally {
+      await this._closeConnection(temp).catch(() => undefined);
+    }
+  }
+
+  /** Before opening `path`: finish a committed swap, or drop the copy of one that never committed. */
+  private async _recoverSwap(path: string): Promise<void> {
+    if (await this._exists(path + READY_MARK)) await this._finishSwap(path);
+    await this._remove(path + TEMP_MARK);
+    // A guard left by a process that died while the plugin opened the file.
+    if (await this._exists(path + GUARD_MARK)) {
+      if (!(await this._exists(path))) {
+        await this._plugins.files.rename({ from: fileUrl(path + GUARD_MARK), to: fileUrl(path) });
+      } else {
+        await this._remove(path + GUARD_MARK);
+      }
+    }
+  }
+
+  /** Moves the committed copy over `path`. The old file's journals would roll back onto the new one. */
+  private async _finishSwap(path: string): Promise<void> {
+    for (const side of ['-journal', '-wal', '-shm']) await this._removeFile(fileUrl(path) + side);
+    await this._plugins.files.rename({ from: fileUrl(path + READY_MARK), to: fileUrl(path) });
+  }
+
+  /** Keeps only `kept` of the files set aside beside `path`. */
+  private async _dropOtherSetAside(path: string, kept: string): Promise<void> {
+    const prefix = baseName(path) + SET_ASIDE_MARK;
+    const keptName = baseName(kept) + PLUGIN_FILE_SUFFIX;
+    const { files } = await this._plugins.files.readdir({ path: URL_PREFIX + directoryOf(path) });
+    for (const file of files) {
+      if (file.name.startsWith(prefix) && file.name !== keptName) {
+        await this._removeFile(`${URL_PREFIX}${directoryOf(path)}/${file.name}`);
+      }
+    }
+  }
+
+  /**
+   * Runs a read again with every integer column as text, for rows in which the bridge's JSON
+   * rounded an integer beyond 2^53: no integer is handed on rounded onto another.
+   */
+  private async _exactRows(database: string, sql: string, values: unknown[], rounded: Record<string, unknown>[]): Promise<Record<string, unknown>[]> {
+    const body = sql.trim().replace(/;\s*$/, '');
+    if (!/^(SELECT|WITH|VALUES)\b/i.test(body)) {
+      throw new Error('An integer beyond 2^53 came back through the SQLite plugin, which cannot carry it exactly');
+    }
+    const names = Object.keys(rounded[0] ?? {});
+    const columns = names.map((name) => {
+      const q = quoteName(name);
+      return `CASE typeof(${q}) WHEN 'integer' THEN 'i' || ${q} WHEN 'text' THEN 't' || ${q} ELSE ${q} END AS ${q}`;
+    });
+    const result = await this._plugins.sqlite.query({
+      database,
+      statement: `SELECT ${columns.join(', ')} FROM (${body})`,
+      values,
+      readonly: false,
+    });
+    return withColumnOrder(result.values ?? []).map((row) => {
+      const exact: Record<string, unknown> = {};
+      for (const name of names) {
+        const v = row[name];
+        // Every text is marked, so an integer turned to text never meets a real text.
+        exact[name] = typeof v !== 'string' ? v : v.startsWith('i') ? exactInteger(v.slice(1)) : v.slice(1);
+      }
+      return exact;
+    });
+  }
+
+  private async _readBytes(path: string): Promise<Uint8Array> {
+    const { data } = await this._plugins.files.readFile({ path: fileUrl(path) });
+    if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer());
+    return fromBase64(data);
+  }
+
+  private async _exists(path: string): Promise<boolean> {
+    try {
+      await this._plugins.files.stat({ path: fileUrl(path) });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _remove(path: string): Promise<void> {
+    await this._removeFile(fileUrl(path));
+  }
+
+  private async _removeFile(url: string): Promise<void> {
+    try {
+      await this._plugins.files.stat({ path: url });
+    } catch {
+      return;
+    }
+    await this._plugins.files.deleteFile({ path: url });
+  }
+}
+
+function exactInteger(digits: string): number | bigint {
+  const n = Number(digits);
+  return Number.isSafeInteger(n) ? n : BigInt(digits);
+}
+
+/**
+ * The plugin's rows in the statement's column order. On iOS its first row is not a row but
+ * `{ ios_columns: [...] }`, the column order that its unordered dictionaries lose.
+ */
+function withColumnOrder(values: unknown[]): Record<string, unknown>[] {
+  const first = values[0] as Record<string, unknown> | undefined;
+  const order = first && Array.isArray(first.ios_columns) ? (first.ios_columns as string[]) : null;
+  if (!order) return values as Record<string, unknown>[];
+  return values.slice(1).map((row) => {
+    const ordered: Record<string, unknown> = {};
+    for (const name of order) ordered[name] = (row as Record<string, unknown>)[name];
+    return ordered;
+  });
+}
+
+/** A blob comes back as an array of byte values. */
+function toRow(row: Record<string, unknown>): Row {
+  const out: Row = {};
+  for (const [name, value] of Object.entries(row)) {
+    out[name] = Array.isArray(value) ? Uint8Array.from(value as number[]) : (value as SqlValue);
+  }
+  return out;
+}
