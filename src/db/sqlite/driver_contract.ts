@@ -367,6 +367,35 @@ export const driverContractCases: DriverContractCase[] = [
     },
   },
   {
+    name: 'reads see every write: in place, growing the file, rolled back, and after the file shrinks',
+    async run(target) {
+      const { driver, path } = await openFresh(target);
+      const texts = Array.from({ length: 300 }, (_, i) => japaneseText(i));
+      await notesWith(driver, texts.slice(0, 150));
+      check.equal(await bodies(driver), texts.slice(0, 150), 'rows read once, into whatever the driver keeps');
+      await driver.run('UPDATE notes SET body = ? WHERE id % 7 = 0', ['書き換えた']);
+      await driver.run('BEGIN');
+      for (const body of texts.slice(150)) await driver.run('INSERT INTO notes (body) VALUES (?)', [body]);
+      await driver.run('COMMIT');
+      const expected = texts.map((t, i) => ((i + 1) % 7 === 0 && i < 150 ? '書き換えた' : t));
+      check.equal(await bodies(driver), expected, 'rows after in-place writes and growth');
+      await driver.run('BEGIN');
+      await driver.run('DELETE FROM notes WHERE id > 10');
+      await driver.run('INSERT INTO notes (body) VALUES (?)', ['消える']);
+      await driver.run('ROLLBACK');
+      check.equal(await bodies(driver), expected, 'rows after a rollback');
+      await driver.run('DELETE FROM notes WHERE id > 20');
+      await driver.run('VACUUM');
+      check.equal(await bodies(driver), expected.slice(0, 20), 'rows after the file shrank');
+      check.equal(await rows(driver, 'PRAGMA integrity_check'), [{ integrity_check: 'ok' }], 'integrity');
+      const image = await driver.exportFile();
+      await driver.close();
+      const again = await reopen(target, path);
+      check.equal(await again.exportFile(), image, 'bytes on disk are the bytes read');
+      check.equal(await bodies(again), expected.slice(0, 20), 'rows after reopening');
+    },
+  },
+  {
     name: 'entries survive closing and opening a new driver on the same path',
     async run(target) {
       const { driver, path } = await openFresh(target);

@@ -26,6 +26,7 @@ import type {
   WorkerRequest,
 } from './web_protocol';
 import { RowPacker } from './web_rows';
+import { installReadAhead } from './web_read_ahead';
 import { SET_ASIDE_MARK, type SqlValue } from './driver';
 import {
   plainFileNames,
@@ -123,6 +124,7 @@ function openDatabase(path: string): void {
   const p = requirePool();
   db = new p.OpfsSAHPoolDb(path);
   openPath = path;
+  installReadAhead(sqlite3!, db.pointer as number);
 }
 
 function closeDatabase(): void {
