@@ -10,15 +10,52 @@ import {
   type StageEnvironment,
   type StageViewport,
 } from './native_ads_sdk';
+import { memoryConsentMemory, type ConsentInfo, type ConsentMemory, type TrackingStatus } from './ad_consent';
 
-/** The plugin as documented: one banner view, events without a unit id. */
+const NOT_REQUIRED: ConsentInfo = { status: 'NOT_REQUIRED', isConsentFormAvailable: false, canRequestAds: true, privacyOptionsRequirementStatus: 'NOT_REQUIRED' };
+const REQUIRED: ConsentInfo = { status: 'REQUIRED', isConsentFormAvailable: true, canRequestAds: false, privacyOptionsRequirementStatus: 'REQUIRED' };
+const OBTAINED: ConsentInfo = { status: 'OBTAINED', isConsentFormAvailable: true, canRequestAds: true, privacyOptionsRequirementStatus: 'REQUIRED' };
+
+/** The plugin as documented: one banner view, events without a unit id; UMP's answers as scripted. */
 class FakePlugin implements AdMobBannerPlugin {
   calls: string[] = [];
+  consentCalls: string[] = [];
+  /** What the consent update answers (an Error: it rejects), and what the consent form leaves. */
+  update: ConsentInfo | Error = NOT_REQUIRED;
+  form: ConsentInfo | Error = OBTAINED;
+  tracking: TrackingStatus = 'notDetermined';
+  private _answerUpdate: (() => void) | null = null;
+  holdUpdate = false;
   private readonly _listeners = new Map<string, ((info: unknown) => void)[]>();
 
   initialize() {
-    this.calls.push('initialize');
+    this.consentCalls.push('initialize');
     return Promise.resolve();
+  }
+  async requestConsentInfo() {
+    this.consentCalls.push('requestConsentInfo');
+    if (this.holdUpdate) await new Promise<void>((r) => (this._answerUpdate = r));
+    if (this.update instanceof Error) throw this.update;
+    return this.update;
+  }
+  answerUpdate() {
+    this._answerUpdate?.();
+  }
+  async showConsentForm() {
+    this.consentCalls.push('showConsentForm');
+    if (this.form instanceof Error) throw this.form;
+    return this.form;
+  }
+  async showPrivacyOptionsForm() {
+    this.consentCalls.push('showPrivacyOptionsForm');
+  }
+  async trackingAuthorizationStatus() {
+    this.consentCalls.push('trackingAuthorizationStatus');
+    return { status: this.tracking };
+  }
+  async requestTrackingAuthorization() {
+    this.consentCalls.push('requestTrackingAuthorization');
+    this.tracking = 'denied';
   }
   showBanner(o: { adId: string; adSize: string; position: string; margin: number }) {
     this.calls.push(`show ${o.adId} ${o.adSize} ${o.position} ${o.margin}`);
@@ -72,12 +109,18 @@ class FakeScreen implements StageEnvironment {
 
 const box = (name: string) => ({ name }) as unknown as HTMLElement;
 
-function setUp(os: NativeOs) {
+/** An SDK over the fake plugin; by default initialised where UMP needs no consent. */
+async function setUp(os: NativeOs, options: { initialize?: boolean; memory?: ConsentMemory; script?: (plugin: FakePlugin) => void } = {}) {
   const plugin = new FakePlugin();
+  options.script?.(plugin);
   const screen = new FakeScreen();
   const lines: string[] = [];
   const adState = new AdState({ log: (l) => lines.push(l) }, os);
-  const sdk = new NativeAdsSdk(os, () => Promise.resolve(plugin), screen);
+  const sdk = new NativeAdsSdk(os, () => Promise.resolve(plugin), screen, options.memory ?? memoryConsentMemory());
+  if (options.initialize ?? true) {
+    await sdk.initialize();
+    await sdk.consent.gather();
+  }
   const open = (size: AdSize, element: HTMLElement) => {
     const banner = sdk.createBanner({ adUnitId: adState.bannerAdUnitId, size, listener: adState.adListener });
     void banner.load();
@@ -89,7 +132,7 @@ function setUp(os: NativeOs) {
 
 describe('NativeAdsSdk', () => {
   it('places the foot strip once it rests in view, counted from the safe area', async () => {
-    const { plugin, screen, open, adState } = setUp('android');
+    const { plugin, screen, open, adState } = await setUp('android');
     const strip = box('list strip');
     // Sliding in: two frames in different places, then at rest at the foot above the 16-high inset.
     screen.places.set(strip, { top: 800, bottom: 850, fullyVisible: true });
@@ -109,7 +152,7 @@ describe('NativeAdsSdk', () => {
     ['android', 'MEDIUM_RECTANGLE TOP_CENTER 176'],
     ['ios', 'MEDIUM_RECTANGLE BOTTOM_CENTER 394'],
   ] as const)('on %s anchors the add screen\'s rectangle as %s', async (os, expected) => {
-    const { plugin, screen, open } = setUp(os);
+    const { plugin, screen, open } = await setUp(os);
     const rect = box('add rectangle');
     screen.places.set(rect, { top: 200, bottom: 450, fullyVisible: true });
     open(MEDIUM_RECTANGLE_SIZE, rect);
@@ -118,7 +161,7 @@ describe('NativeAdsSdk', () => {
   });
 
   it('hides the view while its box is scrolled away or covered, and shows it when the box is back', async () => {
-    const { plugin, screen, open } = setUp('android');
+    const { plugin, screen, open } = await setUp('android');
     const rect = box('add rectangle');
     const home = { top: 200, bottom: 450, fullyVisible: true };
     screen.places.set(rect, home);
@@ -138,7 +181,7 @@ describe('NativeAdsSdk', () => {
   });
 
   it('gives the one native view to the screen on top and back to the one below when it goes', async () => {
-    const { plugin, screen, open, lines, adState } = setUp('android');
+    const { plugin, screen, open, lines, adState } = await setUp('android');
     const unit = adState.bannerAdUnitId;
     const listStrip = box('list');
     const detailStrip = box('detail');
@@ -175,7 +218,7 @@ describe('NativeAdsSdk', () => {
   });
 
   it('never asks again for a banner whose load failed, and passes open and close to its owner', async () => {
-    const { plugin, screen, open, lines, adState } = setUp('ios');
+    const { plugin, screen, open, lines, adState } = await setUp('ios');
     const unit = adState.bannerAdUnitId;
     const strip = box('detail');
     const foot = { top: 794, bottom: 844, fullyVisible: true };
@@ -198,7 +241,7 @@ describe('NativeAdsSdk', () => {
   });
 
   it('shows nothing for a banner that has not started loading, and removes the view on release', async () => {
-    const { plugin, screen, sdk, adState } = setUp('android');
+    const { plugin, screen, sdk, adState } = await setUp('android');
     const strip = box('list');
     screen.places.set(strip, { top: 794, bottom: 844, fullyVisible: true });
     const banner = sdk.createBanner({ adUnitId: adState.bannerAdUnitId, size: BANNER_SIZE, listener: adState.adListener });
@@ -213,7 +256,7 @@ describe('NativeAdsSdk', () => {
   });
 
   it('places the view anew after a rotation', async () => {
-    const { plugin, screen, open } = setUp('android');
+    const { plugin, screen, open } = await setUp('android');
     const strip = box('list');
     screen.places.set(strip, { top: 794, bottom: 844, fullyVisible: true });
     open(BANNER_SIZE, strip);
