@@ -277,3 +277,82 @@ describe('androidMajorVersion', () => {
     expect(androidMajorVersion(ua)).toBe(major);
   });
 });
+
+describe('NativeAdsSdk consent', () => {
+  const foot = { top: 794, bottom: 844, fullyVisible: true };
+  const formError = new Error('Error when show consent form');
+  const updateError = new Error('Request consent info failed');
+
+  it.each([
+    // name, os, remembered canRequestAds, update, form, expected consent calls, banner shown, entry point
+    ['consent not required', 'android', null, NOT_REQUIRED, OBTAINED, ['requestConsentInfo'], true, false],
+    ['consent required, the user chooses', 'android', null, REQUIRED, OBTAINED, ['requestConsentInfo', 'showConsentForm'], true, true],
+    ['consent required, the form dismissed', 'android', null, REQUIRED, REQUIRED, ['requestConsentInfo', 'showConsentForm'], false, true],
+    ['consent required, the form fails', 'android', null, REQUIRED, formError, ['requestConsentInfo', 'showConsentForm'], false, true],
+    ['consent already obtained', 'android', true, OBTAINED, OBTAINED, ['requestConsentInfo'], true, true],
+    ['the update fails on a first start', 'android', null, updateError, OBTAINED, ['requestConsentInfo'], false, false],
+    ['the update fails after an earlier consent', 'android', true, updateError, OBTAINED, ['requestConsentInfo'], true, false],
+    [
+      'iOS: consent, then the tracking request',
+      'ios',
+      null,
+      REQUIRED,
+      OBTAINED,
+      ['requestConsentInfo', 'showConsentForm', 'trackingAuthorizationStatus', 'requestTrackingAuthorization'],
+      true,
+      true,
+    ],
+    ['iOS: no tracking request while ads may not be requested', 'ios', null, REQUIRED, REQUIRED, ['requestConsentInfo', 'showConsentForm'], false, true],
+  ] as const)('%s', async (_, os, remembered, update, form, calls, shown, entryPoint) => {
+    const { plugin, screen, open, sdk } = await setUp(os, {
+      memory: memoryConsentMemory(remembered),
+      script: (p) => {
+        p.update = update;
+        p.form = form;
+      },
+    });
+    const strip = box('list');
+    screen.places.set(strip, foot);
+    open(BANNER_SIZE, strip);
+    await screen.frames(3);
+    expect(plugin.consentCalls).toEqual(['initialize', ...calls]);
+    expect(plugin.calls.filter((c) => c.startsWith('show'))).toHaveLength(shown ? 1 : 0);
+    expect(sdk.consent.privacyOptionsRequired).toBe(entryPoint);
+  });
+
+  it('requests nothing before the consent steps have ended, unless an earlier answer allows it (Android)', async () => {
+    for (const remembered of [null, true]) {
+      const { plugin, screen, open, sdk } = await setUp('android', {
+        initialize: false,
+        memory: memoryConsentMemory(remembered),
+        script: (p) => {
+          p.holdUpdate = true;
+          p.update = OBTAINED;
+        },
+      });
+      void sdk.initialize();
+      const strip = box('list');
+      screen.places.set(strip, foot);
+      open(BANNER_SIZE, strip);
+      await screen.frames(3);
+      expect(plugin.calls.length).toBe(remembered ? 1 : 0);
+      plugin.answerUpdate();
+      await sdk.consent.gather();
+      await screen.frames(3);
+      expect(plugin.calls).toEqual([expect.stringMatching(/^show /)]);
+    }
+  });
+
+  it('the privacy-options form asks UMP again and takes the view away if ads may no longer be requested', async () => {
+    const { plugin, screen, open, sdk } = await setUp('android', { script: (p) => (p.update = OBTAINED) });
+    const strip = box('list');
+    screen.places.set(strip, foot);
+    open(BANNER_SIZE, strip);
+    await screen.frames(3);
+    plugin.update = REQUIRED;
+    await sdk.consent.showPrivacyOptionsForm();
+    await screen.frames(2);
+    expect(plugin.consentCalls.slice(-2)).toEqual(['showPrivacyOptionsForm', 'requestConsentInfo']);
+    expect(plugin.calls.map((c) => c.split(' ')[0])).toEqual(['show', 'remove']);
+  });
+});
