@@ -29,6 +29,17 @@ export const googleApiRoot = setting('VITE_GOOGLE_API_ROOT', __GOOGLE_STAND_IN__
 export const bannerAdUnitIdAndroid = setting('VITE_ADMOB_BANNER_ANDROID', 'ca-app-pub-3940256099942544/6300978111');
 export const bannerAdUnitIdIos = setting('VITE_ADMOB_BANNER_IOS', 'ca-app-pub-3940256099942544/2934735716');
 
+/**
+ * For trying Google's consent message on a registered test device outside the EEA: UMP's debug
+ * geography ("EEA" or empty) and the test devices' hashed ids (comma-separated, from the device log).
+ * UMP ignores both on any other device.
+ */
+export const umpDebugGeography = setting('VITE_UMP_DEBUG_GEOGRAPHY', '');
+export const umpTestDeviceIds = setting('VITE_UMP_TEST_DEVICE_IDS', '')
+  .split(',')
+  .map((id) => id.trim())
+  .filter((id) => id !== '');
+
 export const privacyPolicyUrl = setting('VITE_PRIVACY_POLICY_URL', new URL('/privacy_policy/', globalThis.location?.href ?? 'http://localhost/').href);
 export const mentalHealthUrl = setting(
   'VITE_MENTAL_HEALTH_URL',

@@ -21,9 +21,18 @@ export interface ConsentInfo {
   privacyOptionsRequirementStatus: PrivacyOptionsRequirementStatus;
 }
 
+/** The plugin's AdmobConsentRequestOptions; debugGeography 1 is AdmobConsentDebugGeography.EEA. */
+export interface ConsentRequestOptions {
+  debugGeography?: number;
+  testDeviceIdentifiers?: string[];
+  tagForUnderAgeOfConsent?: boolean;
+}
+
+export const DEBUG_GEOGRAPHY_EEA = 1;
+
 /** The plugin's consent and tracking calls, with their documented shapes. */
 export interface ConsentApi {
-  requestConsentInfo(options?: { debugGeography?: number; testDeviceIdentifiers?: string[]; tagForUnderAgeOfConsent?: boolean }): Promise<ConsentInfo>;
+  requestConsentInfo(options?: ConsentRequestOptions): Promise<ConsentInfo>;
   showConsentForm(): Promise<ConsentInfo>;
   showPrivacyOptionsForm(): Promise<void>;
   trackingAuthorizationStatus(): Promise<{ status: TrackingStatus }>;
@@ -92,6 +101,7 @@ export class AdConsent implements AdConsentState {
     private readonly _api: () => Promise<ConsentApi>,
     private readonly _os: 'android' | 'ios',
     private readonly _memory: ConsentMemory,
+    private readonly _request: ConsentRequestOptions = {},
   ) {
     // On iOS the tracking request must come first, so the remembered answer waits for that step.
     this._canRequestAds = _os === 'android' && _memory.get() === true;
@@ -121,7 +131,7 @@ export class AdConsent implements AdConsentState {
       const api = await this._api();
       await api.showPrivacyOptionsForm();
       // The user may have changed the choice: ask UMP where things stand now.
-      this._take(await api.requestConsentInfo());
+      this._take(await api.requestConsentInfo(this._request));
     } catch {
       // A form that cannot show leaves the choice as it was.
     }
@@ -131,7 +141,7 @@ export class AdConsent implements AdConsentState {
     const api = await this._api();
     let info: ConsentInfo | null = null;
     try {
-      info = await api.requestConsentInfo();
+      info = await api.requestConsentInfo(this._request);
     } catch {
       // UMP's rule after a failed update: the consent of the previous session still stands.
     }

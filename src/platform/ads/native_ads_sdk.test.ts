@@ -32,8 +32,10 @@ class FakePlugin implements AdMobBannerPlugin {
     this.consentCalls.push('initialize');
     return Promise.resolve();
   }
-  async requestConsentInfo() {
+  requestOptions: unknown[] = [];
+  async requestConsentInfo(options?: unknown) {
     this.consentCalls.push('requestConsentInfo');
+    this.requestOptions.push(options);
     if (this.holdUpdate) await new Promise<void>((r) => (this._answerUpdate = r));
     if (this.update instanceof Error) throw this.update;
     return this.update;
@@ -341,6 +343,16 @@ describe('NativeAdsSdk consent', () => {
       await screen.frames(3);
       expect(plugin.calls).toEqual([expect.stringMatching(/^show /)]);
     }
+  });
+
+  it('asks UMP with the debug settings it was given, on the start-up update and after the privacy-options form', async () => {
+    const plugin = new FakePlugin();
+    const request = { debugGeography: 1, testDeviceIdentifiers: ['33BE2250B43518CCDA7DE426D04EE231'] };
+    const sdk = new NativeAdsSdk('android', () => Promise.resolve(plugin), new FakeScreen(), memoryConsentMemory(), request);
+    await sdk.initialize();
+    await sdk.consent.gather();
+    await sdk.consent.showPrivacyOptionsForm();
+    expect(plugin.requestOptions).toEqual([request, request]);
   });
 
   it('the privacy-options form asks UMP again and takes the view away if ads may no longer be requested', async () => {

@@ -14,7 +14,8 @@
  * A banner whose load failed stays empty: it is never requested again. No banner is placed (the
  * plugin requests its ad when it places it) while UMP says ads may not be requested.
  */
-import { AdConsent, localConsentMemory, type ConsentApi, type ConsentMemory } from './ad_consent';
+import { umpDebugGeography, umpTestDeviceIds } from '../../settings';
+import { AdConsent, DEBUG_GEOGRAPHY_EEA, localConsentMemory, type ConsentApi, type ConsentMemory, type ConsentRequestOptions } from './ad_consent';
 import type { AdListener, AdsSdk, AdSize, Banner, BannerOptions, LoadAdError } from './ads_sdk';
 import { BANNER_SIZE, MEDIUM_RECTANGLE_SIZE } from './ads_sdk';
 
@@ -74,8 +75,9 @@ export class NativeAdsSdk implements AdsSdk {
     private readonly _plugin: () => Promise<AdMobBannerPlugin>,
     environment: StageEnvironment = domStageEnvironment(os),
     memory: ConsentMemory = localConsentMemory(),
+    request: ConsentRequestOptions = settingsConsentRequest(),
   ) {
-    this.consent = new AdConsent(_plugin, os, memory);
+    this.consent = new AdConsent(_plugin, os, memory, request);
     this._stage = new BannerStage(os, _plugin, environment, () => this.consent.canRequestAds);
     this.consent.subscribe(() => this._stage.wake());
   }
@@ -342,6 +344,14 @@ export class BannerStage {
     const owner = this._pluginOwner;
     if (owner && !owner.banner.released) event(owner.banner);
   }
+}
+
+/** The consent request the build's settings ask for: debug settings only when given. */
+export function settingsConsentRequest(): ConsentRequestOptions {
+  return {
+    ...(umpDebugGeography.toUpperCase() === 'EEA' ? { debugGeography: DEBUG_GEOGRAPHY_EEA } : {}),
+    ...(umpTestDeviceIds.length > 0 ? { testDeviceIdentifiers: umpTestDeviceIds } : {}),
+  };
 }
 
 /** The Android version in the web view's user agent, or 0. */
