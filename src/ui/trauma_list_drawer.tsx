@@ -1,6 +1,7 @@
 /**
  * The list screen's drawer: who is signed in, sign-in and sign-out, backup to and restore from
- * Google Drive while an account is signed in, the About screen and the privacy policy. Backup and
+ * Google Drive while an account is signed in, the About screen and the privacy policy, and last,
+ * where Google's consent service asks for one, the ads settings. Backup and
  * restore each run as one flow: a confirmation, the progress indicator while the Drive operations
  * run, and exactly one result dialog.
  */
