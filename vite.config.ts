@@ -1,6 +1,9 @@
+import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { googleStandIn } from './dev/vite_plugin';
+import { contentSecurityPolicyPlugin } from './build/content_security_policy';
+import { googleBuildPlugin, googleBuildSettings } from './build/google_build_settings';
 import { offlineAppPlugin } from './build/offline_app_plugin';
 import { publicFolderIndex } from './build/public_index_plugin';
 
@@ -11,8 +14,17 @@ const e2eInput = {
   bench: 'tests/harness/bench.html',
 };
 
-export default defineConfig(({ mode }) => ({
-  plugins: [react(), googleStandIn(), offlineAppPlugin(), publicFolderIndex()],
+export default defineConfig(({ mode }) => {
+  const google = googleBuildSettings(loadEnv(mode, process.cwd(), 'VITE_'));
+  return {
+  plugins: [
+    react(),
+    googleStandIn(),
+    googleBuildPlugin(google),
+    contentSecurityPolicyPlugin(google),
+    offlineAppPlugin({ standInPath: google.standIn ? '__google/' : null }),
+    publicFolderIndex(),
+  ],
   // sqlite-wasm finds its .wasm file relative to its own module; pre-bundling would break that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
@@ -20,8 +32,9 @@ export default defineConfig(({ mode }) => ({
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'dev/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'dev/**/*.test.ts', 'scripts/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20_000,
   },
-}));
+  };
+});

@@ -28,13 +28,19 @@ function filesUnder(dir: string): string[] {
 }
 
 /** The service worker's source for these files (paths relative to the site root, without a leading slash). */
-export function serviceWorkerSource(template: string, files: readonly string[], version: string): string {
+export function serviceWorkerSource(template: string, files: readonly string[], version: string, standInPath: string | null = null): string {
   return template
     .replace("'__PRECACHE_FILES__'", JSON.stringify([...files].sort()))
-    .replace("'__PRECACHE_VERSION__'", JSON.stringify(version));
+    .replace("'__PRECACHE_VERSION__'", JSON.stringify(version))
+    .replace("'__STAND_IN_PATH__'", JSON.stringify(standInPath));
 }
 
-export function offlineAppPlugin(): Plugin {
+export interface OfflineAppOptions {
+  /** The stand-in's folder under the site root, never cached; null when the build talks to Google. */
+  standInPath?: string | null;
+}
+
+export function offlineAppPlugin(options: OfflineAppOptions = {}): Plugin {
   let config: ResolvedConfig;
   return {
     name: 'karuneo-offline-app',
@@ -76,7 +82,7 @@ export function offlineAppPlugin(): Plugin {
       this.emitFile({
         type: 'asset',
         fileName: SERVICE_WORKER,
-        source: serviceWorkerSource(readFileSync(TEMPLATE, 'utf8'), files, hash.digest('hex').slice(0, 16)),
+        source: serviceWorkerSource(readFileSync(TEMPLATE, 'utf8'), files, hash.digest('hex').slice(0, 16), options.standInPath ?? null),
       });
     },
   };

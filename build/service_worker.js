@@ -3,10 +3,11 @@
  * and VERSION. On install it caches all of them; from then on it answers the app's own requests
  * from that cache, so the app starts and runs with no network. A new build installs beside the
  * running one and takes over when no tab of the old one is open, then drops the old cache.
- * The Google stand-in (/__google/) and other sites are never cached.
+ * The Google stand-in (its folder in STAND_IN, when the build uses it) and other sites are never cached.
  */
 const FILES = '__PRECACHE_FILES__';
 const VERSION = '__PRECACHE_VERSION__';
+const STAND_IN = '__STAND_IN_PATH__';
 const PREFIX = 'karuneo-app-';
 const CACHE = PREFIX + VERSION;
 
@@ -48,7 +49,7 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return;
-  if (url.pathname.startsWith(scope.pathname + '__google/')) return;
+  if (STAND_IN && url.pathname.startsWith(scope.pathname + STAND_IN)) return;
   if (request.mode === 'navigate') {
     const page = pageFor(url);
     if (page) event.respondWith(fromCache(page, request));

@@ -1,6 +1,7 @@
 /**
  * The list screen's drawer: who is signed in, sign-in and sign-out, backup to and restore from
- * Google Drive while an account is signed in, the About screen and the privacy policy. Backup and
+ * Google Drive while an account is signed in, the About screen and the privacy policy, and last,
+ * where Google's consent service asks for one, the ads settings. Backup and
  * restore each run as one flow: a confirmation, the progress indicator while the Drive operations
  * run, and exactly one result dialog.
  */
@@ -16,6 +17,7 @@ import { reportUnhandled } from '../view_model/unhandled';
 import { AboutPage } from './about_page';
 import { GREEN, useDialogs, confirmation, errorDialog, FAILED_MESSAGE } from './dialog';
 import { useNavigator } from './navigator';
+import { usePrivacyOptionsRequired } from './use_ad_consent';
 
 const BACKUP_CONFIRMATION =
   'GoogleDriveへバックアップを保存します。\nすでにバックアップファイルが存在した場合は上書きされますがよろしいですか？';
@@ -34,6 +36,8 @@ export function TraumaListDrawerContent() {
   const platform = useRead(PlatformKey);
   const navigator = useNavigator();
   const dialogs = useDialogs();
+  const adsConsent = platform.ads.consent;
+  const adSettings = usePrivacyOptionsRequired(adsConsent);
 
   const _createDrawerHeaderText = (): string => vm.currentUser?.email ?? '未ログイン';
 
@@ -122,6 +126,8 @@ export function TraumaListDrawerContent() {
       : []),
     <DrawerEntry key="about" title="このアプリについて" onTap={() => void navigator.push(AboutPage.route())} />,
     <DrawerEntry key="privacy" title="プライバシーポリシー" onTap={() => void openPrivacyPolicy()} />,
+    // Last of all, and only where UMP asks for it: the form to change the ads choice.
+    ...(adSettings ? [<DrawerEntry key="adSettings" title="広告の設定" onTap={() => void adsConsent.showPrivacyOptionsForm()} />] : []),
   ];
 
   const [header, ...entries] = _createDrawerWidgets();

@@ -4,6 +4,7 @@
  * the listener given at creation. Implementations: the phone (Google Mobile Ads through the
  * Capacitor AdMob plugin), the web (no SDK exists, every load fails) and a fake for tests.
  */
+import type { AdConsentState } from './ad_consent';
 
 /** What an event says about the ad that raised it. */
 export interface AdRef {
@@ -70,8 +71,13 @@ export interface Banner extends AdRef {
 }
 
 export interface AdsSdk {
-  /** The SDK's one initialise call; callers do not wait for it and ignore its failure. */
+  /**
+   * The SDK's one initialise call, followed on the phones by the consent steps; callers do not wait
+   * for it and ignore its failure. Banners made before it ends load once consent allows.
+   */
   initialize(): Promise<void>;
+  /** Whether ads may be requested, and whether the user needs a way to change the choice. */
+  readonly consent: AdConsentState;
   createBanner(options: BannerOptions): Banner;
 }
 

@@ -1,7 +1,7 @@
 /** Picks the ads SDK for the platform the app runs on. */
 import type { PlatformOs } from '../platform';
 import type { AdsSdk } from './ads_sdk';
-import { FakeAdsSdk, fakeAdsTestHandle, type FakeAdsTestHandle } from './fake_ads_sdk';
+import { FakeAdsSdk, fakeAdsTestHandle, type FakeAdsTestHandle, type FakeConsentScript } from './fake_ads_sdk';
 import { admobPlugin, NativeAdsSdk } from './native_ads_sdk';
 import { WebAdsSdk } from './web_ads_sdk';
 
@@ -9,6 +9,8 @@ declare global {
   interface Window {
     /** Present only in the e2e build opened with `?ads=fake`. */
     __karuneoAds?: FakeAdsTestHandle;
+    /** Set by a browser test before the page loads: how the fake's consent service behaves. */
+    __karuneoConsent?: FakeConsentScript;
   }
 }
 
@@ -20,7 +22,7 @@ export interface CreateAdsSdkOptions {
 export function createAdsSdk(os: PlatformOs, options: CreateAdsSdkOptions = {}): AdsSdk {
   // Only the e2e build knows the fake; in every other build this branch is removed.
   if (import.meta.env.MODE === 'e2e' && new URLSearchParams(options.search ?? '').get('ads') === 'fake') {
-    const fake = new FakeAdsSdk();
+    const fake = new FakeAdsSdk(typeof window !== 'undefined' ? window.__karuneoConsent : undefined);
     if (typeof window !== 'undefined') window.__karuneoAds = fakeAdsTestHandle(fake);
     return fake;
   }

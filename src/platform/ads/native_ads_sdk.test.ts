@@ -10,15 +10,54 @@ import {
   type StageEnvironment,
   type StageViewport,
 } from './native_ads_sdk';
+import { memoryConsentMemory, type ConsentInfo, type ConsentMemory, type TrackingStatus } from './ad_consent';
 
-/** The plugin as documented: one banner view, events without a unit id. */
+const NOT_REQUIRED: ConsentInfo = { status: 'NOT_REQUIRED', isConsentFormAvailable: false, canRequestAds: true, privacyOptionsRequirementStatus: 'NOT_REQUIRED' };
+const REQUIRED: ConsentInfo = { status: 'REQUIRED', isConsentFormAvailable: true, canRequestAds: false, privacyOptionsRequirementStatus: 'REQUIRED' };
+const OBTAINED: ConsentInfo = { status: 'OBTAINED', isConsentFormAvailable: true, canRequestAds: true, privacyOptionsRequirementStatus: 'REQUIRED' };
+
+/** The plugin as documented: one banner view, events without a unit id; UMP's answers as scripted. */
 class FakePlugin implements AdMobBannerPlugin {
   calls: string[] = [];
+  consentCalls: string[] = [];
+  /** What the consent update answers (an Error: it rejects), and what the consent form leaves. */
+  update: ConsentInfo | Error = NOT_REQUIRED;
+  form: ConsentInfo | Error = OBTAINED;
+  tracking: TrackingStatus = 'notDetermined';
+  private _answerUpdate: (() => void) | null = null;
+  holdUpdate = false;
   private readonly _listeners = new Map<string, ((info: unknown) => void)[]>();
 
   initialize() {
-    this.calls.push('initialize');
+    this.consentCalls.push('initialize');
     return Promise.resolve();
+  }
+  requestOptions: unknown[] = [];
+  async requestConsentInfo(options?: unknown) {
+    this.consentCalls.push('requestConsentInfo');
+    this.requestOptions.push(options);
+    if (this.holdUpdate) await new Promise<void>((r) => (this._answerUpdate = r));
+    if (this.update instanceof Error) throw this.update;
+    return this.update;
+  }
+  answerUpdate() {
+    this._answerUpdate?.();
+  }
+  async showConsentForm() {
+    this.consentCalls.push('showConsentForm');
+    if (this.form instanceof Error) throw this.form;
+    return this.form;
+  }
+  async showPrivacyOptionsForm() {
+    this.consentCalls.push('showPrivacyOptionsForm');
+  }
+  async trackingAuthorizationStatus() {
+    this.consentCalls.push('trackingAuthorizationStatus');
+    return { status: this.tracking };
+  }
+  async requestTrackingAuthorization() {
+    this.consentCalls.push('requestTrackingAuthorization');
+    this.tracking = 'denied';
   }
   showBanner(o: { adId: string; adSize: string; position: string; margin: number }) {
     this.calls.push(`show ${o.adId} ${o.adSize} ${o.position} ${o.margin}`);
@@ -72,12 +111,18 @@ class FakeScreen implements StageEnvironment {
 
 const box = (name: string) => ({ name }) as unknown as HTMLElement;
 
-function setUp(os: NativeOs) {
+/** An SDK over the fake plugin; by default initialised where UMP needs no consent. */
+async function setUp(os: NativeOs, options: { initialize?: boolean; memory?: ConsentMemory; script?: (plugin: FakePlugin) => void } = {}) {
   const plugin = new FakePlugin();
+  options.script?.(plugin);
   const screen = new FakeScreen();
   const lines: string[] = [];
   const adState = new AdState({ log: (l) => lines.push(l) }, os);
-  const sdk = new NativeAdsSdk(os, () => Promise.resolve(plugin), screen);
+  const sdk = new NativeAdsSdk(os, () => Promise.resolve(plugin), screen, options.memory ?? memoryConsentMemory());
+  if (options.initialize ?? true) {
+    await sdk.initialize();
+    await sdk.consent.gather();
+  }
   const open = (size: AdSize, element: HTMLElement) => {
     const banner = sdk.createBanner({ adUnitId: adState.bannerAdUnitId, size, listener: adState.adListener });
     void banner.load();
@@ -89,7 +134,7 @@ function setUp(os: NativeOs) {
 
 describe('NativeAdsSdk', () => {
   it('places the foot strip once it rests in view, counted from the safe area', async () => {
-    const { plugin, screen, open, adState } = setUp('android');
+    const { plugin, screen, open, adState } = await setUp('android');
     const strip = box('list strip');
     // Sliding in: two frames in different places, then at rest at the foot above the 16-high inset.
     screen.places.set(strip, { top: 800, bottom: 850, fullyVisible: true });
@@ -109,7 +154,7 @@ describe('NativeAdsSdk', () => {
     ['android', 'MEDIUM_RECTANGLE TOP_CENTER 176'],
     ['ios', 'MEDIUM_RECTANGLE BOTTOM_CENTER 394'],
   ] as const)('on %s anchors the add screen\'s rectangle as %s', async (os, expected) => {
-    const { plugin, screen, open } = setUp(os);
+    const { plugin, screen, open } = await setUp(os);
     const rect = box('add rectangle');
     screen.places.set(rect, { top: 200, bottom: 450, fullyVisible: true });
     open(MEDIUM_RECTANGLE_SIZE, rect);
@@ -118,7 +163,7 @@ describe('NativeAdsSdk', () => {
   });
 
   it('hides the view while its box is scrolled away or covered, and shows it when the box is back', async () => {
-    const { plugin, screen, open } = setUp('android');
+    const { plugin, screen, open } = await setUp('android');
     const rect = box('add rectangle');
     const home = { top: 200, bottom: 450, fullyVisible: true };
     screen.places.set(rect, home);
@@ -138,7 +183,7 @@ describe('NativeAdsSdk', () => {
   });
 
   it('gives the one native view to the screen on top and back to the one below when it goes', async () => {
-    const { plugin, screen, open, lines, adState } = setUp('android');
+    const { plugin, screen, open, lines, adState } = await setUp('android');
     const unit = adState.bannerAdUnitId;
     const listStrip = box('list');
     const detailStrip = box('detail');
@@ -175,7 +220,7 @@ describe('NativeAdsSdk', () => {
   });
 
   it('never asks again for a banner whose load failed, and passes open and close to its owner', async () => {
-    const { plugin, screen, open, lines, adState } = setUp('ios');
+    const { plugin, screen, open, lines, adState } = await setUp('ios');
     const unit = adState.bannerAdUnitId;
     const strip = box('detail');
     const foot = { top: 794, bottom: 844, fullyVisible: true };
@@ -198,7 +243,7 @@ describe('NativeAdsSdk', () => {
   });
 
   it('shows nothing for a banner that has not started loading, and removes the view on release', async () => {
-    const { plugin, screen, sdk, adState } = setUp('android');
+    const { plugin, screen, sdk, adState } = await setUp('android');
     const strip = box('list');
     screen.places.set(strip, { top: 794, bottom: 844, fullyVisible: true });
     const banner = sdk.createBanner({ adUnitId: adState.bannerAdUnitId, size: BANNER_SIZE, listener: adState.adListener });
@@ -213,7 +258,7 @@ describe('NativeAdsSdk', () => {
   });
 
   it('places the view anew after a rotation', async () => {
-    const { plugin, screen, open } = setUp('android');
+    const { plugin, screen, open } = await setUp('android');
     const strip = box('list');
     screen.places.set(strip, { top: 794, bottom: 844, fullyVisible: true });
     open(BANNER_SIZE, strip);
@@ -232,5 +277,94 @@ describe('androidMajorVersion', () => {
     ['Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X)', 0],
   ])('%s gives %d', (ua, major) => {
     expect(androidMajorVersion(ua)).toBe(major);
+  });
+});
+
+describe('NativeAdsSdk consent', () => {
+  const foot = { top: 794, bottom: 844, fullyVisible: true };
+  const formError = new Error('Error when show consent form');
+  const updateError = new Error('Request consent info failed');
+
+  it.each([
+    // name, os, remembered canRequestAds, update, form, expected consent calls, banner shown, entry point
+    ['consent not required', 'android', null, NOT_REQUIRED, OBTAINED, ['requestConsentInfo'], true, false],
+    ['consent required, the user chooses', 'android', null, REQUIRED, OBTAINED, ['requestConsentInfo', 'showConsentForm'], true, true],
+    ['consent required, the form dismissed', 'android', null, REQUIRED, REQUIRED, ['requestConsentInfo', 'showConsentForm'], false, true],
+    ['consent required, the form fails', 'android', null, REQUIRED, formError, ['requestConsentInfo', 'showConsentForm'], false, true],
+    ['consent already obtained', 'android', true, OBTAINED, OBTAINED, ['requestConsentInfo'], true, true],
+    ['the update fails on a first start', 'android', null, updateError, OBTAINED, ['requestConsentInfo'], false, false],
+    ['the update fails after an earlier consent', 'android', true, updateError, OBTAINED, ['requestConsentInfo'], true, false],
+    [
+      'iOS: consent, then the tracking request',
+      'ios',
+      null,
+      REQUIRED,
+      OBTAINED,
+      ['requestConsentInfo', 'showConsentForm', 'trackingAuthorizationStatus', 'requestTrackingAuthorization'],
+      true,
+      true,
+    ],
+    ['iOS: no tracking request while ads may not be requested', 'ios', null, REQUIRED, REQUIRED, ['requestConsentInfo', 'showConsentForm'], false, true],
+  ] as const)('%s', async (_, os, remembered, update, form, calls, shown, entryPoint) => {
+    const { plugin, screen, open, sdk } = await setUp(os, {
+      memory: memoryConsentMemory(remembered),
+      script: (p) => {
+        p.update = update;
+        p.form = form;
+      },
+    });
+    const strip = box('list');
+    screen.places.set(strip, foot);
+    open(BANNER_SIZE, strip);
+    await screen.frames(3);
+    expect(plugin.consentCalls).toEqual(['initialize', ...calls]);
+    expect(plugin.calls.filter((c) => c.startsWith('show'))).toHaveLength(shown ? 1 : 0);
+    expect(sdk.consent.privacyOptionsRequired).toBe(entryPoint);
+  });
+
+  it('requests nothing before the consent steps have ended, unless an earlier answer allows it (Android)', async () => {
+    for (const remembered of [null, true]) {
+      const { plugin, screen, open, sdk } = await setUp('android', {
+        initialize: false,
+        memory: memoryConsentMemory(remembered),
+        script: (p) => {
+          p.holdUpdate = true;
+          p.update = OBTAINED;
+        },
+      });
+      void sdk.initialize();
+      const strip = box('list');
+      screen.places.set(strip, foot);
+      open(BANNER_SIZE, strip);
+      await screen.frames(3);
+      expect(plugin.calls.length).toBe(remembered ? 1 : 0);
+      plugin.answerUpdate();
+      await sdk.consent.gather();
+      await screen.frames(3);
+      expect(plugin.calls).toEqual([expect.stringMatching(/^show /)]);
+    }
+  });
+
+  it('asks UMP with the debug settings it was given, on the start-up update and after the privacy-options form', async () => {
+    const plugin = new FakePlugin();
+    const request = { debugGeography: 1, testDeviceIdentifiers: ['33BE2250B43518CCDA7DE426D04EE231'] };
+    const sdk = new NativeAdsSdk('android', () => Promise.resolve(plugin), new FakeScreen(), memoryConsentMemory(), request);
+    await sdk.initialize();
+    await sdk.consent.gather();
+    await sdk.consent.showPrivacyOptionsForm();
+    expect(plugin.requestOptions).toEqual([request, request]);
+  });
+
+  it('the privacy-options form asks UMP again and takes the view away if ads may no longer be requested', async () => {
+    const { plugin, screen, open, sdk } = await setUp('android', { script: (p) => (p.update = OBTAINED) });
+    const strip = box('list');
+    screen.places.set(strip, foot);
+    open(BANNER_SIZE, strip);
+    await screen.frames(3);
+    plugin.update = REQUIRED;
+    await sdk.consent.showPrivacyOptionsForm();
+    await screen.frames(2);
+    expect(plugin.consentCalls.slice(-2)).toEqual(['showPrivacyOptionsForm', 'requestConsentInfo']);
+    expect(plugin.calls.map((c) => c.split(' ')[0])).toEqual(['show', 'remove']);
   });
 });

@@ -11,13 +11,16 @@
  * - while the box is covered (a page, the drawer, a dialog) or away from that place (the add
  *   screen's column scrolled, a page sliding), the view is hidden, and shown again when the box is
  *   back. A rotation places it anew.
- * A banner whose load failed stays empty: it is never requested again.
+ * A banner whose load failed stays empty: it is never requested again. No banner is placed (the
+ * plugin requests its ad when it places it) while UMP says ads may not be requested.
  */
+import { umpDebugGeography, umpTestDeviceIds } from '../../settings';
+import { AdConsent, DEBUG_GEOGRAPHY_EEA, localConsentMemory, type ConsentApi, type ConsentMemory, type ConsentRequestOptions } from './ad_consent';
 import type { AdListener, AdsSdk, AdSize, Banner, BannerOptions, LoadAdError } from './ads_sdk';
 import { BANNER_SIZE, MEDIUM_RECTANGLE_SIZE } from './ads_sdk';
 
-/** The part of the plugin that banners use (the names of its methods and events). */
-export interface AdMobBannerPlugin {
+/** The part of the plugin that banners and consent use (the names of its methods and events). */
+export interface AdMobBannerPlugin extends ConsentApi {
   initialize(): Promise<void>;
   showBanner(options: { adId: string; adSize: string; position: string; margin: number }): Promise<void>;
   hideBanner(): Promise<void>;
@@ -64,18 +67,29 @@ function pluginSizeName(size: AdSize): string {
 }
 
 export class NativeAdsSdk implements AdsSdk {
+  readonly consent: AdConsent;
   private readonly _stage: BannerStage;
 
   constructor(
     os: NativeOs,
     private readonly _plugin: () => Promise<AdMobBannerPlugin>,
     environment: StageEnvironment = domStageEnvironment(os),
+    memory: ConsentMemory = localConsentMemory(),
+    request: ConsentRequestOptions = settingsConsentRequest(),
   ) {
-    this._stage = new BannerStage(os, _plugin, environment);
+    this.consent = new AdConsent(_plugin, os, memory, request);
+    this._stage = new BannerStage(os, _plugin, environment, () => this.consent.canRequestAds);
+    this.consent.subscribe(() => this._stage.wake());
   }
 
+  /**
+   * The plugin's order: initialise (on iOS this also readies its consent forms), then the consent
+   * update and form. A failed initialise still lets UMP be asked; banners follow its answer.
+   */
   initialize(): Promise<void> {
-    return this._plugin().then((plugin) => plugin.initialize());
+    const initialized = this._plugin().then((plugin) => plugin.initialize());
+    void initialized.catch(() => {}).then(() => this.consent.gather());
+    return initialized;
   }
 
   createBanner(options: BannerOptions): Banner {
@@ -148,6 +162,7 @@ export class BannerStage {
     private readonly _os: NativeOs,
     private readonly _plugin: () => Promise<AdMobBannerPlugin>,
     private readonly _environment: StageEnvironment,
+    private readonly _canRequestAds: () => boolean = () => true,
   ) {}
 
   attach(banner: NativeBanner, box: HTMLElement): void {
@@ -176,6 +191,13 @@ export class BannerStage {
   /** One frame of the stage's work; runs while any banner is attached. */
   tick(): void {
     this._frameRequested = false;
+    if (!this._canRequestAds()) {
+      // Consent withdrawn or not given yet: no view, so nothing is requested (not even a refresh).
+      if (this._shown) this._remove();
+      this._resting = null;
+      if (this._attached.length > 0) this.wake();
+      return;
+    }
     const owner = this._owner();
     if (this._shown && this._shown.banner !== owner?.banner) this._remove();
     if (owner && !this._failed.has(owner.banner)) this._follow(owner.banner, owner.box);
@@ -322,6 +344,14 @@ export class BannerStage {
     const owner = this._pluginOwner;
     if (owner && !owner.banner.released) event(owner.banner);
   }
+}
+
+/** The consent request the build's settings ask for: debug settings only when given. */
+export function settingsConsentRequest(): ConsentRequestOptions {
+  return {
+    ...(umpDebugGeography.toUpperCase() === 'EEA' ? { debugGeography: DEBUG_GEOGRAPHY_EEA } : {}),
+    ...(umpTestDeviceIds.length > 0 ? { testDeviceIdentifiers: umpTestDeviceIds } : {}),
+  };
 }
 
 /** The Android version in the web view's user agent, or 0. */

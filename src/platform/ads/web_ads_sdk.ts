@@ -2,6 +2,7 @@
  * The browser's ads SDK: there is no Google Mobile Ads SDK for web pages, so every load fails the
  * way the phone SDK reports an unavailable ad, and the screens keep their empty boxes.
  */
+import { NO_CONSENT_NEEDED } from './ad_consent';
 import type { AdsSdk, AdSize, Banner, BannerOptions, LoadAdError } from './ads_sdk';
 
 export const WEB_LOAD_ERROR: LoadAdError = {
@@ -11,6 +12,9 @@ export const WEB_LOAD_ERROR: LoadAdError = {
 };
 
 export class WebAdsSdk implements AdsSdk {
+  // No ads, so nothing to consent to and no "広告の設定" entry.
+  readonly consent = NO_CONSENT_NEEDED;
+
   initialize(): Promise<void> {
     return Promise.resolve();
   }
