@@ -22,6 +22,11 @@ const NAMED_PACKAGES = new Set([
   '@capacitor/browser',
   '@capacitor-community/admob',
   '@capgo/capacitor-social-login',
+  '@capgo/capacitor-native-biometric',
+  '@capacitor/filesystem',
+  '@capacitor/preferences',
+  '@capacitor/privacy-screen',
+  '@capacitor/share',
 ]);
 
 /** The copy's node_modules: the named packages copied, every other one a link to the installed one. */
