@@ -5,6 +5,7 @@
  * run, and exactly one result dialog.
  */
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
@@ -14,6 +15,8 @@ import { useRead, useWatch } from '../scope';
 import { privacyPolicyUrl } from '../settings';
 import { reportUnhandled } from '../view_model/unhandled';
 import { AboutPage } from './about_page';
+import { AppLockPage } from './app_lock_page';
+import { useExportFlow } from './export_flow';
 import { GREEN, useDialogs, confirmation } from './dialog';
 import { useNavigator } from './navigator';
 
@@ -22,11 +25,18 @@ const BACKUP_CONFIRMATION =
 const RESTORE_CONFIRMATION = 'GoogleDriveから復元を行います。\n今あるデータは上書きされますがよろしいですか？';
 const FAILED = '処理に失敗しました。';
 
-function DrawerEntry({ title, onTap }: { title: string; onTap: () => void }) {
-  return (
+function DrawerEntry({ title, onTap, side }: { title: string; onTap: () => void; side?: React.ReactNode }) {
+  const entry = (
     <ListItemButton onClick={onTap} sx={{ minHeight: 56, px: 2 }}>
       <ListItemText primary={title} slotProps={{ primary: { noWrap: true, sx: { fontSize: 16 } } }} />
     </ListItemButton>
+  );
+  if (!side) return entry;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center' }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>{entry}</Box>
+      <Box sx={{ pr: 1 }}>{side}</Box>
+    </Box>
   );
 }
 
@@ -35,6 +45,7 @@ export function TraumaListDrawerContent() {
   const platform = useRead(PlatformKey);
   const navigator = useNavigator();
   const dialogs = useDialogs();
+  const exportFlow = useExportFlow(vm);
 
   const _createDrawerHeaderText = (): string => vm.currentUser?.email ?? '未ログイン';
 
@@ -124,6 +135,19 @@ export function TraumaListDrawerContent() {
       : []),
     <DrawerEntry key="about" title="このアプリについて" onTap={() => void navigator.push(AboutPage.route())} />,
     <DrawerEntry key="privacy" title="プライバシーポリシー" onTap={() => void openPrivacyPolicy()} />,
+    <DrawerEntry key="lock" title="アプリのロック" onTap={() => void navigator.push(AppLockPage.route(vm.currentUser?.email ?? null))} />,
+    <DrawerEntry
+      key="export"
+      title="書き出し"
+      onTap={() => void exportFlow.exportAll()}
+      side={
+        exportFlow.printAll && (
+          <Button size="small" onClick={() => void exportFlow.printAll?.()}>
+            印刷
+          </Button>
+        )
+      }
+    />,
   ];
 
   const [header, ...entries] = _createDrawerWidgets();
