@@ -36,7 +36,10 @@ function phoneSeams(os: PlatformOs): PhoneSeams {
   if (import.meta.env.MODE === 'e2e') {
     const query = new URLSearchParams(globalThis.location?.search ?? '');
     if (query.get('phone') === 'fake') {
-      const fakes = makeFakePhonePlugins({ biometrics: query.get('biometrics') !== 'none' });
+      const fakes = makeFakePhonePlugins({
+        biometrics: query.get('biometrics') !== 'none',
+        verifyAnswer: query.get('verify') === 'cancelled' ? 'cancelled' : 'recognised',
+      });
       window.__karuneoPhone = fakes.handle;
       return {
         settings: preferencesSettingsStore(fakePreferences),

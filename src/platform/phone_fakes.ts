@@ -57,8 +57,8 @@ declare global {
   }
 }
 
-export function makeFakePhonePlugins(options: { biometrics: boolean }) {
-  let verifyAnswer: 'recognised' | 'cancelled' = 'recognised';
+export function makeFakePhonePlugins(options: { biometrics: boolean; verifyAnswer?: 'recognised' | 'cancelled' }) {
+  let verifyAnswer = options.verifyAnswer ?? 'recognised';
   let shareAnswer: 'shared' | 'cancelled' = 'shared';
   const summary: FakePhoneSummary = { verifyCalls: [], privacyScreen: false, privacyCalls: [], cache: {}, shared: [] };
 

@@ -3,7 +3,7 @@
  * offered back ("下書き") when that entry's screen opens again, after its form has been filled.
  * The page gives two ways in: reading its working values (and whether they changed), and putting
  * values into the form as changed. It calls `drop()` after a save, a leave with "はい" and a
- * deletion.
+ * deletion; the screen is closing then, and nothing more is kept for it.
  */
 import { useEffect, useMemo, useRef } from 'react';
 import { MyDatabaseKey, PlatformKey } from '../keys';
@@ -29,12 +29,14 @@ export function useTraumaDraft(binding: TraumaDraftBinding): { drop(): void } {
   const latest = useRef(binding);
   latest.current = binding;
   const { id, isLoaded } = binding;
+  // Set once the draft is dropped: the screen is closing, and its edits were saved or let go.
+  const finished = useRef(false);
 
   useEffect(
     () =>
       platform.lifecycle.onHidden(() => {
         const b = latest.current;
-        if (b.isLoaded && b.isChanged()) drafts.keep(b.id, b.readValues()).catch(reportUnhandled);
+        if (!finished.current && b.isLoaded && b.isChanged()) drafts.keep(b.id, b.readValues()).catch(reportUnhandled);
       }),
     [platform, drafts],
   );
@@ -56,7 +58,15 @@ export function useTraumaDraft(binding: TraumaDraftBinding): { drop(): void } {
     }, reportUnhandled);
   }, [isLoaded, id, drafts, dialogs]);
 
-  return useMemo(() => ({ drop: () => void drafts.drop(id).catch(reportUnhandled) }), [drafts, id]);
+  return useMemo(
+    () => ({
+      drop: () => {
+        finished.current = true;
+        drafts.drop(id).catch(reportUnhandled);
+      },
+    }),
+    [drafts, id],
+  );
 }
 
 /** Once per run, after the first list has arrived: drops the drafts of entries that are gone. */
