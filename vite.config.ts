@@ -12,6 +12,7 @@ const e2eInput = {
   main: 'index.html',
   driver: 'tests/harness/driver.html',
   bench: 'tests/harness/bench.html',
+  exportBench: 'tests/harness/export_bench.html',
 };
 
 export default defineConfig(({ mode }) => {

@@ -1,5 +1,6 @@
 // `npm run bench`: builds the e2e bundle (app plus harness pages), serves it with `vite preview`,
-// and runs every bench/*.bench.mjs in Debian's Chromium, in name order. Prints figures; judges nothing.
+// and runs every bench/*.bench.mjs in Debian's Chromium, in name order (or those whose names contain
+// a word given: `npm run bench -- export`). Prints figures; judges nothing.
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -47,6 +48,7 @@ async function waitForServer(url, child) {
 }
 
 const log = (line = '') => console.log(line);
+const only = process.argv.slice(2);
 
 // A benchmark that fails, even from a promise nobody awaited, is reported and the rest still run;
 // the server and the browser are always stopped.
@@ -85,6 +87,8 @@ try {
   });
   const modules = readdirSync(benchDir)
     .filter((name) => name.endsWith('.bench.mjs'))
+    // `npm run bench -- export` runs only the benchmarks whose names contain a word given.
+    .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
     .sort();
   for (const name of modules) {
     current = name;

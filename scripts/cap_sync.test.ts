@@ -24,6 +24,10 @@ const NAMED_PACKAGES = new Set([
   '@capacitor-community/sqlite',
   '@capacitor/filesystem',
   '@capgo/capacitor-social-login',
+  '@capgo/capacitor-native-biometric',
+  '@capacitor/preferences',
+  '@capacitor/privacy-screen',
+  '@capacitor/share',
 ]);
 
 /** The copy's node_modules: the named packages copied, every other one a link to the installed one. */

@@ -9,6 +9,8 @@ import { DialogHost } from './ui/dialog';
 import { NavigatorHost } from './ui/navigator';
 import { TraumaListPage } from './ui/trauma_list_page';
 import { DatabaseInUseNotice, isDatabaseInUseElsewhere } from './ui/database_in_use_notice';
+import { LockBackGuard, LockGate } from './ui/lock_gate';
+import { DraftSweep } from './ui/trauma_draft';
 
 export const APP_TITLE = 'カルネオ';
 
@@ -32,17 +34,21 @@ export function MyApp() {
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
-      <OwnedDatabaseGate>
-        <DialogHost>
-          <NavigatorHost
-            home={
-              <Scope entries={homeEntries}>
-                <TraumaListPage />
-              </Scope>
-            }
-          />
-        </DialogHost>
-      </OwnedDatabaseGate>
+      <LockGate>
+        <OwnedDatabaseGate>
+          <DialogHost>
+            <LockBackGuard />
+            <DraftSweep />
+            <NavigatorHost
+              home={
+                <Scope entries={homeEntries}>
+                  <TraumaListPage />
+                </Scope>
+              }
+            />
+          </DialogHost>
+        </OwnedDatabaseGate>
+      </LockGate>
     </ThemeProvider>
   );
 }

@@ -1,13 +1,25 @@
 /** Builds the one `Platform` of the run: the web's, or the phone's inside Capacitor. */
 import { Capacitor } from '@capacitor/core';
 import { NativeSqliteDriver } from '../db/sqlite/native_driver';
+import { App } from '@capacitor/app';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { Preferences } from '@capacitor/preferences';
+import { PrivacyScreen } from '@capacitor/privacy-screen';
+import { Share } from '@capacitor/share';
+import { NativeBiometric } from '@capgo/capacitor-native-biometric';
 import { WebSqliteDriver } from '../db/sqlite/web_driver';
 import { createAdsSdk } from './ads/create_ads_sdk';
+import { nativeLifecycle, webLifecycle } from './app_lifecycle';
 import { createNativeBackButton, webBackButton } from './back_button';
 import { openUrl } from './browser';
+import { nativeDeviceAuth, noDeviceAuth } from './device_auth';
+import { nativeFileExporter, webFileExporter } from './file_export';
 import { initializeFirebase } from './firebase';
 import { nativeDocumentsDirectory, nativeSqlitePlugins } from './native_sqlite';
+import { fakePreferences, makeFakePhonePlugins } from './phone_fakes';
 import { plainConsole, type Platform, type PlatformOs } from './platform';
+import { nativePrivacyCurtain, noPrivacyCurtain } from './privacy_curtain';
+import { localSettingsStore, preferencesSettingsStore } from './settings_store';
 import { createGoogleSignInService } from './sign_in/google_sign_in';
 import { browserStoragePersistence, keptByTheApp } from './storage_persistence';
 
@@ -18,6 +30,45 @@ function currentOs(): PlatformOs {
 
 // The web app's file lives at the root of the sqlite-wasm pool in the origin-private file system.
 const WEB_DOCUMENTS_DIRECTORY = '/';
+
+type PhoneSeams = Pick<Platform, 'settings' | 'lifecycle' | 'deviceAuth' | 'privacyCurtain' | 'fileExporter'>;
+
+function phoneSeams(os: PlatformOs): PhoneSeams {
+  // Only the e2e build knows the fakes; in every other build this branch is removed.
+  if (import.meta.env.MODE === 'e2e') {
+    const query = new URLSearchParams(globalThis.location?.search ?? '');
+    if (query.get('phone') === 'fake') {
+      const fakes = makeFakePhonePlugins({
+        biometrics: query.get('biometrics') !== 'none',
+        verifyAnswer: query.get('verify') === 'cancelled' ? 'cancelled' : 'recognised',
+      });
+      window.__karuneoPhone = fakes.handle;
+      return {
+        settings: preferencesSettingsStore(fakePreferences),
+        lifecycle: webLifecycle,
+        deviceAuth: nativeDeviceAuth(fakes.biometric),
+        privacyCurtain: nativePrivacyCurtain(fakes.privacyScreen),
+        fileExporter: nativeFileExporter(fakes.filesystem, fakes.share, 'CACHE', 'utf8'),
+      };
+    }
+  }
+  if (os === 'web') {
+    return {
+      settings: localSettingsStore(),
+      lifecycle: webLifecycle,
+      deviceAuth: noDeviceAuth,
+      privacyCurtain: noPrivacyCurtain,
+      fileExporter: webFileExporter,
+    };
+  }
+  return {
+    settings: preferencesSettingsStore(Preferences),
+    lifecycle: nativeLifecycle(App),
+    deviceAuth: nativeDeviceAuth(NativeBiometric),
+    privacyCurtain: nativePrivacyCurtain(PrivacyScreen),
+    fileExporter: nativeFileExporter(Filesystem, Share, Directory.Cache, Encoding.UTF8),
+  };
+}
 
 export function createPlatform(): Platform {
   const os = currentOs();
@@ -35,5 +86,6 @@ export function createPlatform(): Platform {
     backButton: os === 'web' ? webBackButton : createNativeBackButton(),
     console: plainConsole,
     storage: os === 'web' ? browserStoragePersistence : keptByTheApp,
+    ...phoneSeams(os),
   };
 }

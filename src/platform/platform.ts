@@ -1,6 +1,11 @@
 /** Everything the app needs from the platform it runs on, chosen once at start-up. */
 import type { SqliteDriver } from '../db/sqlite/driver';
 import type { AdsSdk } from './ads/ads_sdk';
+import type { AppLifecycle } from './app_lifecycle';
+import type { DeviceAuth } from './device_auth';
+import type { FileExporter } from './file_export';
+import type { PrivacyCurtain } from './privacy_curtain';
+import type { SettingsStore } from './settings_store';
 import type { GoogleSignInService } from './sign_in/google_sign_in';
 import type { StoragePersistence } from './storage_persistence';
 
@@ -27,6 +32,12 @@ export interface Platform {
   backButton: BackButtonSource;
   console: ConsoleLines;
   storage: StoragePersistence;
+  /** The app's small settings: the lock, drafts. */
+  settings: SettingsStore;
+  lifecycle: AppLifecycle;
+  deviceAuth: DeviceAuth;
+  privacyCurtain: PrivacyCurtain;
+  fileExporter: FileExporter;
 }
 
 /** The console seam for plain lines; the platform's debug log on phones. */

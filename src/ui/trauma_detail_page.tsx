@@ -21,6 +21,7 @@ import { reportUnhandled } from '../view_model/unhandled';
 import { HintTextField, unfocusOnBackgroundTap } from './hint_text_field';
 import { AppBarBackButton, pageRoute, useLeaveGuard, useNavigator, type PageRoute } from './navigator';
 import { PageAppBar, SafeAreaMain } from './page_scaffold';
+import { useTraumaDraft } from './trauma_draft';
 
 type WorkingField =
   | 'title'
@@ -147,6 +148,18 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
     setLoaded(true);
   }, [trauma, _isLoaded]);
 
+  const draft = useTraumaDraft({
+    id,
+    isLoaded: _isLoaded,
+    readValues: () => valuesRef.current,
+    isChanged: () => _isChanged.current,
+    restore: (restored) => {
+      valuesRef.current = restored;
+      _isChanged.current = true;
+      setValues(restored);
+    },
+  });
+
   const onFieldChange = (field: WorkingField, text: string) => {
     valuesRef.current = { ...valuesRef.current, [field]: text };
     _isChanged.current = true;
@@ -163,7 +176,12 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
     });
 
   const showReturnDialog = () =>
-    dialogs.show(confirmation('確認', '保存されていない変更があります。変更が失われますがよろしいですか？', () => navigator.pop()));
+    dialogs.show(
+      confirmation('確認', '保存されていない変更があります。変更が失われますがよろしいですか？', () => {
+        draft.drop();
+        navigator.pop();
+      }),
+    );
 
   const showDeleteDialog = () =>
     dialogs.show(confirmation('削除確認', 'このトラウマを削除します。よろしいですか？', () => void deleteEntry()));
@@ -200,7 +218,10 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
     if (!_isLoaded || busy.current) return;
     busy.current = true;
     try {
-      if (await save()) navigator.pop();
+      if (await save()) {
+        draft.drop();
+        navigator.pop();
+      }
     } catch (e) {
       // Not stored: say so, and keep every edit on the screen.
       reportUnhandled(e);
@@ -215,6 +236,7 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
     busy.current = true;
     try {
       await vm.deleteTraumaById(id);
+      draft.drop();
       navigator.pop();
     } catch (e) {
       reportUnhandled(e);

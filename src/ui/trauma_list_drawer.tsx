@@ -6,6 +6,7 @@
  * run, and exactly one result dialog.
  */
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
@@ -15,6 +16,8 @@ import { useRead, useWatch } from '../scope';
 import { privacyPolicyUrl } from '../settings';
 import { reportUnhandled } from '../view_model/unhandled';
 import { AboutPage } from './about_page';
+import { AppLockPage } from './app_lock_page';
+import { useExportFlow } from './export_flow';
 import { GREEN, useDialogs, confirmation, errorDialog, FAILED_MESSAGE } from './dialog';
 import { useNavigator } from './navigator';
 import { usePrivacyOptionsRequired } from './use_ad_consent';
@@ -23,11 +26,18 @@ const BACKUP_CONFIRMATION =
   'GoogleDriveへバックアップを保存します。\nすでにバックアップファイルが存在した場合は上書きされますがよろしいですか？';
 const RESTORE_CONFIRMATION = 'GoogleDriveから復元を行います。\n今あるデータは上書きされますがよろしいですか？';
 
-function DrawerEntry({ title, onTap }: { title: string; onTap: () => void }) {
-  return (
+function DrawerEntry({ title, onTap, side }: { title: string; onTap: () => void; side?: React.ReactNode }) {
+  const entry = (
     <ListItemButton onClick={onTap} sx={{ minHeight: 56, px: 2 }}>
       <ListItemText primary={title} slotProps={{ primary: { noWrap: true, sx: { fontSize: 16 } } }} />
     </ListItemButton>
+  );
+  if (!side) return entry;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center' }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>{entry}</Box>
+      <Box sx={{ pr: 1 }}>{side}</Box>
+    </Box>
   );
 }
 
@@ -38,6 +48,7 @@ export function TraumaListDrawerContent() {
   const dialogs = useDialogs();
   const adsConsent = platform.ads.consent;
   const adSettings = usePrivacyOptionsRequired(adsConsent);
+  const exportFlow = useExportFlow(vm);
 
   const _createDrawerHeaderText = (): string => vm.currentUser?.email ?? '未ログイン';
 
@@ -126,6 +137,19 @@ export function TraumaListDrawerContent() {
       : []),
     <DrawerEntry key="about" title="このアプリについて" onTap={() => void navigator.push(AboutPage.route())} />,
     <DrawerEntry key="privacy" title="プライバシーポリシー" onTap={() => void openPrivacyPolicy()} />,
+    <DrawerEntry key="lock" title="アプリのロック" onTap={() => void navigator.push(AppLockPage.route(vm.currentUser?.email ?? null))} />,
+    <DrawerEntry
+      key="export"
+      title="書き出し"
+      onTap={() => void exportFlow.exportAll()}
+      side={
+        exportFlow.printAll && (
+          <Button size="small" onClick={() => void exportFlow.printAll?.()}>
+            印刷
+          </Button>
+        )
+      }
+    />,
     // Last of all, and only where UMP asks for it: the form to change the ads choice.
     ...(adSettings ? [<DrawerEntry key="adSettings" title="広告の設定" onTap={() => void adsConsent.showPrivacyOptionsForm()} />] : []),
   ];

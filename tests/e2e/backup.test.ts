@@ -89,10 +89,10 @@ test('sign in with a local account, back up, change the entries, restore: exactl
   await expect(page.getByTestId('drawer-header')).toHaveText('未ログイン');
   await expect(page.getByTestId('drawer-header')).toHaveCSS('height', '150px');
   await expect(page.getByTestId('drawer-header')).toHaveCSS('background-color', 'rgb(76, 175, 80)');
-  expect(await drawerEntries(page)).toEqual(['ログイン with Google', 'このアプリについて', 'プライバシーポリシー']);
+  expect(await drawerEntries(page)).toEqual(['ログイン with Google', 'このアプリについて', 'プライバシーポリシー', 'アプリのロック', '書き出し', '印刷']);
 
   await signIn(page, email);
-  expect(await drawerEntries(page)).toEqual(['ログアウト', 'GoogleDriveへバックアップ', 'GoogleDriveから復元', 'このアプリについて', 'プライバシーポリシー']);
+  expect(await drawerEntries(page)).toEqual(['ログアウト', 'GoogleDriveへバックアップ', 'GoogleDriveから復元', 'このアプリについて', 'プライバシーポリシー', 'アプリのロック', '書き出し', '印刷']);
   await noTokenKept(page);
 
   const backedUp = await runFlow(page, 'GoogleDriveへバックアップ');
@@ -131,7 +131,7 @@ test('sign in with a local account, back up, change the entries, restore: exactl
   // Signing out empties the header and takes the Drive entries away.
   await drawer(page).getByRole('button', { name: 'ログアウト' }).click();
   await expect(page.getByTestId('drawer-header')).toHaveText('未ログイン');
-  expect(await drawerEntries(page)).toEqual(['ログイン with Google', 'このアプリについて', 'プライバシーポリシー']);
+  expect(await drawerEntries(page)).toEqual(['ログイン with Google', 'このアプリについて', 'プライバシーポリシー', 'アプリのロック', '書き出し', '印刷']);
   await page.reload();
   await openDrawer(page);
   await expect(page.getByTestId('drawer-header')).toHaveText('未ログイン');

@@ -199,7 +199,10 @@ test('an empty title shows the alert and the error text and writes nothing', asy
   await expect(section(page, 'トラウマになった状況')).toHaveValue('保存されない状況');
 
   await page.reload();
-  await openDetail(page, '元の名前');
+  // The reload kept the unsaved edits as a draft; declining it shows what is stored: nothing new.
+  await row(page, '元の名前').getByRole('button').click();
+  await page.getByRole('dialog', { name: '下書き' }).getByRole('button', { name: 'いいえ' }).click();
+  await expect(section(page, 'トラウマ名')).toHaveValue('元の名前');
   await expect(section(page, 'トラウマになった状況')).toHaveValue('');
 });
 

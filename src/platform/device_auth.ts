@@ -1,0 +1,60 @@
+/**
+ * The device's own unlocking: biometrics, or the device's screen-lock credential. Only the phones
+ * have it (a Capacitor biometric plugin); on the web it is never available. A result is only
+ * yes or no: nothing of it is kept or logged.
+ */
+import { BiometryType, type NativeBiometricPlugin } from '@capgo/capacitor-native-biometric';
+
+export interface DeviceAuth {
+  /** Whether the device offers biometrics or a screen-lock credential. */
+  available(): Promise<boolean>;
+  /**
+   * Shows the system prompt; true when the user was recognised. With `credential`, the device's
+   * passcode or pattern is accepted too (the way back from a forgotten PIN).
+   */
+  verify(reason: string, options?: { credential?: boolean }): Promise<boolean>;
+}
+
+export const noDeviceAuth: DeviceAuth = {
+  available: async () => false,
+  verify: async () => false,
+};
+
+export type BiometricPluginLike = Pick<NativeBiometricPlugin, 'isAvailable' | 'verifyIdentity'>;
+
+export function nativeDeviceAuth(plugin: BiometricPluginLike): DeviceAuth {
+  return {
+    async available() {
+      try {
+        return (await plugin.isAvailable({ useFallback: true })).isAvailable;
+      } catch {
+        return false;
+      }
+    },
+    async verify(reason, options = {}) {
+      try {
+        await plugin.verifyIdentity({
+          reason,
+          title: 'カルネオ',
+          negativeButtonText: 'キャンセル',
+          // iOS: the passcode after a failed Face ID; Android: the screen-lock credential as a type of its own.
+          useFallback: true,
+          ...(options.credential
+            ? {
+                allowedBiometryTypes: [
+                  BiometryType.FINGERPRINT,
+                  BiometryType.FACE_AUTHENTICATION,
+                  BiometryType.IRIS_AUTHENTICATION,
+                  BiometryType.DEVICE_CREDENTIAL,
+                ],
+              }
+            : {}),
+        });
+        return true;
+      } catch {
+        // Cancelled, not recognised, or locked out by the system: the PIN is still there.
+        return false;
+      }
+    },
+  };
+}

@@ -1,0 +1,83 @@
+/**
+ * How an exported text file leaves the app. Phones: written to the app's cache, handed to the
+ * system share sheet, and removed again. Web: the Web Share API with the file where the browser
+ * offers it, else a download; and a print view of the same text.
+ */
+import type { FilesystemPlugin } from '@capacitor/filesystem';
+import type { SharePlugin } from '@capacitor/share';
+
+export interface FileExporter {
+  /** Hands `text` over as a UTF-8 file named `fileName`; a share the user cancels is not an error. */
+  exportText(fileName: string, text: string): Promise<void>;
+  /** Opens the print dialog over a plain view of `text`, or null where there is none (the phones). */
+  readonly printText: ((title: string, text: string) => void) | null;
+}
+
+function isCancel(error: unknown): boolean {
+  return (error instanceof Error && error.name === 'AbortError') || /cancel/i.test(String((error as { message?: unknown })?.message ?? error));
+}
+
+export const webFileExporter: FileExporter = {
+  async exportText(fileName, text) {
+    const file = new File([text], fileName, { type: 'text/plain;charset=utf-8' });
+    if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
+      try {
+        await navigator.share({ files: [file], title: fileName });
+        return;
+      } catch (e) {
+        if (isCancel(e)) return;
+        // A refusal of the share itself (not allowed here): fall back to the download.
+      }
+    }
+    const url = URL.createObjectURL(file);
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = fileName;
+    link.rel = 'noopener';
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+    // The download has taken its copy once the click has been handled.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  },
+  printText(title, text) {
+    document.querySelector('iframe[data-print-view]')?.remove();
+    const frame = document.createElement('iframe');
+    frame.dataset.printView = '';
+    frame.title = title;
+    frame.style.cssText = 'position:fixed;right:0;bottom:0;width:0;height:0;border:0;';
+    document.body.appendChild(frame);
+    const doc = frame.contentDocument!;
+    doc.open();
+    doc.write('<!doctype html><html lang="ja"><head><meta charset="utf-8"><title></title><style>'
+      + 'body{font-family:"Noto Sans CJK JP","Hiragino Sans",sans-serif;font-size:11pt;line-height:1.7;margin:16mm;}'
+      + 'pre{white-space:pre-wrap;overflow-wrap:anywhere;font:inherit;margin:0;}'
+      + '</style></head><body><pre></pre></body></html>');
+    doc.close();
+    doc.title = title;
+    // As text, never as markup: the entries are the user's own words.
+    doc.querySelector('pre')!.textContent = text;
+    frame.contentWindow!.focus();
+    frame.contentWindow!.print();
+  },
+};
+
+type FilesystemLike = Pick<FilesystemPlugin, 'writeFile' | 'deleteFile'>;
+type ShareLike = Pick<SharePlugin, 'share'>;
+
+export function nativeFileExporter(filesystem: FilesystemLike, share: ShareLike, directory: string, encoding: string): FileExporter {
+  return {
+    async exportText(fileName, text) {
+      const written = await filesystem.writeFile({ path: fileName, data: text, directory: directory as never, encoding: encoding as never });
+      try {
+        await share.share({ title: fileName, files: [written.uri] });
+      } catch (e) {
+        if (!isCancel(e)) throw e;
+      } finally {
+        // The share sheet has its own copy once it returns; the cache keeps none of the journal.
+        await filesystem.deleteFile({ path: fileName, directory: directory as never }).catch(() => {});
+      }
+    },
+    printText: null,
+  };
+}

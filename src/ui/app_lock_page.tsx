@@ -1,0 +1,226 @@
+/**
+ * The app lock's settings page: what the lock does and does not do, turning it on with a 4-digit
+ * PIN entered twice (and, where the device offers it, biometric unlocking), and, with the lock on,
+ * changing the PIN or turning the lock off, each after the current PIN or the biometric prompt.
+ */
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { AppLockKey } from '../keys';
+import { PIN_PATTERN } from '../lock/pin_hash';
+import { useWatch } from '../scope';
+import { AppBarBackButton, pageRoute, type PageRoute } from './navigator';
+import { PageAppBar, SafeAreaMain } from './page_scaffold';
+
+export const LOCK_EXPLANATION =
+  'アプリのロックをオンにすると、アプリを開くたびと、30秒以上ほかのアプリや画面に切り替えてから戻ったときに、4桁のPINの入力が必要になります。ロック中は一覧も件数も表示されません。';
+export const LOCK_LIMITS =
+  'ロックはアプリの画面を隠すだけです。端末に保存されているデータベースファイルや、GoogleDriveのバックアップは暗号化されません。';
+
+function PinField({ label, value, onChange }: { label: string; value: string; onChange: (v: string) => void }) {
+  return (
+    <TextField
+      label={label}
+      type="password"
+      value={value}
+      onChange={(e) => onChange(e.target.value.replace(/\D/g, '').slice(0, 4))}
+      fullWidth
+      margin="dense"
+      autoComplete="off"
+      slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 4, pattern: '[0-9]*' } }}
+    />
+  );
+}
+
+function Paragraph({ children }: { children: React.ReactNode }) {
+  return <Typography sx={{ fontSize: 15, lineHeight: 1.7, mb: 2, overflowWrap: 'anywhere' }}>{children}</Typography>;
+}
+
+type Mode = 'idle' | 'verify-change' | 'verify-off' | 'new-pin';
+
+export function AppLockPage({ account }: { account: string | null }) {
+  const lock = useWatch(AppLockKey);
+  const [pin, setPin] = useState('');
+  const [pinAgain, setPinAgain] = useState('');
+  const [current, setCurrent] = useState('');
+  const [biometrics, setBiometrics] = useState(true);
+  const [understood, setUnderstood] = useState(false);
+  const [mode, setMode] = useState<Mode>('idle');
+  const [message, setMessage] = useState<string | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const device = lock.deviceAuthAvailable;
+  // Where nothing can stand in for a forgotten PIN, the user confirms that first.
+  const unrecoverable = !device && account === null;
+
+  const reset = () => {
+    setPin('');
+    setPinAgain('');
+    setCurrent('');
+    setMessage(null);
+  };
+
+  const newPinProblem = (): string | null => {
+    if (!PIN_PATTERN.test(pin)) return 'PINは4桁の数字で入力してください。';
+    if (pin !== pinAgain) return 'PINが一致しません。';
+    return null;
+  };
+
+  const run = async (work: () => Promise<void>) => {
+    setBusy(true);
+    try {
+      await work();
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const turnOn = () =>
+    run(async () => {
+      const problem = newPinProblem() ?? (unrecoverable && !understood ? '確認のチェックを入れてください。' : null);
+      if (problem) return setMessage(problem);
+      await lock.setPin(pin, { biometrics: device && biometrics, account });
+      reset();
+      setNotice('アプリのロックをオンにしました。');
+    });
+
+  const afterVerified = async (next: Mode) => {
+    setCurrent('');
+    setMessage(null);
+    if (next === 'verify-off') {
+      await lock.disable();
+      setMode('idle');
+      setNotice('アプリのロックをオフにしました。');
+    } else {
+      setMode('new-pin');
+    }
+  };
+
+  const verifyWithPin = () =>
+    run(async () => {
+      const result = await lock.checkPin(current, false);
+      if (result === 'right') return afterVerified(mode);
+      setCurrent('');
+      setMessage(result === 'waiting' || lock.waitRemaining() > 0 ? `PINを続けて間違えたため、あと${Math.ceil(lock.waitRemaining() / 1000)}秒お待ちください。` : 'PINが違います。');
+    });
+
+  const verifyWithDevice = () =>
+    run(async () => {
+      if (await lock.checkDevice('アプリのロックの設定を変更します')) await afterVerified(mode);
+    });
+
+  const changePin = () =>
+    run(async () => {
+      const problem = newPinProblem();
+      if (problem) return setMessage(problem);
+      await lock.changePin(pin);
+      reset();
+      setMode('idle');
+      setNotice('PINを変更しました。');
+    });
+
+  let body;
+  if (!lock.enabled) {
+    body = (
+      <>
+        <Paragraph>{LOCK_EXPLANATION}</Paragraph>
+        <Paragraph>{LOCK_LIMITS}</Paragraph>
+        {device ? (
+          <Paragraph>PINを忘れたときは、端末の生体認証またはパスコードで本人確認をすると、新しいPINを設定できます。</Paragraph>
+        ) : account !== null ? (
+          <Paragraph>PINを忘れたときは、いまログインしているGoogleアカウント（{account}）でログインし直すと、新しいPINを設定できます。</Paragraph>
+        ) : (
+          <>
+            <Paragraph>
+              いまGoogleアカウントにログインしていないため、PINを忘れるとロックを解除できなくなります（記録が消えることはありません）。先にログインしておくと、PINを忘れたときにGoogleアカウントで解除できます。
+            </Paragraph>
+            <FormControlLabel
+              control={<Checkbox checked={understood} onChange={(e) => setUnderstood(e.target.checked)} />}
+              label="PINを忘れると解除できないことを理解しました"
+              sx={{ mb: 1 }}
+            />
+          </>
+        )}
+        <PinField label="新しいPIN（4桁）" value={pin} onChange={setPin} />
+        <PinField label="新しいPIN（確認）" value={pinAgain} onChange={setPinAgain} />
+        {device && (
+          <FormControlLabel control={<Switch checked={biometrics} onChange={(e) => setBiometrics(e.target.checked)} />} label="生体認証でも解除する" sx={{ my: 1 }} />
+        )}
+        <Button variant="contained" fullWidth disabled={busy} onClick={() => void turnOn()} sx={{ color: '#fff', mt: 2 }}>
+          ロックをオンにする
+        </Button>
+      </>
+    );
+  } else if (mode === 'idle') {
+    body = (
+      <>
+        <Paragraph>アプリのロックはオンです。</Paragraph>
+        <Paragraph>{LOCK_LIMITS}</Paragraph>
+        <Button variant="outlined" fullWidth onClick={() => (reset(), setNotice(null), setMode('verify-change'))} sx={{ mb: 2 }}>
+          PINを変更する
+        </Button>
+        <Button variant="outlined" fullWidth onClick={() => (reset(), setNotice(null), setMode('verify-off'))}>
+          ロックをオフにする
+        </Button>
+      </>
+    );
+  } else if (mode === 'new-pin') {
+    body = (
+      <>
+        <PinField label="新しいPIN（4桁）" value={pin} onChange={setPin} />
+        <PinField label="新しいPIN（確認）" value={pinAgain} onChange={setPinAgain} />
+        <Button variant="contained" fullWidth disabled={busy} onClick={() => void changePin()} sx={{ color: '#fff', mt: 2 }}>
+          PINを変更する
+        </Button>
+      </>
+    );
+  } else {
+    body = (
+      <>
+        <Paragraph>{mode === 'verify-off' ? 'ロックをオフにするには、いまのPINを入力してください。' : 'PINを変更するには、いまのPINを入力してください。'}</Paragraph>
+        <PinField label="いまのPIN" value={current} onChange={setCurrent} />
+        <Button variant="contained" fullWidth disabled={busy || current.length !== 4} onClick={() => void verifyWithPin()} sx={{ color: '#fff', mt: 2 }}>
+          確認
+        </Button>
+        {device && lock.settings?.biometrics && (
+          <Button variant="outlined" fullWidth disabled={busy} onClick={() => void verifyWithDevice()} sx={{ mt: 2 }}>
+            生体認証で確認
+          </Button>
+        )}
+        <Button fullWidth onClick={() => (reset(), setMode('idle'))} sx={{ mt: 1 }}>
+          やめる
+        </Button>
+      </>
+    );
+  }
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <PageAppBar leading={<AppBarBackButton />} title="アプリのロック" />
+      <SafeAreaMain scroll>
+        <Box sx={{ m: '20px' }}>
+          {notice && (
+            <Typography role="status" sx={{ color: 'primary.dark', fontWeight: 500, mb: 2 }}>
+              {notice}
+            </Typography>
+          )}
+          {body}
+          {message && (
+            <Typography role="alert" sx={{ color: 'error.main', mt: 2 }}>
+              {message}
+            </Typography>
+          )}
+        </Box>
+      </SafeAreaMain>
+    </Box>
+  );
+}
+
+/** The page's route; `account` is the e-mail of the Google account signed in now, or null. */
+AppLockPage.route = (account: string | null): PageRoute<void> =>
+  pageRoute<void>({ name: 'AppLockPage', build: () => <AppLockPage account={account} /> });

@@ -1,0 +1,203 @@
+/**
+ * The full-screen keypad that stands in front of the journal while the app is locked. It shows
+ * nothing of the journal. The biometric prompt comes first where the user allowed it. A forgotten
+ * PIN is never a dead end and never a wipe: the device's own credential, or an interactive Google
+ * sign-in with the account of the time the lock was set, leads to setting a new PIN.
+ */
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import FingerprintIcon from '@mui/icons-material/Fingerprint';
+import type { AppLock } from '../lock/app_lock';
+import type { Platform } from '../platform/platform';
+import { useListenable } from '../scope';
+import { PIN_LENGTH, PinDots, PinKeypad } from './pin_keypad';
+
+const UNLOCK_REASON = 'カルネオのロックを解除します';
+
+type Step = { kind: 'pin' } | { kind: 'forgot' } | { kind: 'new'; first: string | null };
+
+function useSecondsTick(active: boolean): void {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    if (!active) return;
+    const timer = setInterval(() => setTick((n) => n + 1), 1000);
+    return () => clearInterval(timer);
+  }, [active]);
+}
+
+export function LockScreen({ lock, platform }: { lock: AppLock; platform: Platform }) {
+  useListenable(lock);
+  const [step, setStep] = useState<Step>({ kind: 'pin' });
+  const [digits, setDigits] = useState('');
+  const [message, setMessage] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const waiting = lock.waitRemaining();
+  useSecondsTick(waiting > 0);
+  const settings = lock.settings;
+  const biometrics = !!settings?.biometrics && lock.deviceAuthAvailable;
+
+  const tryDevice = async () => {
+    if (await lock.checkDevice(UNLOCK_REASON)) lock.open();
+  };
+
+  // The phone's own prompt first, once each time the lock screen comes up.
+  const prompted = useRef(false);
+  useEffect(() => {
+    if (prompted.current || !biometrics) return;
+    prompted.current = true;
+    void tryDevice();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [biometrics]);
+
+  const onPinDigits = async (next: string) => {
+    setDigits(next);
+    if (next.length > 0) setMessage(null);
+    if (next.length < PIN_LENGTH) return;
+    setBusy(true);
+    const result = await lock.checkPin(next);
+    setBusy(false);
+    setDigits('');
+    if (result === 'wrong') setMessage(lock.waitRemaining() > 0 ? null : 'PINが違います');
+  };
+
+  const onNewDigits = async (next: string) => {
+    if (step.kind !== 'new') return;
+    setDigits(next);
+    if (next.length > 0) setMessage(null);
+    if (next.length < PIN_LENGTH) return;
+    setDigits('');
+    if (step.first === null) {
+      setStep({ kind: 'new', first: next });
+      return;
+    }
+    if (step.first !== next) {
+      setMessage('PINが一致しません。最初から入力してください');
+      setStep({ kind: 'new', first: null });
+      return;
+    }
+    setBusy(true);
+    await lock.changePin(next);
+    setBusy(false);
+    lock.open();
+  };
+
+  const recoverWithDevice = async () => {
+    if (await lock.checkDevice('新しいPINを設定するために本人確認をします', true)) {
+      setMessage(null);
+      setStep({ kind: 'new', first: null });
+    }
+  };
+
+  const recoverWithGoogle = async () => {
+    setMessage(null);
+    try {
+      // A client of its own: the list's sign-in state is left as it is.
+      const account = await platform.createSignInClient().signIn();
+      if (!account) return;
+      if (account.email.toLowerCase() !== settings?.account?.toLowerCase()) {
+        setMessage('ロックを設定したときのアカウントではありません');
+        return;
+      }
+      setStep({ kind: 'new', first: null });
+    } catch {
+      setMessage('ログインできませんでした');
+    }
+  };
+
+  let body;
+  if (step.kind === 'forgot') {
+    body = (
+      <Box sx={{ maxWidth: 360, mx: 'auto', textAlign: 'center' }}>
+        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 500, mb: 2 }}>
+          PINを忘れた場合
+        </Typography>
+        {lock.deviceAuthAvailable ? (
+          <>
+            <Typography sx={{ mb: 2 }}>端末の生体認証またはパスコードで本人確認をすると、新しいPINを設定できます。</Typography>
+            <Button variant="contained" sx={{ color: '#fff' }} onClick={() => void recoverWithDevice()}>
+              端末で本人確認
+            </Button>
+          </>
+        ) : settings?.account ? (
+          <>
+            <Typography sx={{ mb: 2, overflowWrap: 'anywhere' }}>
+              ロックを設定したときのGoogleアカウント（{settings.account}）でログインすると、新しいPINを設定できます。
+            </Typography>
+            <Button variant="contained" sx={{ color: '#fff' }} onClick={() => void recoverWithGoogle()}>
+              Googleでログイン
+            </Button>
+          </>
+        ) : (
+          <Typography sx={{ mb: 2 }}>
+            このロックはGoogleアカウントにログインしていないときに設定されたため、PINを忘れた場合は解除できません。記録はそのまま残っています。PINを思い出したら入力してください。
+          </Typography>
+        )}
+        {message && (
+          <Typography role="alert" sx={{ color: 'error.main', mt: 2 }}>
+            {message}
+          </Typography>
+        )}
+        <Box sx={{ mt: 3 }}>
+          <Button onClick={() => (setMessage(null), setStep({ kind: 'pin' }))}>PINの入力に戻る</Button>
+        </Box>
+      </Box>
+    );
+  } else {
+    const isNew = step.kind === 'new';
+    const title = isNew ? (step.first === null ? '新しいPINを入力してください' : 'もう一度入力してください') : 'PINを入力してください';
+    const waitText =
+      !isNew && waiting > 0 ? `PINを続けて間違えたため、あと${Math.ceil(waiting / 1000)}秒お待ちください` : null;
+    body = (
+      <Box sx={{ textAlign: 'center' }}>
+        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 500 }}>
+          {title}
+        </Typography>
+        <PinDots length={digits.length} />
+        <Typography role="alert" sx={{ minHeight: 24, mb: 2, color: waitText ? 'text.secondary' : 'error.main', fontSize: 14 }}>
+          {waitText ?? message ?? ''}
+        </Typography>
+        <PinKeypad
+          digits={digits}
+          onDigits={(next) => void (isNew ? onNewDigits(next) : onPinDigits(next))}
+          disabled={busy || (!isNew && waiting > 0)}
+          extra={
+            !isNew && biometrics ? (
+              <IconButton aria-label="生体認証で解除" onClick={() => void tryDevice()} sx={{ width: 72, height: 72, color: 'primary.main' }}>
+                <FingerprintIcon sx={{ fontSize: 36 }} />
+              </IconButton>
+            ) : undefined
+          }
+        />
+        {!isNew && (
+          <Button sx={{ mt: 3 }} onClick={() => (setDigits(''), setMessage(null), setStep({ kind: 'forgot' }))}>
+            PINを忘れた場合
+          </Button>
+        )}
+      </Box>
+    );
+  }
+
+  return (
+    <Box
+      data-testid="lock-screen"
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 2000,
+        bgcolor: '#FAFAFA',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        overflowY: 'auto',
+        p: 3,
+        pt: 'calc(24px + env(safe-area-inset-top))',
+        pb: 'calc(24px + env(safe-area-inset-bottom))',
+      }}
+    >
+      {body}
+    </Box>
+  );
+}

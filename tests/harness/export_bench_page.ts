@@ -1,0 +1,74 @@
+/**
+ * The export benchmark page: makes entries in memory (about 2 KB of Japanese text each, as the
+ * screens benchmark stores them) and builds the export text with the app's own builder, slices and
+ * frames included. Driven by bench/export.bench.mjs, which samples the heap from outside.
+ */
+import { Trauma } from '../../src/db/trauma';
+import { buildExportText, nextTask } from '../../src/export/export_text';
+
+const PHRASES = [
+  'あの時の言葉が今でも頭から離れない。',
+  '職場で失敗を責められ、顔が熱くなった。',
+  '本当は助けを求めたかったのに、声が出なかった。',
+  '帰り道、ひとりで歩いた。',
+  '自分には価値がないのだと思い込んでいた。',
+  'けれど、支えてくれた友人もいたことを思い出す。',
+  '少し距離を置いて考えると、別の見方もできる。',
+  '書き終えて、胸のつかえが少し軽くなった。',
+];
+
+function text(seed: number, bytes: number): string {
+  let out = '';
+  let i = seed;
+  while (out.length * 3 < bytes) {
+    out += PHRASES[i % PHRASES.length];
+    i = (i * 7 + 3) % 1009;
+  }
+  return out;
+}
+
+let entries: Trauma[] = [];
+
+declare global {
+  interface Window {
+    exportBench: {
+      make(n: number): number;
+      build(): Promise<{ ms: number; chars: number; utf8Bytes: number }>;
+      clear(): void;
+    };
+  }
+}
+
+window.exportBench = {
+  make(n) {
+    entries = Array.from(
+      { length: n },
+      (_, i) =>
+        new Trauma({
+          id: i + 1,
+          title: `思い出した出来事 ${i}`,
+          story: text(i, 228),
+          feelingsAfterReading: text(i + 1, 228),
+          thoughtsAfterReading: text(i + 2, 228),
+          hardestThing: text(i + 3, 228),
+          rationale: text(i + 4, 228),
+          counterargument: text(i + 5, 228),
+          balanceThinking: text(i + 6, 228),
+          feelingsAfterWriting: i % 3 === 0 ? '' : text(i + 7, 228),
+          noticed: i % 5 === 0 ? null : text(i + 8, 228),
+        }),
+    );
+    return entries.length;
+  },
+  async build() {
+    const start = performance.now();
+    const built = await buildExportText(entries, new Date(), { yieldToScreen: nextTask });
+    const ms = performance.now() - start;
+    // The file handed on is the UTF-8 bytes of the text.
+    const utf8Bytes = new Blob([built]).size;
+    return { ms, chars: built.length, utf8Bytes };
+  },
+  clear() {
+    entries = [];
+  },
+};
