@@ -374,15 +374,15 @@ export const driverContractCases: DriverContractCase[] = [
       await notesWith(driver, texts.slice(0, 150));
       check.equal(await bodies(driver), texts.slice(0, 150), 'rows read once, into whatever the driver keeps');
       await driver.run('UPDATE notes SET body = ? WHERE id % 7 = 0', ['書き換えた']);
-      await driver.run('BEGIN');
       for (const body of texts.slice(150)) await driver.run('INSERT INTO notes (body) VALUES (?)', [body]);
-      await driver.run('COMMIT');
       const expected = texts.map((t, i) => ((i + 1) % 7 === 0 && i < 150 ? '書き換えた' : t));
       check.equal(await bodies(driver), expected, 'rows after in-place writes and growth');
-      await driver.run('BEGIN');
-      await driver.run('DELETE FROM notes WHERE id > 10');
-      await driver.run('INSERT INTO notes (body) VALUES (?)', ['消える']);
-      await driver.run('ROLLBACK');
+      // One statement that writes a hundred rows, then fails: SQLite rolls all of it back.
+      await check.rejects(
+        driver.run('INSERT INTO notes (body) SELECT CASE WHEN id = 100 THEN NULL ELSE body END FROM notes'),
+        'NOT NULL',
+        'a statement that fails part-way',
+      );
       check.equal(await bodies(driver), expected, 'rows after a rollback');
       await driver.run('DELETE FROM notes WHERE id > 20');
       await driver.run('VACUUM');
