@@ -2,7 +2,7 @@
  * `_openConnection`: one lazily opened SQLite connection and the first-come-first-served queue
  * that every statement goes through. See db/README.md for the rules.
  */
-import { joinPath, SET_ASIDE_MARK, type RunResult, type SqliteDriver, type SqlValue } from './sqlite/driver';
+import { joinPath, SET_ASIDE_MARK, type ImportOptions, type RunResult, type SqliteDriver, type SqlValue } from './sqlite/driver';
 import { $TraumasTable } from './traumas_table';
 
 export const DATABASE_FILE_NAME = 'db.sqlite';
@@ -98,6 +98,11 @@ export class DatabaseConnection {
     return this._enqueue((driver) => driver.exportFile());
   }
 
+  /** Whether the driver checks restored bytes itself, where they are. */
+  get driverChecksImports(): boolean {
+    return this._options.driver.checksImports === true;
+  }
+
   /** Why the file could not be used, once a statement has found out; null while it serves. */
   get unusable(): UnusableReason | null {
     return this._unusable;
@@ -108,7 +113,7 @@ export class DatabaseConnection {
    * new file. It does not need the old file to open: a file that cannot be used is exactly what a
    * restore must be able to replace. Such a file is kept aside instead of destroyed.
    */
-  importFile(bytes: Uint8Array): Promise<void> {
+  importFile(bytes: Uint8Array, options: Pick<ImportOptions, 'check' | 'handOver'> = {}): Promise<void> {
     return this._enqueueRaw(async (driver) => {
       const path = await this.databasePath();
       let openError: unknown = null;
@@ -121,7 +126,8 @@ export class DatabaseConnection {
         if (this._unusable === null) throw openError;
       }
       const keepOld = this._unusable !== null;
-      await driver.importFile(path, bytes, keepOld ? { keepOldAs: `${path}${SET_ASIDE_MARK}${setAsideStamp(new Date())}` } : {});
+      const keepOldAs = keepOld ? `${path}${SET_ASIDE_MARK}${setAsideStamp(new Date())}` : undefined;
+      await driver.importFile(path, bytes, { ...options, keepOldAs });
       // The file in place now is the checked one, and the driver is open on it.
       this._opening = Promise.resolve();
       this._unusable = null;

@@ -156,6 +156,18 @@ export class MyDatabase extends _$MyDatabase {
     return this.connection.importFile(bytes);
   }
 
+  /**
+   * A restore: checks that `bytes` make a database the app can live with, then replaces the file
+   * with them. Where the driver can check them itself (the browser's worker) they are handed over
+   * and checked there, so that a large backup is held once; elsewhere `validate` checks them first.
+   * Posts no change notification, as `importFile`.
+   */
+  async restoreFile(bytes: Uint8Array, validate: (bytes: Uint8Array) => Promise<void>): Promise<void> {
+    if (this.connection.driverChecksImports) return this.connection.importFile(bytes, { check: true, handOver: true });
+    await validate(bytes);
+    return this.connection.importFile(bytes);
+  }
+
   /** Why the database file cannot be used, once a statement has found out; null while it serves. */
   get unusable(): UnusableReason | null {
     return this.connection.unusable;

@@ -172,8 +172,7 @@ export class TraumaListViewModel extends ChangeNotifier {
     const response = await drive.files.getMedia(first.id);
     await this.getDbPath;
     const bytes = await readAllBytes(response);
-    await this.validateBackup(bytes);
-    await this.context.read(MyDatabaseKey).importFile(bytes);
+    await this.context.read(MyDatabaseKey).restoreFile(bytes, this.validateBackup);
   }
 
   /** Preparation of every Drive operation: the account, fresh headers, a new client over them. */

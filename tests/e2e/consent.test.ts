@@ -39,7 +39,7 @@ async function settled(page: Page, calls: string[]): Promise<FakeAdsSummary> {
   return summary(page);
 }
 
-const DRAWER = ['ログイン with Google', 'このアプリについて', 'プライバシーポリシー'];
+const DRAWER = ['ログイン with Google', 'このアプリについて', 'プライバシーポリシー', 'アプリのロック', '書き出し', '印刷'];
 
 test.describe('consent at start-up', () => {
   for (const [name, script, calls, requested, entry] of [

@@ -22,6 +22,8 @@ export interface RunResult {
 }
 
 export interface SqliteDriver {
+  /** Whether `importFile` can check the bytes itself (`ImportOptions.check`). */
+  readonly checksImports?: boolean;
   /** Creates the directory and any missing parents; a no-op where directories are virtual. */
   ensureDirectory(dir: string): Promise<void>;
   /** Opens the file at `path` read-write, creating it when missing. */
@@ -50,6 +52,14 @@ export interface ImportOptions {
    * so at most one remains.
    */
   keepOldAs?: string;
+  /**
+   * Check first, where the bytes are, that they make a database this app can live with
+   * (db/restore_check.ts), and refuse with an InvalidBackupError otherwise. Only drivers whose
+   * `checksImports` is true take it.
+   */
+  check?: boolean;
+  /** The caller gives the bytes up: the driver may move them instead of copying them. */
+  handOver?: boolean;
 }
 
 /** What names a file set aside by an import: "db.sqlite.unreadable-20261220-061500". */

@@ -27,6 +27,7 @@ import type {
 } from './web_protocol';
 import { RowPacker } from './web_rows';
 import { installReadAhead } from './web_read_ahead';
+import { checkRestorable, hasSqliteHeader, InvalidBackupError, type CheckDb } from '../restore_check';
 import { SET_ASIDE_MARK, type SqlValue } from './driver';
 import {
   plainFileNames,
@@ -172,6 +173,9 @@ async function recoverSwap(path: string): Promise<void> {
     await p.importDb(path, bytes);
   }
   if (hasLegacyTemp) p.unlink(legacyTemp);
+  // A restore check that never finished.
+  p.unlink(`${path}.check`);
+  p.unlink(journalName(`${path}.check`));
   if (exists) await removeSwapMarker(path);
   // A copy of old bytes whose marker was never written: the file was never touched.
   await removePlainFile('swap', previousCopyName(path));
@@ -347,6 +351,27 @@ async function importFile(path: string, bytes: Uint8Array, keepOldAs?: string, h
   openDatabase(path);
 }
 
+/**
+ * The restore check on the bytes themselves: written to a scratch file of the pool and opened
+ * there, so that a large backup is read through the pool in blocks instead of being copied into
+ * this engine's heap, which would never give the memory back.
+ */
+async function checkInPool(path: string, bytes: Uint8Array): Promise<void> {
+  if (!hasSqliteHeader(bytes) || !isDatabaseImage(bytes)) throw new InvalidBackupError('The backup is not an SQLite database');
+  const p = requirePool();
+  const name = `${path}.check`;
+  await p.importDb(name, bytes);
+  let check: Database | null = null;
+  try {
+    check = new p.OpfsSAHPoolDb(name);
+    checkRestorable(check as unknown as CheckDb);
+  } finally {
+    check?.close();
+    p.unlink(journalName(name));
+    p.unlink(name);
+  }
+}
+
 function exportFile(): Uint8Array {
   requireDb();
   return requirePool().exportFile(openPath!);
@@ -390,6 +415,7 @@ async function handle(request: WorkerRequest): Promise<{ value: unknown; transfe
     }
     case 'import':
       pool ??= await installPool(request.poolCapacity);
+      if (request.check) await checkInPool(request.path, request.bytes);
       await importFile(request.path, request.bytes, request.keepOldAs, request.haltAt);
       return { value: undefined, transfer: [] };
     case 'close':

@@ -93,11 +93,19 @@ export class WebSqliteDriver implements SqliteDriver {
     return this._call({ op: 'export' });
   }
 
+  /** The worker checks restored bytes on its own side, in the pool, without a copy in memory. */
+  readonly checksImports = true;
+
   importFile(path: string, bytes: Uint8Array, options: ImportOptions = {}, haltAt?: ImportHaltStage): Promise<void> {
     if (this._closed) return Promise.reject(new Error('The database is closed'));
-    // Cloned, not transferred: the caller keeps its bytes.
+    // Cloned unless handed over: then moved, so a large backup is never held twice.
+    const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
+    const transfer = options.handOver && whole ? [bytes.buffer as ArrayBuffer] : [];
     const request = () =>
-      this._call({ op: 'import', path, bytes, keepOldAs: options.keepOldAs, poolCapacity: this._poolCapacity, haltAt });
+      this._call(
+        { op: 'import', path, bytes, keepOldAs: options.keepOldAs, check: options.check, poolCapacity: this._poolCapacity, haltAt },
+        transfer,
+      );
     // Never opened (or its open was refused): the import opens the pool itself.
     return this._worker ? request() : this._startWorker(request);
   }
@@ -142,18 +150,21 @@ export class WebSqliteDriver implements SqliteDriver {
     return this._call({ op: 'raw', statements });
   }
 
-  private _call<K extends WorkerRequest['op']>(request: Extract<WorkerRequest, { op: K }>): Promise<WorkerReplies[K]> {
+  private _call<K extends WorkerRequest['op']>(
+    request: Extract<WorkerRequest, { op: K }>,
+    transfer: Transferable[] = [],
+  ): Promise<WorkerReplies[K]> {
     if (this._closed) return Promise.reject(new Error('The database is closed'));
-    return this._send(request) as Promise<WorkerReplies[K]>;
+    return this._send(request, transfer) as Promise<WorkerReplies[K]>;
   }
 
-  private _send(request: WorkerRequest): Promise<unknown> {
+  private _send(request: WorkerRequest, transfer: Transferable[] = []): Promise<unknown> {
     const worker = this._worker;
     if (!worker) return Promise.reject(new Error('The database is not open'));
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
-      worker.postMessage({ ...request, id } satisfies Envelope);
+      worker.postMessage({ ...request, id } satisfies Envelope, transfer);
     });
   }
 

@@ -20,7 +20,15 @@ export type WorkerRequest =
   | { op: 'open'; path: string; poolCapacity: number }
   | { op: 'run'; sql: string; params: readonly SqlValue[] }
   | { op: 'export' }
-  | { op: 'import'; path: string; bytes: Uint8Array; keepOldAs?: string; poolCapacity: number; haltAt?: ImportHaltStage }
+  | {
+      op: 'import';
+      path: string;
+      bytes: Uint8Array;
+      keepOldAs?: string;
+      check?: boolean;
+      poolCapacity: number;
+      haltAt?: ImportHaltStage;
+    }
   | { op: 'close' }
   // The harness pages only: the pool's file names, and statements timed inside the worker
   // straight on sqlite-wasm, for the benchmark's side-by-side figures.
