@@ -171,7 +171,7 @@ describe('NativeSqliteDriver on the phone plugins', () => {
   it.each(['android', 'ios'] as const)(
     'on %s a file found damaged only by later statements is still there, byte for byte, after each of them, and a restore through the entry store sets it aside',
     async (flavour) => {
-      const { plugin, dir, path } = await openedApp(flavour);
+      const { plugin, dir } = await openedApp(flavour);
       const { good, damaged } = await damagedImage();
       writeFileSync(plugin.fileOf('db.sqlite'), damaged);
       const connection = openConnection({ documentsDirectory: async () => dir, driver: new NativeSqliteDriver(plugin) });

@@ -208,7 +208,8 @@ export class NativeSqliteDriver implements SqliteDriver {
     try {
       const result = await this._runOnPlugin(database, sql, params);
       // The guard must hold the damaged file as it is now, writes included (rare: a damaged file).
-      if (this._guarded && !givesRows(sql)) await this._takeGuard(this._path!);
+      // Best effort: the write went through, so a full storage must not report it as failed.
+      if (this._guarded && !givesRows(sql)) await this._takeGuard(this._path!).catch(() => undefined);
       return result;
     } catch (e) {
       throw await this._afterFailure(e);
