@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { openConnection } from '../connection';
 import { joinPath, SET_ASIDE_MARK, type SqliteDriver } from './driver';
 import { driverContractCases, runContractCase, type ContractTarget } from './driver_contract';
 import { NativeSqliteDriver, nativeDatabaseDirectory, PLUGIN_FILE_SUFFIX } from './native_driver';
@@ -61,6 +62,23 @@ async function imageWith(titles: string[]): Promise<Uint8Array> {
   const image = await driver.exportFile();
   await driver.close();
   return image;
+}
+
+/** A file whose first page is sound and whose others are not: SQLite finds out only when it reads them. */
+async function damagedImage(): Promise<{ good: Uint8Array; full: Uint8Array; damaged: Uint8Array }> {
+  const { driver, path } = await openedApp();
+  await driver.open(path);
+  await driver.run('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+  await driver.run('INSERT INTO notes (body) VALUES (?)', ['戻った']);
+  const good = await driver.exportFile();
+  await driver.run('CREATE TABLE filler (x)');
+  for (let i = 0; i < 20; i++) await driver.run('INSERT INTO filler (x) VALUES (?)', ['記録'.repeat(300 + i)]);
+  // The entry store's version: its open sequence then writes nothing but the version again.
+  await driver.run('PRAGMA user_version = 1');
+  const full = await driver.exportFile();
+  const damaged = Uint8Array.from(full).fill(0xa5, 4096);
+  await driver.close();
+  return { good, full, damaged };
 }
 
 async function bodies(driver: SqliteDriver): Promise<string[]> {
@@ -148,5 +166,60 @@ describe('NativeSqliteDriver on the phone plugins', () => {
       expect(existsSync(plugin.fileOf(leftOver))).toBe(false);
       await driver.close();
     }
+  });
+
+  it.each(['android', 'ios'] as const)(
+    'on %s a file found damaged only by later statements is still there, byte for byte, after each of them, and a restore through the entry store sets it aside',
+    async (flavour) => {
+      const { plugin, dir } = await openedApp(flavour);
+      const { good, damaged } = await damagedImage();
+      writeFileSync(plugin.fileOf('db.sqlite'), damaged);
+      const connection = openConnection({ documentsDirectory: async () => dir, driver: new NativeSqliteDriver(plugin) });
+      // The open sequence reads and writes only the first page, so the file opens.
+      for (let i = 0; i < 3; i++) {
+        const error = await connection.run('SELECT count(*) AS n FROM filler').then(() => null, (e: unknown) => e);
+        expect((error as { code?: string }).code).toMatch(/^SQLITE_(CORRUPT|NOTADB)/);
+        expect(connection.unusable).toBe('unreadable');
+        expect(existsSync(plugin.fileOf('db.sqlite'))).toBe(true);
+      }
+      // What is kept aside is the user's file with the open sequence's one write, not an empty one.
+      const onDisk = new Uint8Array(readFileSync(plugin.fileOf('db.sqlite')));
+      expect(onDisk.subarray(4096)).toEqual(damaged.subarray(4096));
+      expect((await connection.run('PRAGMA user_version')).rows).toEqual([{ user_version: 1 }]);
+
+      await connection.importFile(good);
+      expect((await connection.run('SELECT body FROM notes')).rows).toEqual([{ body: '戻った' }]);
+      const names = readdirSync(dir).sort();
+      expect(names).toHaveLength(2);
+      expect(names[1]).toBe('db.sqliteSQLite.db');
+      expect(new Uint8Array(readFileSync(join(dir, names[0])))).toEqual(onDisk);
+      await connection.close();
+      expect(readdirSync(dir)).toHaveLength(2);
+      expect(plugin.openConnections).toEqual([]);
+    },
+  );
+
+  it('a sound file keeps no copy for the run; damage that appears later and makes the plugin delete the file fails every statement instead of going on over an empty file, and a restore still works', async () => {
+    const { plugin, dir, path, driver } = await openedApp('android');
+    const { good, full, damaged } = await damagedImage();
+    writeFileSync(plugin.fileOf('db.sqlite'), full);
+    await driver.open(path);
+    expect(readdirSync(dir)).toEqual(['db.sqliteSQLite.db']);
+    // The storage fails under the open file: a new header counter makes SQLite drop its cache.
+    const broken = Uint8Array.from(damaged);
+    broken[27] ^= 0xff;
+    writeFileSync(plugin.fileOf('db.sqlite'), broken);
+    await expect(driver.run('SELECT count(*) FROM filler')).rejects.toMatchObject({ code: expect.stringMatching(/^SQLITE_/) });
+    for (const call of [() => driver.run('SELECT 1'), () => driver.run('INSERT INTO notes (body) VALUES (?)', ['消える']), () => driver.exportFile()]) {
+      await expect(call()).rejects.toMatchObject({ code: 'SQLITE_NOTADB' });
+    }
+    expect(readdirSync(dir)).toEqual([]);
+    expect(plugin.openConnections).toEqual([]);
+
+    await driver.importFile(path, good, { keepOldAs: `${path}.unreadable-20261220-061500` });
+    expect(await bodies(driver)).toEqual(['戻った']);
+    expect(readdirSync(dir)).toEqual(['db.sqliteSQLite.db']);
+    await driver.close();
+    expect(plugin.openConnections).toEqual([]);
   });
 });

@@ -19,9 +19,13 @@
  * anywhere leaves the old file or the new one, whole.
  *
  * The plugin on Android deletes a database file that SQLite reports as corrupt (SQLCipher's
- * default corruption handler). Before it opens an existing file the driver copies it aside and
- * puts it back when the plugin destroyed it, so an unusable file stays on disk to be set aside
- * by a restore instead of vanishing.
+ * default corruption handler), at open and whenever a statement meets a damaged page. Before it
+ * opens an existing file the driver copies it aside (the guard) and checks it with
+ * `PRAGMA quick_check`: a sound file lets the guard go; a damaged one keeps it for the run, so
+ * that when a statement makes the plugin delete the file the driver puts it back, opens the
+ * plugin's connection on it again and reports SQLite's error. An unusable file thus stays on disk,
+ * failing its statements, to be set aside by a restore instead of vanishing, and the app never
+ * goes on over an empty new file.
  */
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
@@ -144,6 +148,31 @@ function isRounded(value: unknown): boolean {
   return typeof value === 'number' && Number.isInteger(value) && !Number.isSafeInteger(value);
 }
 
+/** SQLite's own words for its result codes 11 and 26, which both plugins pass on. */
+const CORRUPTION_TEXTS: Array<[RegExp, string]> = [
+  [/database disk image is malformed|\(code 11\b/, 'SQLITE_CORRUPT'],
+  [/file is not a database|\(code 26\b|Cannot open the DB/, 'SQLITE_NOTADB'],
+];
+
+/**
+ * The plugins give errors as text only. One that says the file is damaged or not a database gets
+ * SQLite's code, so the entry store above tells an unusable file from any other failure.
+ */
+function withSqliteCode(e: unknown): unknown {
+  if (!(e instanceof Error) || (e as { code?: unknown }).code !== undefined) return e;
+  const found = CORRUPTION_TEXTS.find(([text]) => text.test(e.message));
+  if (found) Object.assign(e, { code: found[1] });
+  return e;
+}
+
+function isCorruptionError(e: unknown): boolean {
+  return /^SQLITE_(CORRUPT|NOTADB)/.test(String((e as { code?: unknown }).code ?? ''));
+}
+
+function unusableFileError(message: string): Error {
+  return Object.assign(new Error(message), { code: 'SQLITE_NOTADB' });
+}
+
 function quoteName(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
@@ -154,6 +183,10 @@ export class NativeSqliteDriver implements SqliteDriver {
   private _closed = false;
   /** The connection's last inserted row id: only `run` moves it, and a new connection starts at 0. */
   private _lastId = 0;
+  /** Whether "<path>.open-guard" holds the open file as it is: kept while the file is known damaged. */
+  private _guarded = false;
+  /** The plugin deleted the open file and no copy was there to put back: every statement fails. */
+  private _lost = false;
 
   constructor(private readonly _plugins: NativePlugins) {}
 
@@ -172,6 +205,18 @@ export class NativeSqliteDriver implements SqliteDriver {
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
     const database = this._name();
+    try {
+      const result = await this._runOnPlugin(database, sql, params);
+      // The guard must hold the damaged file as it is now, writes included (rare: a damaged file).
+      // Best effort: the write went through, so a full storage must not report it as failed.
+      if (this._guarded && !givesRows(sql)) await this._takeGuard(this._path!).catch(() => undefined);
+      return result;
+    } catch (e) {
+      throw await this._afterFailure(e);
+    }
+  }
+
+  private async _runOnPlugin(database: string, sql: string, params: readonly SqlValue[]): Promise<RunResult> {
     const values = params.map(bridgeParam);
     const { sqlite } = this._plugins;
     if (givesRows(sql)) {
@@ -188,8 +233,12 @@ export class NativeSqliteDriver implements SqliteDriver {
 
   async exportFile(): Promise<Uint8Array> {
     const database = this._name();
-    // A write-ahead log would hold committed pages outside the file; fold any back in first.
-    await this._plugins.sqlite.query({ database, statement: 'PRAGMA wal_checkpoint(TRUNCATE)', values: [], readonly: false });
+    try {
+      // A write-ahead log would hold committed pages outside the file; fold any back in first.
+      await this._plugins.sqlite.query({ database, statement: 'PRAGMA wal_checkpoint(TRUNCATE)', values: [], readonly: false });
+    } catch (e) {
+      throw await this._afterFailure(e);
+    }
     return this._readBytes(this._path!);
   }
 
@@ -200,6 +249,7 @@ export class NativeSqliteDriver implements SqliteDriver {
     const ready = path + READY_MARK;
     const keep = options.keepOldAs;
     let closedOld = false;
+    const wasLost = this._lost && this._path === path;
     let movedOld = false;
     let swapped = false;
     try {
@@ -210,8 +260,9 @@ export class NativeSqliteDriver implements SqliteDriver {
       await this._checkIntact(temp);
       if (this._path === path) {
         this._path = null;
-        closedOld = true;
-        await this._closeConnection(path);
+        closedOld = !this._lost;
+        if (closedOld) await this._closeConnection(path);
+        await this._dropGuard(path);
       }
       // The commit: a process that dies from here on comes back to the new file.
       await this._plugins.files.rename({ from: fileUrl(temp), to: fileUrl(ready) });
@@ -231,11 +282,19 @@ export class NativeSqliteDriver implements SqliteDriver {
       await this._remove(ready).catch(() => undefined);
       await this._remove(temp).catch(() => undefined);
       if (closedOld) await this._openGuarded(path).then(() => (this._path = path), () => undefined);
+      // Still the file that cannot be opened again: its statements go on failing as before.
+      if (wasLost) this._path = path;
       throw e;
     }
     if (swapped && keep) await this._dropOtherSetAside(path, keep);
     // Open on another file: that connection goes, one driver holds one.
-    if (this._path !== null) await this._closeConnection(this._path).finally(() => (this._path = null));
+    if (this._path !== null) {
+      const other = this._path;
+      this._path = null;
+      if (!this._lost) await this._closeConnection(other);
+      await this._dropGuard(other);
+    }
+    this._lost = false;
     await this._openGuarded(path);
     this._path = path;
     this._lastId = 0;
@@ -246,7 +305,12 @@ export class NativeSqliteDriver implements SqliteDriver {
     this._closed = true;
     const path = this._path;
     this._path = null;
-    if (path) await this._closeConnection(path);
+    if (!path) return;
+    try {
+      if (!this._lost) await this._closeConnection(path);
+    } finally {
+      await this._dropGuard(path).catch(() => undefined);
+    }
   }
 
   private _usable(): void {
@@ -256,35 +320,105 @@ export class NativeSqliteDriver implements SqliteDriver {
   private _name(): string {
     this._usable();
     if (!this._path) throw new Error('The database is not open');
+    if (this._lost) {
+      throw unusableFileError('The database file is damaged, and the SQLite plugin cannot open it again in this run');
+    }
     return baseName(this._path);
   }
 
   /**
    * Opens the plugin's connection on `path`, keeping a copy of the file while the plugin opens
    * it. Android's plugin meets a file that is not a database by deleting it and opening a new,
-   * empty one in its place: that shows as a file that had bytes and now has none.
+   * empty one in its place: that shows as a file that had bytes and now has none. Then SQLite
+   * checks every page once; only a file found damaged keeps its copy for the run.
    */
   private async _openGuarded(path: string): Promise<void> {
-    const guard = path + GUARD_MARK;
     const sizeBefore = await this._size(path);
-    let guarded = false;
-    if (sizeBefore !== null) {
-      await this._remove(guard);
-      // Best effort: with the storage full the entries must still open, unguarded.
-      guarded = await this._plugins.files.copy({ from: fileUrl(path), to: fileUrl(guard) }).then(() => true, () => false);
-    }
+    // Best effort: with the storage full the entries must still open, unguarded.
+    if (sizeBefore) await this._takeGuard(path).catch(() => undefined);
     try {
       await this._openConnection(path);
-      if (sizeBefore && (await this._size(path)) === 0) {
+      if (sizeBefore && !(await this._size(path))) {
         await this._closeConnection(path);
-        throw new Error('The database file is not an SQLite database or is damaged');
+        throw unusableFileError('The database file is not an SQLite database or is damaged');
       }
     } catch (e) {
-      if (guarded) await this._plugins.files.rename({ from: fileUrl(guard), to: fileUrl(path) });
-      throw e;
-    } finally {
-      if (sizeBefore !== null) await this._remove(guard).catch(() => undefined);
+      if (this._guarded) await this._plugins.files.rename({ from: fileUrl(path + GUARD_MARK), to: fileUrl(path) });
+      this._guarded = false;
+      throw withSqliteCode(e);
     }
+    if (!sizeBefore) return;
+    try {
+      const { values } = await this._plugins.sqlite.query({ database: baseName(path), statement: 'PRAGMA quick_check', values: [], readonly: false });
+      // A sound file needs no copy: damage that appears later is SQLite's error, and rare.
+      if (withColumnOrder(values ?? [])[0]?.quick_check === 'ok') await this._dropGuard(path);
+    } catch (e) {
+      // The check itself met the damage; the file stays guarded and opens, as on the other platforms.
+      this._path = path;
+      try {
+        await this._afterFailure(e);
+      } finally {
+        this._path = null;
+      }
+      if (this._lost) {
+        this._lost = false;
+        throw withSqliteCode(e);
+      }
+    }
+  }
+
+  /** Copies the open file to its guard; on failure no stale guard is left to be put back. */
+  private async _takeGuard(path: string): Promise<void> {
+    const guard = path + GUARD_MARK;
+    this._guarded = false;
+    await this._remove(guard);
+    await this._plugins.files.copy({ from: fileUrl(path), to: fileUrl(guard) }).catch(async (e: unknown) => {
+      await this._remove(guard).catch(() => undefined);
+      throw e;
+    });
+    this._guarded = true;
+  }
+
+  private async _dropGuard(path: string): Promise<void> {
+    this._guarded = false;
+    await this._remove(path + GUARD_MARK);
+  }
+
+  /**
+   * After a failed statement on the open file: when SQLite called the file damaged and the plugin
+   * deleted it, the guard goes back in its place and the plugin's connection (which the deletion
+   * left unusable, even for closing) opens again on it, so later statements fail with SQLite's own
+   * error. Without a guard the deleted file cannot come back: the connection is mended over an
+   * empty file that is then removed, and the driver fails every statement until an import.
+   */
+  private async _afterFailure(e: unknown): Promise<unknown> {
+    const error = withSqliteCode(e);
+    const path = this._path;
+    if (!path || !isCorruptionError(error)) return error;
+    if (await this._size(path)) {
+      // Damaged but still there (iOS, or damage met while preparing): keep a copy from now on.
+      if (!this._guarded) await this._takeGuard(path).catch(() => undefined);
+      return error;
+    }
+    const { sqlite } = this._plugins;
+    const database = baseName(path);
+    if (this._guarded) {
+      await this._plugins.files.copy({ from: fileUrl(path + GUARD_MARK), to: fileUrl(path) });
+      const reopened = await sqlite.open({ database, readonly: false }).then(() => true, () => false);
+      if (reopened && (await this._size(path))) return error;
+      // The open met the damage too: the plugin dropped or emptied it again.
+      await this._plugins.files.copy({ from: fileUrl(path + GUARD_MARK), to: fileUrl(path) });
+      await sqlite.close({ database, readonly: false }).catch(() => undefined);
+      await sqlite.closeConnection({ database, readonly: false }).catch(() => undefined);
+    } else {
+      // Open makes the plugin's connection closable again; what it creates is not the user's file.
+      await sqlite.open({ database, readonly: false }).catch(() => undefined);
+      await sqlite.close({ database, readonly: false }).catch(() => undefined);
+      await sqlite.closeConnection({ database, readonly: false }).catch(() => undefined);
+      for (const side of ['', '-journal', '-wal', '-shm']) await this._removeFile(fileUrl(path) + side).catch(() => undefined);
+    }
+    this._lost = true;
+    return error;
   }
 
   private async _size(path: string): Promise<number | null> {

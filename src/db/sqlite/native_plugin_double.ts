@@ -10,8 +10,16 @@
  *   `{ changes: { changes, lastId, values } }` and refuses a statement that returns rows;
  *   blobs are bound from `{ type: 'Buffer', data: [...] }`; errors are the plugin's prefix and
  *   SQLite's message;
- * - SQLite reporting a file as not a database or corrupt deletes that file (the Android plugin's
- *   SQLCipher default corruption handler); on `open` the file is then created anew, empty;
+ * - Android (SQLCipher's default corruption handler, which the plugin leaves in place): SQLite
+ *   reporting the file as not a database or corrupt while `open` reads its header deletes the file
+ *   and opens a new, empty one; reporting it while a statement runs (not while it is prepared)
+ *   closes the plugin's database object and deletes the file with its -journal, -wal and -shm.
+ *   The plugin's connection still counts as open then: `query` fails ("attempt to re-open an
+ *   already-closed object"), `run` fails ("Database not opened"), `close` fails, `closeConnection`
+ *   fails and keeps the connection registered, and only `open` (which opens the file anew,
+ *   creating it when missing) mends it. SQLite's messages carry " (code N)";
+ * - iOS: nothing is ever deleted; `open` fails ("Cannot open the DB") when SQLite cannot read the
+ *   schema;
  * - with `flavour: 'ios'`, `query` puts the plugin's `{ ios_columns: [...] }` row first.
  * Files: the Filesystem plugin's calls over full file URLs, data as base64.
  */
@@ -80,6 +88,17 @@ function pluginRow(row: Record<string, unknown>): Record<string, unknown> {
 interface Connection {
   file: string;
   db: Database.Database | null;
+  /** Android only: the corruption handler closed the database object under the plugin's feet. */
+  wiped: boolean;
+}
+
+const CORRUPTION_CODES: Record<string, number> = { SQLITE_CORRUPT: 11, SQLITE_NOTADB: 26 };
+
+/** SQLite's error as the Android bindings word it: its message and " (code N)". */
+function androidWording(e: unknown): unknown {
+  const n = CORRUPTION_CODES[sqliteCode(e).replace(/^(SQLITE_[A-Z]+).*$/, '$1')];
+  if (n === undefined || !(e instanceof Error)) return e;
+  return new Error(`${e.message} (code ${n})`);
 }
 
 export class NativePluginDouble implements NativePlugins {
@@ -148,19 +167,44 @@ export class NativePluginDouble implements NativePlugins {
     return `RW_${name}`;
   }
 
-  private _openDb(connection: Connection): Database.Database {
+  private get _android(): boolean {
+    return this._options.flavour !== 'ios';
+  }
+
+  private _openDb(connection: Connection, wipedMessage: string): Database.Database {
+    if (connection.wiped) throw new Error(wipedMessage);
     if (!connection.db) throw new Error('database not opened');
     return connection.db;
   }
 
-  /** SQLite found the file unusable: the Android plugin's handler closes it and deletes the file. */
+  /** SQLite found the file unusable while a statement ran: Android's handler closes it and deletes it. */
   private _onCorruption(connection: Connection, e: unknown): never {
+    if (!this._android) throw e;
     if (isCorruption(e)) {
       connection.db?.close();
       connection.db = null;
-      unlinkSync(connection.file);
+      connection.wiped = true;
+      for (const side of ['', '-journal', '-wal', '-shm']) {
+        try {
+          unlinkSync(connection.file + side);
+        } catch {
+          // Not there.
+        }
+      }
     }
-    throw e;
+    throw androidWording(e);
+  }
+
+  private _closedObject(connection: Connection): string {
+    return `attempt to re-open an already-closed object: SQLiteDatabase: ${connection.file}`;
+  }
+
+  private _prepare(db: Database.Database, sql: string | undefined): Database.Statement {
+    try {
+      return db.prepare(sql ?? '');
+    } catch (e) {
+      throw this._android ? androidWording(e) : e;
+    }
   }
 
   private _sqliteApi(): NativeSqliteApi {
@@ -168,10 +212,12 @@ export class NativePluginDouble implements NativePlugins {
       createConnection: this._call('createConnection', 'CreateConnection', (o: { database?: string }) => {
         const key = this._key(o.database);
         if (this._connections.has(key)) throw new Error(`Connection ${key.slice(3)} already exists`);
-        this._connections.set(key, { file: this.fileOf(o.database!), db: null });
+        this._connections.set(key, { file: this.fileOf(o.database!), db: null, wiped: false });
       }),
       closeConnection: this._call('closeConnection', 'CloseConnection', (o: { database?: string }) => {
         const connection = this._connection(o.database);
+        // The plugin still thinks it open and its close fails, so the connection stays registered.
+        if (connection.wiped) throw new Error('Database not opened');
         connection.db?.close();
         this._connections.delete(this._key(o.database));
       }),
@@ -182,29 +228,35 @@ export class NativePluginDouble implements NativePlugins {
         if (connection.db) return;
         let db = new Database(connection.file);
         try {
-          // Opening reads the header (the journal mode), as the Android plugin's open does.
-          db.pragma('journal_mode');
+          // Android's open reads the header (the journal mode); iOS's reads the schema.
+          if (this._android) db.pragma('journal_mode');
+          else db.prepare('SELECT count(*) FROM sqlite_master').get();
         } catch (e) {
           db.close();
+          if (!this._android) throw new Error('Cannot open the DB');
           if (!isCorruption(e)) throw e;
           // The framework's open deletes the corrupt file and opens a new, empty one.
           unlinkSync(connection.file);
           db = new Database(connection.file);
         }
+        connection.wiped = false;
         db.pragma('foreign_keys = ON');
         db.defaultSafeIntegers(true);
         connection.db = db;
       }),
       close: this._call('close', 'Close', (o: { database?: string }) => {
         const connection = this._connection(o.database);
+        // Its in-transaction check touches the closed database object.
+        if (connection.wiped) throw new Error(this._closedObject(connection));
         connection.db?.close();
         connection.db = null;
       }),
       query: this._call('query', 'Query', (o: { database?: string; statement?: string; values?: unknown[] }) => {
         const connection = this._connection(o.database);
-        const db = this._openDb(connection);
+        const db = this._openDb(connection, `in selectSQL cursor ${this._closedObject(connection)}`);
+        // Preparing runs outside the handler; stepping the cursor runs inside it.
+        const statement = this._prepare(db, o.statement);
         try {
-          const statement = db.prepare(o.statement ?? '');
           if (!statement.reader) {
             statement.run(...bindable(o.values));
             return { values: [] };
@@ -221,11 +273,11 @@ export class NativePluginDouble implements NativePlugins {
       }),
       run: this._call('run', 'Run', (o: { database?: string; statement?: string; values?: unknown[]; transaction?: boolean }) => {
         const connection = this._connection(o.database);
-        const db = this._openDb(connection);
+        const db = this._openDb(connection, 'Database not opened');
         const total = () => db.prepare('SELECT total_changes() AS n').get() as { n: bigint };
+        const before = total().n;
+        const statement = this._prepare(db, o.statement);
         try {
-          const before = total().n;
-          const statement = db.prepare(o.statement ?? '');
           if (statement.reader) throw new Error('Queries can be performed using SQLiteDatabase query or rawQuery methods only.');
           const transaction = o.transaction ?? true;
           if (transaction) db.exec('BEGIN');
