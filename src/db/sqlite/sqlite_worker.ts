@@ -173,9 +173,6 @@ async function recoverSwap(path: string): Promise<void> {
     await p.importDb(path, bytes);
   }
   if (hasLegacyTemp) p.unlink(legacyTemp);
-  // A restore check that never finished.
-  p.unlink(`${path}.check`);
-  p.unlink(journalName(`${path}.check`));
   if (exists) await removeSwapMarker(path);
   // A copy of old bytes whose marker was never written: the file was never touched.
   await removePlainFile('swap', previousCopyName(path));
@@ -275,21 +272,33 @@ function run(sql: string, params: readonly SqlValue[]): { value: PackedRunResult
 
 /**
  * Replaces `path` with `bytes`. The old bytes are copied out of the pool first and a marker names
- * the copy; only then is the pool file overwritten. A failure there (storage full) puts the old
+ * the copy; only then is the pool file overwritten. A failure there (storage full), or bytes that
+ * the restore check refuses (`check`: run on the new file in place, read through the pool in
+ * blocks rather than copied into this engine's heap, which never gives memory back), puts the old
  * bytes back before it is reported; a tab that dies there has them put back at its next open. So
  * a restore happens wholly or not at all, and a reported failure is never completed later.
  */
-async function importFile(path: string, bytes: Uint8Array, keepOldAs?: string, haltAt?: ImportHaltStage): Promise<void> {
+async function importFile(
+  path: string,
+  bytes: Uint8Array,
+  keepOldAs: string | undefined,
+  check: boolean,
+  haltAt?: ImportHaltStage,
+): Promise<void> {
   const p = requirePool();
   if (db && openPath !== path) throw new WorkerError('Error', `The database open is ${openPath}, not ${path}`);
-  if (!isDatabaseImage(bytes)) throw new WorkerError('Error', 'The bytes are not an SQLite database image');
+  if (check && !hasSqliteHeader(bytes)) throw new InvalidBackupError('The backup is not an SQLite database');
+  if (!isDatabaseImage(bytes)) {
+    if (check) throw new InvalidBackupError('The backup is not a whole SQLite database image');
+    throw new WorkerError('Error', 'The bytes are not an SQLite database image');
+  }
   const wasOpen = db !== null;
   if (!wasOpen) await recoverSwap(path);
   closeDatabase();
   const reopen = () => {
     if (wasOpen) openDatabase(path);
   };
-  const old = p.getFileNames().includes(path) ? p.exportFile(path) : null;
+  let old = p.getFileNames().includes(path) ? p.exportFile(path) : null;
   const previous: SwapRecord['previous'] = old
     ? keepOldAs
       ? { directory: 'set-aside', name: plainName(keepOldAs) }
@@ -297,6 +306,8 @@ async function importFile(path: string, bytes: Uint8Array, keepOldAs?: string, h
     : null;
   try {
     if (previous && old) await writePlainFile(previous.directory, previous.name, old);
+    // Held on disk now: not in memory too while the new bytes go in.
+    if (previous) old = null;
     if (haltAt === 'after-previous') halt();
     await writeSwapMarker({ target: path, previous, size: old?.byteLength ?? 0 });
   } catch (e) {
@@ -318,10 +329,18 @@ async function importFile(path: string, bytes: Uint8Array, keepOldAs?: string, h
       throw new DOMException('The storage is full (made to fail by a test)', 'QuotaExceededError');
     }
     await p.importDb(path, bytes);
+    if (check) {
+      const restored = new p.OpfsSAHPoolDb(path);
+      try {
+        checkRestorable(restored as unknown as CheckDb);
+      } finally {
+        restored.close();
+      }
+    }
   } catch (e) {
     if (e === broken) throw e;
     try {
-      await putBack(path, old);
+      await putBack(path, previous ? await readPlainFile(previous.directory, previous.name) : old);
       if (previous) await removePlainFile(previous.directory, previous.name);
       await removeSwapMarker(path);
     } catch (putBackError) {
@@ -349,27 +368,6 @@ async function importFile(path: string, bytes: Uint8Array, keepOldAs?: string, h
     }
   }
   openDatabase(path);
-}
-
-/**
- * The restore check on the bytes themselves: written to a scratch file of the pool and opened
- * there, so that a large backup is read through the pool in blocks instead of being copied into
- * this engine's heap, which would never give the memory back.
- */
-async function checkInPool(path: string, bytes: Uint8Array): Promise<void> {
-  if (!hasSqliteHeader(bytes) || !isDatabaseImage(bytes)) throw new InvalidBackupError('The backup is not an SQLite database');
-  const p = requirePool();
-  const name = `${path}.check`;
-  await p.importDb(name, bytes);
-  let check: Database | null = null;
-  try {
-    check = new p.OpfsSAHPoolDb(name);
-    checkRestorable(check as unknown as CheckDb);
-  } finally {
-    check?.close();
-    p.unlink(journalName(name));
-    p.unlink(name);
-  }
 }
 
 function exportFile(): Uint8Array {
@@ -415,8 +413,7 @@ async function handle(request: WorkerRequest): Promise<{ value: unknown; transfe
     }
     case 'import':
       pool ??= await installPool(request.poolCapacity);
-      if (request.check) await checkInPool(request.path, request.bytes);
-      await importFile(request.path, request.bytes, request.keepOldAs, request.haltAt);
+      await importFile(request.path, request.bytes, request.keepOldAs, request.check === true, request.haltAt);
       return { value: undefined, transfer: [] };
     case 'close':
       close();

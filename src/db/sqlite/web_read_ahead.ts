@@ -14,7 +14,7 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
 const BLOCK = 256 * 1024;
-const MAX_BLOCKS = 160; // 40 MB at most, per worker
+const MAX_BLOCKS = 96; // 24 MB at most, per worker
 const SQLITE_IOERR_SHORT_READ = 522;
 const SQLITE_FCNTL_FILE_POINTER = 7;
 

@@ -1,0 +1,130 @@
+// A large journal on the real worker driver in Chromium at 390×844: the figures that depend on
+// how fast the pool's file reads, not on the screens. For 5,000 and 26,000 entries (about 10 MB
+// and 50 MB) of about 2 KB of Japanese text each:
+//   SELECT * on the pool ÷ in memory: all rows through the driver to the page, from the pool's
+//                 file and from an in-memory copy in the same worker, the same run
+//   cold start:   a new page to the list's count line showing every entry
+//   add:          the tap on "トラウマ追加" to the count line showing one more
+// Each figure: median, minimum and maximum of RUNS runs, with its goal. Prints; judges nothing.
+
+const SIZES = [5000, 26000];
+const RUNS = 5;
+const CREATE =
+  'CREATE TABLE IF NOT EXISTS traumas (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, story TEXT NULL, feelings_after_reading TEXT NULL, thoughts_after_reading TEXT NULL, hardest_thing TEXT NULL, rationale TEXT NULL, counterargument TEXT NULL, balance_thinking TEXT NULL, feelings_after_writing TEXT NULL, noticed TEXT NULL);';
+const PHRASE = 'あの時の言葉が今でも頭から離れない。けれど、支えてくれた友人もいたことを思い出す。';
+
+function stats(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { median: sorted[Math.floor(sorted.length / 2)], min: sorted[0], max: sorted[sorted.length - 1] };
+}
+
+function line(label, values, goal, unit = 'ms') {
+  const { median, min, max } = stats(values);
+  const f = (v) => (unit === '×' ? v.toFixed(2) : v.toFixed(0));
+  return `  ${label.padEnd(34)} median ${f(median).padStart(7)} ${unit}  (min ${f(min)}, max ${f(max)})   goal ${goal}`;
+}
+
+async function harness(page, baseURL) {
+  await page.goto(`${baseURL}/tests/harness/driver.html`);
+  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+}
+
+/** Fills the app's own file with `entries` rows in one statement, through the page's driver. */
+async function fill(page, baseURL, entries) {
+  await harness(page, baseURL);
+  const story = PHRASE.repeat(16);
+  return page.evaluate(
+    async ([create, n, text]) => {
+      const h = window.driverHarness;
+      const must = async (p) => {
+        const o = await p;
+        if (!o.ok) throw new Error(o.message);
+        return o.value;
+      };
+      await must(h.open('/db.sqlite'));
+      await must(h.run(create));
+      await must(h.run('PRAGMA user_version = 1;'));
+      await must(
+        h.run(
+          `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${n})
+           INSERT INTO traumas (title, story, noticed) SELECT '記憶 ' || i, ?, i FROM n`,
+          [text],
+        ),
+      );
+      const pages = (await must(h.run('PRAGMA page_count')))[0].page_count;
+      await must(h.close());
+      return pages * 4096;
+    },
+    [CREATE, entries, story],
+  );
+}
+
+async function selectAllFigures(page, baseURL) {
+  await harness(page, baseURL);
+  return page.evaluate(async (runs) => {
+    const h = window.driverHarness;
+    const must = async (p) => {
+      const o = await p;
+      if (!o.ok) throw new Error(o.message);
+      return o.value;
+    };
+    await must(h.open('/db.sqlite'));
+    const time = async (sql) => {
+      const t = performance.now();
+      await must(h.run(sql));
+      return performance.now() - t;
+    };
+    const pool = [];
+    for (let i = 0; i < runs; i++) pool.push(await time('SELECT * FROM traumas;'));
+    await must(h.run("ATTACH ':memory:' AS m"));
+    await must(h.run('CREATE TABLE m.traumas AS SELECT * FROM main.traumas'));
+    const memory = [];
+    for (let i = 0; i < runs; i++) memory.push(await time('SELECT * FROM m.traumas;'));
+    await must(h.run('DETACH m'));
+    await must(h.close());
+    return { pool, memory };
+  }, RUNS);
+}
+
+const countIs = (n) => `document.querySelector('[role=status]')?.textContent === '${n}件'`;
+
+export async function run({ browser, baseURL, log }) {
+  for (const entries of SIZES) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    page.on('pageerror', (error) => log(`page error: ${error.message}`));
+    const bytes = await fill(page, baseURL, entries);
+    log(`${entries} entries (file ${(bytes / 1024 / 1024).toFixed(1)} MB), ${RUNS} runs each:`);
+
+    const { pool, memory } = await selectAllFigures(page, baseURL);
+    log(line('SELECT * on the pool', pool, '—'));
+    log(line('SELECT * in memory', memory, '—'));
+    log(line('pool ÷ memory', pool.map((p, i) => p / memory[i]), '≤ 2 ×', '×'));
+
+    const cold = [];
+    for (let i = 0; i < RUNS; i++) {
+      // A page of its own each time: nothing of the last run's engine or caches is left.
+      const started = Date.now();
+      await page.goto(`${baseURL}/`);
+      await page.waitForFunction(countIs(entries), null, { polling: 'raf', timeout: 120_000 });
+      cold.push(Date.now() - started);
+    }
+    log(line('cold start to the list', cold, entries >= 26000 ? '≤ 1500 ms' : '—'));
+
+    const add = [];
+    let count = entries;
+    for (let i = 0; i < RUNS; i++) {
+      await page.getByRole('button', { name: '追加', exact: true }).click();
+      await page.getByRole('textbox', { name: 'トラウマ名' }).fill(`ベンチ ${i}`);
+      const button = page.getByRole('button', { name: 'トラウマ追加' });
+      await button.waitFor();
+      const started = Date.now();
+      await button.click();
+      count += 1;
+      await page.waitForFunction(countIs(count), null, { polling: 'raf', timeout: 120_000 });
+      add.push(Date.now() - started);
+    }
+    log(line('add to the new count painted', add, entries >= 26000 ? '≤ 1000 ms' : '≤ 100 ms'));
+    await context.close();
+  }
+}
