@@ -32,7 +32,7 @@ async function harness(page, baseURL) {
 /** Fills the app's own file with `entries` rows in one statement, through the page's driver. */
 async function fill(page, baseURL, entries) {
   await harness(page, baseURL);
-  const story = PHRASE.repeat(16);
+  const story = PHRASE.repeat(32);
   return page.evaluate(
     async ([create, n, text]) => {
       const h = window.driverHarness;
@@ -86,7 +86,8 @@ async function selectAllFigures(page, baseURL) {
   }, RUNS);
 }
 
-const countIs = (n) => `document.querySelector('[role=status]')?.textContent === '${n}件'`;
+// A function, not a string: the page's content security policy allows no eval.
+const countIs = (n) => document.querySelector('[role=status]')?.textContent === `${n}件`;
 
 export async function run({ browser, baseURL, log }) {
   for (const entries of SIZES) {
@@ -106,7 +107,7 @@ export async function run({ browser, baseURL, log }) {
       // A page of its own each time: nothing of the last run's engine or caches is left.
       const started = Date.now();
       await page.goto(`${baseURL}/`);
-      await page.waitForFunction(countIs(entries), null, { polling: 'raf', timeout: 120_000 });
+      await page.waitForFunction(countIs, entries, { polling: 'raf', timeout: 120_000 });
       cold.push(Date.now() - started);
     }
     log(line('cold start to the list', cold, entries >= 26000 ? '≤ 1500 ms' : '—'));
@@ -121,7 +122,7 @@ export async function run({ browser, baseURL, log }) {
       const started = Date.now();
       await button.click();
       count += 1;
-      await page.waitForFunction(countIs(count), null, { polling: 'raf', timeout: 120_000 });
+      await page.waitForFunction(countIs, count, { polling: 'raf', timeout: 120_000 });
       add.push(Date.now() - started);
     }
     log(line('add to the new count painted', add, entries >= 26000 ? '≤ 1000 ms' : '≤ 100 ms'));

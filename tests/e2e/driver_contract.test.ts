@@ -184,3 +184,15 @@ test('an import that runs out of storage while it replaces the file reports it a
   expect(await bodies(page)).toEqual([...oldBodies, 'その後に書いた']);
   expect(await integrity(page)).toBe('ok');
 });
+
+test('statements are not logged: a failing statement reaches its caller, never the console', async ({ page }) => {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await openHarness(page);
+  await ok(page, (p) => window.driverHarness.open(p), PATH);
+  await writeNotes(page, ['秘密の記録']);
+  const failed = await page.evaluate(() => window.driverHarness.run("SELECT * FROM notes WHERE body = '秘密の記録' AND missing = 1"));
+  expect(failed).toMatchObject({ ok: false, message: expect.stringContaining('no such column') });
+  await ok(page, () => window.driverHarness.run('PRAGMA integrity_check'));
+  expect(lines.filter((line) => /sqlite3|SQL|秘密/.test(line))).toEqual([]);
+});
