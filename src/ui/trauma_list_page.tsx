@@ -40,7 +40,6 @@ export function TraumaListPage() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const usageChecked = useRef(false);
   const isTop = useIsTopPage();
-  const scrollRef = useRef<HTMLDivElement>(null);
   // The drawer takes the back key while it is open and no page covers it (the About screen
   // opens above the open drawer, and the drawer is still open when it closes).
   useModalBack(drawerOpen && isTop, () => setDrawerOpen(false));
@@ -117,7 +116,7 @@ export function TraumaListPage() {
         <TraumaListDrawerContent />
       </Drawer>
       <SafeAreaMain>
-        <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
           <Box sx={{ m: '5px 5px 100px 5px' }}>
             <TextField
               variant="standard"
@@ -147,7 +146,7 @@ export function TraumaListPage() {
             <Typography role="status" sx={{ width: '100%', textAlign: 'right', fontSize: 14, lineHeight: '20px', mt: 1, mb: 0.5, pr: 0.5 }}>
               {traumaList.length}件
             </Typography>
-            <TraumaRows list={traumaList} onOpen={openDetail} scrollRef={scrollRef} />
+            <TraumaRows list={traumaList} onOpen={openDetail} />
           </Box>
         </Box>
         <BannerBox size="banner" />

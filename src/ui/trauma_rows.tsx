@@ -10,7 +10,7 @@
  *
  * Screen readers still hear one list of `list.length` items; each row tells its position.
  */
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { Trauma } from '../db/trauma';
@@ -83,6 +83,14 @@ const rowsSx = {
   '& .row-subtitle': { gridColumn: 2, color: GREEN, fontSize: 12, lineHeight: 1.5 },
 } as const;
 
+function scrollAreaOf(el: HTMLElement): HTMLElement | null {
+  for (let at = el.parentElement; at; at = at.parentElement) {
+    const overflow = getComputedStyle(at).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return at;
+  }
+  return null;
+}
+
 function hasSubtitle(story: string | null): boolean {
   return story === null || story === '';
 }
@@ -120,17 +128,12 @@ function estimateRow(trauma: Trauma, measure: TitleMeasure, textWidth: number): 
 }
 
 /** Only a new list redraws the rows; each row redraws only when what it shows changed. */
-export const TraumaRows = memo(function TraumaRows({
-  list,
-  onOpen,
-  scrollRef,
-}: {
-  list: readonly Trauma[];
-  onOpen: (id: number, title: string) => void;
-  /** The screen's scroll area, which holds the search field and the count line above the rows. */
-  scrollRef: RefObject<HTMLElement | null>;
-}) {
+export const TraumaRows = memo(function TraumaRows({ list, onOpen }: { list: readonly Trauma[]; onOpen: (id: number, title: string) => void }) {
   const listRef = useRef<HTMLDivElement>(null);
+  // The screen's scroll area (the nearest scrolling ancestor), which also holds the search field
+  // and the count line above the rows. Found from the list itself: a parent's ref is not yet set
+  // when this component's first layout effect runs.
+  const scrollRef = useRef<HTMLElement | null>(null);
   const latest = useRef(list);
   latest.current = list;
   // Where the rows start in the scroll area, and the width a title may take.
@@ -138,8 +141,9 @@ export const TraumaRows = memo(function TraumaRows({
 
   useLayoutEffect(() => {
     const el = listRef.current;
-    const scroller = scrollRef.current;
+    const scroller = el && scrollAreaOf(el);
     if (!el || !scroller) return;
+    scrollRef.current = scroller;
     const measure = () => {
       const top = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
       const textWidth = el.clientWidth - 2 * GAP - 2 * PAD_X - ICON_SIZE - ICON_GAP;
@@ -154,7 +158,7 @@ export const TraumaRows = memo(function TraumaRows({
     observer.observe(scroller);
     if (el.parentElement) observer.observe(el.parentElement);
     return () => observer.disconnect();
-  }, [scrollRef]);
+  }, []);
 
   const measure = useMemo(() => new TitleMeasure(box.font), [box.font]);
   const estimateSize = useCallback(
@@ -164,15 +168,23 @@ export const TraumaRows = memo(function TraumaRows({
     [measure, box.textWidth, list],
   );
 
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const getItemKey = useCallback((index: number) => latest.current[index].id, [list]);
+
   const virtualizer = useVirtualizer({
     count: list.length,
     getScrollElement: () => scrollRef.current,
     estimateSize,
-    getItemKey: (index) => latest.current[index].id,
+    getItemKey,
     scrollMargin: box.top,
     overscan: 6,
     initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
+
+  // The virtualizer keeps the estimates it has made; rows it has measured keep their sizes.
+  useLayoutEffect(() => {
+    virtualizer.measure({ keepMeasured: true });
+  }, [virtualizer, estimateSize]);
 
   // One click handler for all rows; the row tells its place in the list.
   const onClick = (event: React.MouseEvent) => {
