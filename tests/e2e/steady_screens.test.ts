@@ -104,7 +104,11 @@ function expectRowsInOrder(rows: ShownRow[]): void {
   });
 }
 
+/** Waits until no page is sliding. */
 async function waitForPagesToSettle(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('[data-page-state]')].every((layer) => layer.getAnimations().every((a) => a.playState !== 'running')),
+  );
   await expect(page.locator('[data-tap-shield]')).toHaveCount(0);
 }
 
@@ -147,7 +151,7 @@ test('a long list shows the right rows at the top, in the middle and at the end,
   await expect(countLine(page)).toHaveText(`${ENTRIES}件`);
 });
 
-/** Taps the centre of what `name` names twice, `gapMs` apart, as a finger does (nothing waits in between). */
+/** Taps the centre of `box` twice, `gapMs` apart, as a finger does (nothing waits in between). */
 async function doubleTap(page: Page, box: { x: number; y: number; width: number; height: number }, gapMs: number): Promise<void> {
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
@@ -181,13 +185,13 @@ test('a double tap on "トラウマ追加" adds one entry and stays on the list'
 test('a double tap on the back arrow leaves the drawer closed', async ({ page }) => {
   await startFresh(page);
   await addEntry(page, '戻る記憶');
-  for (const open of ['detail', 'add'] as const) {
+  for (const [open, gapMs] of [['detail', 40], ['detail', 120], ['detail', 250], ['add', 120]] as const) {
     await waitForPagesToSettle(page);
     if (open === 'detail') await row(page, '戻る記憶').getByRole('button').tap();
     else await page.getByRole('button', { name: '追加', exact: true }).tap();
     await waitForPagesToSettle(page);
     const back = await appBar(page).getByRole('button', { name: 'Back' }).boundingBox();
-    await doubleTap(page, back!, 120);
+    await doubleTap(page, back!, gapMs);
     await waitForPagesToSettle(page);
     await page.waitForTimeout(300);
     await expect(appBar(page)).toContainText('カルネオ');
