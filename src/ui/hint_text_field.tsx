@@ -37,6 +37,14 @@ export interface HintTextFieldProps {
 
 const HINT_COLOR = 'rgba(0, 0, 0, 0.6)';
 
+/**
+ * Where the browser sizes a textarea to its text (`field-sizing: content`), a plain textarea grows
+ * with its text. MUI's auto-growing textarea instead copies the whole text into a hidden twin and
+ * measures it on every keystroke, which with a story of 20,000 characters costs more than the
+ * typing itself; it stays where the browser cannot do it (older WebKit).
+ */
+const FIELD_SIZING = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
+
 export function HintTextField({ id: givenId, value, onChange, hint, hintMaxLines, label, labelledBy, maxLength, error, autoFocus, inputRef }: HintTextFieldProps) {
   const ownId = useId();
   const id = givenId ?? ownId;
@@ -111,17 +119,20 @@ export function HintTextField({ id: givenId, value, onChange, hint, hintMaxLines
       helperText={helper}
       autoFocus={autoFocus}
       inputRef={inputRef}
+      sx={FIELD_SIZING ? { '& textarea': { fieldSizing: 'content', resize: 'none', overflow: 'hidden' } } : undefined}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
       onChange={onInput}
       slotProps={{
         htmlInput: {
           onCompositionEnd,
+          ...(FIELD_SIZING ? { rows: 1 } : {}),
           'aria-placeholder': hint,
           'aria-labelledby': labelledBy,
           style: reserveHint && hintHeight > 0 ? { minHeight: hintHeight } : undefined,
         },
         input: {
+          ...(FIELD_SIZING ? { inputComponent: 'textarea' } : {}),
           endAdornment: reserveHint ? (
             <Box
               ref={hintRef}
