@@ -181,10 +181,11 @@ export const TraumaRows = memo(function TraumaRows({ list, onOpen }: { list: rea
     initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
 
-  // The virtualizer keeps the estimates it has made; rows it has measured keep their sizes.
+  // The virtualizer keeps the estimates it has made until the list changes: a new width or font
+  // makes them again (rows it has measured keep their sizes).
   useLayoutEffect(() => {
     virtualizer.measure({ keepMeasured: true });
-  }, [virtualizer, estimateSize]);
+  }, [virtualizer, measure, box.textWidth]);
 
   // One click handler for all rows; the row tells its place in the list.
   const onClick = (event: React.MouseEvent) => {
