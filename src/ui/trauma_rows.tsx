@@ -95,27 +95,62 @@ function hasSubtitle(story: string | null): boolean {
   return story === null || story === '';
 }
 
-/** Measures text in the rows' own font; widths are kept per title, as titles repeat across lists. */
+/**
+ * Widths of titles in the rows' own font, summed from the widths of their characters, each
+ * measured once: measuring every title of 50,000 entries took over half a second. Kept per title,
+ * as the same titles come back with every list.
+ */
 class TitleMeasure {
-  private readonly widths = new Map<string, number[]>();
-  private context: CanvasRenderingContext2D | null = null;
+  /** Widths of the characters of the Basic Multilingual Plane by code; 0 while not measured. */
+  private readonly bmp = new Float64Array(0x10000);
+  private readonly others = new Map<string, number>();
+  private readonly titles = new Map<string, number[]>();
+  private context: CanvasRenderingContext2D | null | undefined;
 
   constructor(private readonly font: string) {}
 
   /** The width of each line the title keeps (pre-line: its line breaks stay, runs of spaces shrink). */
   lineWidths(title: string): number[] {
-    let widths = this.widths.get(title);
+    let widths = this.titles.get(title);
     if (widths) return widths;
-    this.context ??= document.createElement('canvas').getContext('2d');
-    const ctx = this.context;
-    const lines = title.split('\n').map((line) => line.replace(/[ \t]+/g, ' ').trim());
-    if (!ctx) widths = lines.map((line) => line.length * FONT_SIZE);
-    else {
-      ctx.font = this.font;
-      widths = lines.map((line) => ctx.measureText(line).width);
+    widths = [];
+    let width = 0;
+    let afterSpace = true; // leading spaces of a line do not show
+    for (let i = 0; i < title.length; i++) {
+      const code = title.charCodeAt(i);
+      if (code === 10) {
+        widths.push(width);
+        width = 0;
+        afterSpace = true;
+      } else if (code === 32 || code === 9) {
+        if (!afterSpace) width += this.width(' ', 32);
+        afterSpace = true;
+      } else if (code >= 0xd800 && code <= 0xdbff && i + 1 < title.length) {
+        width += this.width(title.slice(i, i + 2), -1);
+        i++;
+        afterSpace = false;
+      } else {
+        width += this.width(title[i], code);
+        afterSpace = false;
+      }
     }
-    this.widths.set(title, widths);
+    widths.push(width);
+    this.titles.set(title, widths);
     return widths;
+  }
+
+  private width(char: string, code: number): number {
+    const known = code >= 0 ? this.bmp[code] : (this.others.get(char) ?? 0);
+    if (known > 0) return known;
+    if (this.context === undefined) {
+      this.context = document.createElement('canvas').getContext('2d');
+      if (this.context) this.context.font = this.font;
+    }
+    const measured = this.context ? this.context.measureText(char).width : FONT_SIZE;
+    // Zero-width characters are measured again each time; they are rare in titles.
+    if (code >= 0) this.bmp[code] = measured;
+    else this.others.set(char, measured);
+    return measured;
   }
 }
 
