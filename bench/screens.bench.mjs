@@ -8,7 +8,8 @@
 //   typing:       one character typed at the end of a 20,000-character situation in the detail
 //                 form to the next frame painted, against a plain textarea holding the same text,
 //                 measured in the same page right after
-// Each "painted" time is taken after the frame in which the screen shows the expected state.
+// Each "painted" time is taken after the frame in which the screen shows the expected state, so
+// short figures come in steps of a frame (about 17 ms): the typing figures take 15 runs.
 // Beside the screens, the two reads behind them are timed on the same file through the driver
 // page (the app's worker): all entries (the list, a save, the clear) and the title search.
 //
@@ -25,7 +26,7 @@ import { chromiumPath } from '../scripts/chromium_path.mjs';
 // BENCH_SCREEN_SIZES=1000,5000 runs only those sizes.
 const SIZES = (process.env.BENCH_SCREEN_SIZES ?? '1000,5000,50000').split(',').map(Number);
 /** Fewer runs with 50,000 entries, where every full read of the file takes seconds today. */
-const RUNS = (entries) => (entries >= 50000 ? { first: 3, key: 3, save: 3, typing: 7 } : { first: 5, key: 9, save: 5, typing: 9 });
+const RUNS = (entries) => (entries >= 50000 ? { first: 3, key: 3, save: 3, typing: 15 } : { first: 5, key: 9, save: 5, typing: 15 });
 const KEYWORD = '雨';
 const TARGET = '保存する記憶';
 const LONG_TARGET = '長い記録';

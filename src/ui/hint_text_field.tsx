@@ -97,7 +97,9 @@ export function HintTextField({ id: givenId, value, onChange, hint, hintMaxLines
     emit(event.currentTarget, previous);
   };
 
-  const counter = maxLength !== undefined ? `${value.length}/${maxLength}` : null;
+  // What will be stored: while composing, the text as it will be cut when it is committed.
+  const stored = maxLength !== undefined && beforeComposition.current !== null ? limitEdit(beforeComposition.current, value, maxLength) : value;
+  const counter = maxLength !== undefined ? `${stored.length}/${maxLength}` : null;
   const helper =
     counter !== null || error ? (
       <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
@@ -168,14 +170,18 @@ export function unfocus(): void {
   if (active instanceof HTMLElement && active !== document.body) active.blur();
 }
 
-// A field's whole box counts as the field: a tap on its padding focuses it. A label counts only
-// when it labels a control (a tap on it focuses that control); a heading that merely names a field
-// is no control.
-const CONTROLS =
-  'input, textarea, select, button, a[href], [role="button"], [contenteditable="true"], label[for], label:has(input, textarea, select), .MuiFormControl-root';
+// A field's whole box counts as the field: a tap on its padding focuses it.
+const CONTROLS = 'input, textarea, select, button, a[href], [role="button"], [contenteditable="true"], .MuiFormControl-root';
 
-/** For a screen's root: a tap on a place that is no control takes the focus away. */
+/**
+ * For a screen's root: a tap on a place that is no control takes the focus away. A label counts as
+ * a control only when it labels one (a tap on it focuses that control); a heading that merely
+ * names a field is no control.
+ */
 export function unfocusOnBackgroundTap(event: MouseEvent): void {
   const target = event.target as Element | null;
-  if (target && !target.closest(CONTROLS)) unfocus();
+  if (!target || target.closest(CONTROLS)) return;
+  const label = target.closest('label');
+  if (label && label.control) return;
+  unfocus();
 }

@@ -11,9 +11,18 @@
 let segmenter: Intl.Segmenter | null = null;
 
 function boundaries(text: string): number[] {
-  segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   const out: number[] = [];
-  for (const { index } of segmenter.segment(text)) out.push(index);
+  if (typeof Intl.Segmenter === 'function') {
+    segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+    for (const { index } of segmenter.segment(text)) out.push(index);
+  } else {
+    // Without grapheme segmentation (WebKit before 14.1), at least never split a surrogate pair.
+    let index = 0;
+    for (const codePoint of text) {
+      out.push(index);
+      index += codePoint.length;
+    }
+  }
   out.push(text.length);
   return out;
 }

@@ -278,3 +278,29 @@ test('at the title limit a joined emoji is kept whole or dropped whole, and the 
   await expect(title).toHaveValue('a'.repeat(46) + 'bc😀');
   await expect(page.getByText('50/50')).toBeVisible();
 });
+
+test('text composed with an input method is cut at the limit only when it is committed', async ({ page }) => {
+  await startFresh(page);
+  await page.getByRole('button', { name: '追加', exact: true }).tap();
+  const field = page.getByRole('textbox', { name: 'トラウマ名' });
+  await field.fill('a'.repeat(46));
+  const cdp = await page.context().newCDPSession(page);
+  // Composing: the field shows all of it, the counter what a commit would keep.
+  await cdp.send('Input.imeSetComposition', { text: 'あいうえおか', selectionStart: 6, selectionEnd: 6 });
+  await expect(field).toHaveValue('a'.repeat(46) + 'あいうえおか');
+  await expect(page.getByText('50/50')).toBeVisible();
+  await cdp.send('Input.insertText', { text: 'あいうえおか' });
+  await expect(field).toHaveValue('a'.repeat(46) + 'あいうえ');
+  await expect(page.getByText('50/50')).toBeVisible();
+
+  // Within the limit a composition goes in whole.
+  await field.fill('名前');
+  await field.press('End');
+  await cdp.send('Input.imeSetComposition', { text: 'きおく', selectionStart: 3, selectionEnd: 3 });
+  await cdp.send('Input.insertText', { text: '記憶' });
+  await expect(field).toHaveValue('名前記憶');
+  await expect(page.getByText('4/50')).toBeVisible();
+  await waitForPagesToSettle(page);
+  await page.getByRole('button', { name: 'トラウマ追加' }).tap();
+  await expect(row(page, '名前記憶')).toBeVisible();
+});
