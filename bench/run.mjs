@@ -1,6 +1,8 @@
 // `npm run bench`: builds the e2e bundle (app plus harness pages), serves it with `vite preview`,
-// and runs every bench/*.bench.mjs in Debian's Chromium, in name order (or those whose names contain
-// a word given: `npm run bench -- export`). Prints figures; judges nothing.
+// and runs every bench/*.bench.mjs in Debian's Chromium, in name order. Prints figures; judges nothing.
+// `npm run bench -- screens store` runs only the benchmarks whose names contain one of the words.
+// The server listens on E2E_PORT when it is set (so that engineers sharing a machine keep apart),
+// else on a free port.
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -60,7 +62,7 @@ process.on('unhandledRejection', (error) => {
 });
 
 await run('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn']);
-const port = await freePort();
+const port = process.env.E2E_PORT ? Number(process.env.E2E_PORT) : await freePort();
 const baseURL = `http://127.0.0.1:${port}`;
 const preview = spawn('npx', ['vite', 'preview', '--mode', 'e2e', '--port', String(port), '--strictPort'], {
   cwd: root,
@@ -87,7 +89,6 @@ try {
   });
   const modules = readdirSync(benchDir)
     .filter((name) => name.endsWith('.bench.mjs'))
-    // `npm run bench -- export` runs only the benchmarks whose names contain a word given.
     .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
     .sort();
   for (const name of modules) {

@@ -1,29 +1,37 @@
-// The entry screens in Chromium on the real app, with 1,000 and 5,000 entries of about 2 KB each:
-//   first list:  navigation start to the first frame painted with the whole list
-//   keystroke:   one character typed into the search field to the narrowed list painted, and
-//                one Backspace to the whole list painted again
-//   save:        a tap on the detail screen's save button to the list painted with the saved row
-// Each "painted" time is taken after the frame in which the count line shows the expected count.
-// Goals with 5,000 entries: keystroke ≤ 100 ms (median), first list ≤ 1.5 s.
+// The entry screens in Chromium on the real app, at a phone's size (390×844, touch), with 1,000,
+// 5,000 and 50,000 entries of about 2 KB of Japanese text each:
+//   first list:   navigation start to the first frame painted with the whole list
+//   narrow:       one character typed into the search field to the narrowed list painted
+//   backspace:    one Backspace to the whole list painted again
+//   clear:        a tap on the clear button (after a narrowing) to the whole list painted again
+//   save:         a tap on the detail screen's save button to the list painted with the saved row
+//   typing:       one character typed at the end of a 20,000-character situation in the detail
+//                 form to the next frame painted, against a plain textarea holding the same text,
+//                 measured in the same page right after
+// Each "painted" time is taken after the frame in which the screen shows the expected state, so
+// short figures come in steps of a frame (about 17 ms): the typing figures take 15 runs.
+// Beside the screens, the two reads behind them are timed on the same file through the driver
+// page (the app's worker): all entries (the list, a save, the clear) and the title search.
 //
-// Entries are put into the app's own database file through the driver harness page (the same
-// worker and SQLite file the app uses), after the app has created the file and its table.
-//
-// Each size runs in a persistent browser profile of its own, as a user's browser has: in the
-// in-memory storage of a throwaway context, the first read of each page of the file after an open
-// is far slower (about 1.5 s for 6 MB here) than from a profile on disk (about 50 ms).
+// The fixture is built once per size in one statement inside the worker, in the app's own file,
+// after the app has created it. Each size runs in a persistent browser profile of its own, as a
+// user's browser has: in the in-memory storage of a throwaway context the first read of each page
+// of the file after an open is far slower than from a profile on disk.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium_path.mjs';
 
-const SIZES = [1000, 5000];
-const FIRST_LIST_RUNS = 5;
-const KEY_RUNS = 9;
-const SAVE_RUNS = 5;
+// BENCH_SCREEN_SIZES=1000,5000 runs only those sizes.
+const SIZES = (process.env.BENCH_SCREEN_SIZES ?? '1000,5000,50000').split(',').map(Number);
+/** Fewer runs with 50,000 entries, where every full read of the file takes seconds today. */
+const RUNS = (entries) => (entries >= 50000 ? { first: 3, key: 3, save: 3, typing: 15 } : { first: 5, key: 9, save: 5, typing: 15 });
 const KEYWORD = '雨';
 const TARGET = '保存する記憶';
+const LONG_TARGET = '長い記録';
+const LONG_STORY_LENGTH = 20000;
+const SECTION_CHARS = 76; // nine sections of 76 characters of 3 UTF-8 bytes: about 2 KB
 
 const PHRASES = [
   'あの時の言葉が今でも頭から離れない。',
@@ -36,6 +44,15 @@ const PHRASES = [
   '書き終えて、胸のつかえが少し軽くなった。',
 ];
 
+const CONTEXT_OPTIONS = {
+  executablePath: chromiumPath(),
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+  locale: 'ja-JP',
+};
+
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -43,7 +60,18 @@ function median(values) {
 }
 
 function fmt(values) {
-  return `median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`;
+  return `median ${median(values).toFixed(0).padStart(5)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`;
+}
+
+/** A long text of the phrases in a scrambled order, from which the sections are cut. */
+function sourceText(length) {
+  let out = '';
+  let i = 1;
+  while (out.length < length) {
+    out += PHRASES[i % PHRASES.length];
+    i = (i * 7 + 3) % 1009;
+  }
+  return out.slice(0, length);
 }
 
 /** In the page: resolves with the time after the first frame painted with `text` in the count line. */
@@ -66,155 +94,250 @@ function countPaintedScript() {
     });
 }
 
+/** Opens the driver page's driver on the app's file (the app's worker may still hold the pool). */
+async function openDriver(page, baseURL) {
+  await page.goto(`${baseURL}/tests/harness/driver.html`);
+  await page.waitForFunction(() => typeof window.driverHarness === 'object');
+  const opened = await page.evaluate(async () => {
+    let result;
+    for (let attempt = 0; attempt < 50; attempt++) {
+      result = await window.driverHarness.open('/db.sqlite');
+      if (result.ok) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return result;
+  });
+  if (!opened.ok) throw new Error(`the driver page could not open the file: ${opened.name}: ${opened.message}`);
+}
+
 async function seed(baseURL, entries) {
   const profile = mkdtempSync(join(tmpdir(), 'karuneo-screens-bench-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    viewport: { width: 412, height: 860 },
-    locale: 'ja-JP',
-  });
+  const context = await chromium.launchPersistentContext(profile, CONTEXT_OPTIONS);
   const page = context.pages()[0] ?? (await context.newPage());
   // The app makes the file and its table on its first query.
   await page.goto(`${baseURL}/`);
   await page.getByRole('dialog', { name: '使い方' }).waitFor();
-  await page.goto(`${baseURL}/tests/harness/driver.html`);
-  await page.waitForFunction(() => typeof window.driverHarness === 'object');
+  await openDriver(page, baseURL);
+  const columns = ['story', 'feelings_after_reading', 'thoughts_after_reading', 'hardest_thing', 'rationale', 'counterargument', 'balance_thinking', 'feelings_after_writing', 'noticed'];
+  const source = sourceText(8000);
+  const cut = (k) => `substr(?3, 1 + ((i * 131 + ${k * 977}) % ${source.length - SECTION_CHARS}), ${SECTION_CHARS})`;
+  const fill = `WITH RECURSIVE n(i) AS (SELECT 3 UNION ALL SELECT i + 1 FROM n WHERE i < ?1)
+    INSERT INTO traumas (title, ${columns.join(', ')})
+    SELECT CASE WHEN i % 10 = 0 THEN ?2 || 'の日の記憶 ' || i ELSE '思い出した出来事 ' || i END, ${columns.map((_, k) => cut(k)).join(', ')}
+    FROM n`;
   const result = await page.evaluate(
-    async ([n, phrases, keyword, target]) => {
+    async ([n, sql, keyword, text, target, longTarget, longStory]) => {
       const h = window.driverHarness;
-      // The app's worker may still hold the pool for a moment after the navigation.
-      let opened;
-      for (let attempt = 0; attempt < 50; attempt++) {
-        opened = await h.open('/db.sqlite');
-        if (opened.ok) break;
-        await new Promise((r) => setTimeout(r, 100));
-      }
-      if (!opened.ok) return opened;
-      const text = (seed, bytes) => {
-        let out = '';
-        let i = seed;
-        while (out.length * 3 < bytes) {
-          out += phrases[i % phrases.length];
-          i = (i * 7 + 3) % 1009;
-        }
-        return out;
-      };
-      const columns = ['story', 'feelings_after_reading', 'thoughts_after_reading', 'hardest_thing', 'rationale', 'counterargument', 'balance_thinking', 'feelings_after_writing', 'noticed'];
-      const sql = `INSERT INTO traumas (title, ${columns.join(', ')}) VALUES (?, ${columns.map(() => '?').join(', ')})`;
       const start = performance.now();
-      await h.run('BEGIN');
-      // The first entry is the one the save figure edits; it starts with an empty situation.
-      await h.run('INSERT INTO traumas (title) VALUES (?)', [target]);
-      for (let i = 1; i < n; i++) {
-        const title = i % 10 === 0 ? `${keyword}の日の記憶 ${i}` : `思い出した出来事 ${i}`;
-        const r = await h.run(sql, [title, ...columns.map((_, k) => text(i + k, 2048 / columns.length))]);
+      for (const [statement, params] of [
+        ['BEGIN', []],
+        // The first entry is the one the save figure edits; it starts with an empty situation.
+        ['INSERT INTO traumas (title) VALUES (?)', [target]],
+        // The second is the one typed into, with a long situation.
+        ['INSERT INTO traumas (title, story) VALUES (?, ?)', [longTarget, longStory]],
+        [sql, [n, keyword, text]],
+        ['COMMIT', []],
+      ]) {
+        const r = await h.run(statement, params);
         if (!r.ok) return r;
       }
-      await h.run('COMMIT');
       const ms = performance.now() - start;
+      const count = await h.run('SELECT count(*) AS n FROM traumas');
       const closed = await h.close();
-      return closed.ok ? { ok: true, ms } : closed;
+      return closed.ok ? { ok: true, ms, count: count.ok ? count.value[0].n : NaN } : closed;
     },
-    [entries, PHRASES, KEYWORD, TARGET],
+    [entries, fill, KEYWORD, source, TARGET, LONG_TARGET, sourceText(LONG_STORY_LENGTH)],
   );
   if (!result.ok) throw new Error(`seeding failed: ${result.name}: ${result.message}`);
+  if (Number(result.count) !== entries) throw new Error(`seeded ${result.count} entries instead of ${entries}`);
   // Leave the page, so that the next page of this context can take the pool.
   await page.goto('about:blank');
   return { context, page, profile, seedMs: result.ms };
 }
 
+/** In the page: the time from the next `beforeinput` on `selector` to the frame painted after it. */
+async function timeOneInput(page, selector, press) {
+  await page.evaluate((sel) => {
+    const field = document.querySelector(sel);
+    window.__inputDone = new Promise((resolve) => {
+      field.addEventListener(
+        'beforeinput',
+        (e) => {
+          const start = e.timeStamp;
+          field.addEventListener('input', () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0)), { once: true });
+        },
+        { once: true, capture: true },
+      );
+    });
+  }, selector);
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r())));
+  await press();
+  return page.evaluate(() => window.__inputDone);
+}
+
+/** The reads behind the list on the same file, through the app's worker: all entries, and the search. */
+async function timeReads(page, baseURL, runs) {
+  await openDriver(page, baseURL);
+  const figures = await page.evaluate(
+    async ([keyword, n]) => {
+      const h = window.driverHarness;
+      const all = [];
+      const like = [];
+      for (let i = 0; i < n; i++) {
+        let t = performance.now();
+        await h.run('SELECT * FROM traumas;');
+        all.push(performance.now() - t);
+        t = performance.now();
+        await h.run('SELECT * FROM traumas WHERE title LIKE ?;', [`%${keyword}%`]);
+        like.push(performance.now() - t);
+      }
+      await h.close();
+      return { all, like };
+    },
+    [KEYWORD, runs],
+  );
+  await page.goto('about:blank');
+  return figures;
+}
+
 export async function run({ baseURL, log }) {
   for (const entries of SIZES) {
+    const runs = RUNS(entries);
     const { context, page, profile, seedMs } = await seed(baseURL, entries);
-    page.on('pageerror', (error) => log(`page error: ${error.message}`));
-    await page.addInitScript(countPaintedScript);
-    const all = `${entries}件`;
-    const narrowed = `${Math.floor((entries - 1) / 10)}件`;
+    try {
+      page.on('pageerror', (error) => log(`page error: ${error.message}`));
+      await page.addInitScript(countPaintedScript);
+      const all = `${entries}件`;
+      const narrowed = `${Math.floor(entries / 10)}件`;
 
-    // First list: navigation start (performance.now() counts from it) to the whole list painted.
-    const first = [];
-    for (let i = 0; i < FIRST_LIST_RUNS; i++) {
-      await page.goto(`${baseURL}/`, { waitUntil: 'commit' });
-      await page.waitForFunction(() => typeof window.__countPainted === 'function');
-      first.push(await page.evaluate((text) => window.__countPainted(text), all));
-      await page.goto('about:blank');
-    }
-    await page.goto(`${baseURL}/`);
-    await page.evaluate((text) => window.__countPainted(text), all);
+      // First list: navigation start (performance.now() counts from it) to the whole list painted.
+      const first = [];
+      for (let i = 0; i < runs.first; i++) {
+        await page.goto(`${baseURL}/`, { waitUntil: 'commit' });
+        await page.waitForFunction(() => typeof window.__countPainted === 'function');
+        first.push(await page.evaluate((text) => window.__countPainted(text), all));
+        await page.goto('about:blank');
+      }
+      await page.goto(`${baseURL}/`);
+      await page.evaluate((text) => window.__countPainted(text), all);
 
-    // Keystrokes in the search field.
-    const search = page.getByRole('textbox', { name: 'キーワード入力' });
-    await search.focus();
-    const narrowMs = [];
-    const widenMs = [];
-    const keystroke = async (press, expected) => {
-      await page.evaluate(() => {
-        const input = document.querySelector('input[aria-label="キーワード入力"]');
-        window.__keyStart = null;
-        input.addEventListener('beforeinput', (e) => (window.__keyStart = e.timeStamp), { once: true, capture: true });
-      });
-      const painted = page.evaluate((text) => window.__countPainted(text), expected);
-      // Let the observer start before the key arrives.
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r())));
-      await press();
-      const end = await painted;
-      const start = await page.evaluate(() => window.__keyStart);
-      return end - start;
-    };
-    for (let i = 0; i < KEY_RUNS; i++) {
-      narrowMs.push(await keystroke(() => page.keyboard.insertText(KEYWORD), narrowed));
-      widenMs.push(await keystroke(() => page.keyboard.press('Backspace'), all));
-    }
+      // Keystrokes in the search field, and the clear button.
+      const search = page.getByRole('textbox', { name: 'キーワード入力' });
+      const clear = page.getByRole('button', { name: 'クリア' });
+      await search.focus();
+      const timeToCount = async (target, eventName, act, expected) => {
+        await page.evaluate(
+          ([sel, name]) => {
+            window.__actStart = null;
+            document.querySelector(sel).addEventListener(name, (e) => (window.__actStart = e.timeStamp), { once: true, capture: true });
+          },
+          [target, eventName],
+        );
+        const painted = page.evaluate((text) => window.__countPainted(text), expected);
+        // Let the observer start before the key arrives.
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r())));
+        await act();
+        const end = await painted;
+        return end - (await page.evaluate(() => window.__actStart));
+      };
+      const input = 'input[aria-label="キーワード入力"]';
+      const narrowMs = [];
+      const widenMs = [];
+      const clearMs = [];
+      for (let i = 0; i < runs.key; i++) {
+        narrowMs.push(await timeToCount(input, 'beforeinput', () => page.keyboard.insertText(KEYWORD), narrowed));
+        widenMs.push(await timeToCount(input, 'beforeinput', () => page.keyboard.press('Backspace'), all));
+        await search.focus();
+        await page.keyboard.insertText(KEYWORD);
+        await page.evaluate((text) => window.__countPainted(text), narrowed);
+        clearMs.push(await timeToCount('button[aria-label="クリア"]', 'click', () => clear.click(), all));
+        await search.focus();
+      }
 
-    // Save on the detail screen, alternating a filled and an emptied situation so that the row
-    // changes each time (its "詳細未記入" comes and goes).
-    const saveMs = [];
-    for (let i = 0; i < SAVE_RUNS; i++) {
-      await page.getByRole('listitem').filter({ hasText: TARGET }).getByRole('button').click();
+      // Save on the detail screen, alternating a filled and an emptied situation so that the row
+      // changes each time (its "詳細未記入" comes and goes).
+      const saveMs = [];
       const story = page.getByRole('textbox', { name: 'トラウマになった状況', exact: true });
-      const title = page.getByRole('textbox', { name: 'トラウマ名', exact: true });
-      await page.waitForFunction(() => {
-        const field = document.querySelector('main form textarea');
-        return field && field.value !== '';
-      });
-      await title.waitFor();
-      const filling = i % 2 === 0;
-      await story.fill(filling ? `保存の計測 ${i}` : '');
-      await page.evaluate(
-        ([target, filled]) => {
-          window.__saveDone = new Promise((resolve) => {
-            const check = () => {
-              const home = document.querySelector('[data-page-state]');
-              if (!home || home.getAttribute('data-page-state') !== 'top') return false;
-              const row = [...home.querySelectorAll('[role="listitem"]')].find((item) => item.textContent.startsWith(target));
-              if (!row || row.textContent.includes('詳細未記入') === filled) return false;
-              observer.disconnect();
-              requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-              return true;
-            };
-            const observer = new MutationObserver(check);
-            observer.observe(document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true });
-          });
-          const save = document.querySelector('main form button');
-          save.addEventListener('click', (e) => (window.__saveStart = e.timeStamp), { once: true, capture: true });
-        },
-        [TARGET, filling],
-      );
-      await page.getByRole('main').getByRole('button', { name: '保存' }).click();
-      const end = await page.evaluate(() => Promise.race([window.__saveDone, new Promise((_, reject) => setTimeout(() => reject(new Error('the list did not show the saved row')), 30_000))]));
-      const start = await page.evaluate(() => window.__saveStart);
-      saveMs.push(end - start);
-      // Let the detail screen finish sliding out.
-      await page.waitForTimeout(400);
-    }
+      for (let i = 0; i < runs.save; i++) {
+        await page.getByRole('listitem').filter({ hasText: TARGET }).getByRole('button').click();
+        await page.waitForFunction(() => {
+          const field = document.querySelector('main form textarea');
+          return field && field.value !== '';
+        });
+        const filling = i % 2 === 0;
+        await story.fill(filling ? `保存の計測 ${i}` : '');
+        await page.evaluate(
+          ([target, filled]) => {
+            window.__saveDone = new Promise((resolve) => {
+              const check = () => {
+                const home = document.querySelector('[data-page-state]');
+                if (!home || home.getAttribute('data-page-state') !== 'top') return false;
+                const row = [...home.querySelectorAll('[role="listitem"]')].find((item) => item.textContent.startsWith(target));
+                if (!row || row.textContent.includes('詳細未記入') === filled) return false;
+                observer.disconnect();
+                requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+                return true;
+              };
+              const observer = new MutationObserver(check);
+              observer.observe(document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true });
+            });
+            const save = document.querySelector('main form button');
+            save.addEventListener('click', (e) => (window.__saveStart = e.timeStamp), { once: true, capture: true });
+          },
+          [TARGET, filling],
+        );
+        await page.getByRole('main').getByRole('button', { name: '保存' }).click();
+        const end = await page.evaluate(() =>
+          Promise.race([window.__saveDone, new Promise((_, reject) => setTimeout(() => reject(new Error('the list did not show the saved row')), 120_000))]),
+        );
+        saveMs.push(end - (await page.evaluate(() => window.__saveStart)));
+        // Let the detail screen finish sliding out.
+        await page.waitForTimeout(400);
+      }
 
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
-    log(`${entries} entries (seeded in ${(seedMs / 1000).toFixed(1)} s):`);
-    log(`  first list painted            ${fmt(first)}   [goal with 5,000: ≤ 1500 ms]`);
-    log(`  keystroke, narrowed (${narrowed.padStart(5)})  ${fmt(narrowMs)}   [goal with 5,000: ≤ 100 ms]`);
-    log(`  keystroke, whole list again   ${fmt(widenMs)}`);
-    log(`  save to list painted          ${fmt(saveMs)}`);
+      // One typed character at the end of the long situation, then the same in a plain textarea.
+      await page.getByRole('listitem').filter({ hasText: LONG_TARGET }).getByRole('button').click();
+      const formField = '[data-page-state="top"] main form textarea[aria-labelledby$="story-heading"]';
+      await page.waitForFunction(([sel, n]) => document.querySelector(sel)?.value.length >= n, [formField, LONG_STORY_LENGTH]);
+      await page.waitForTimeout(400);
+      await page.evaluate((sel) => {
+        const field = document.querySelector(sel);
+        field.focus();
+        field.setSelectionRange(field.value.length, field.value.length);
+      }, formField);
+      const formMs = [];
+      for (let i = 0; i < runs.typing; i++) formMs.push(await timeOneInput(page, formField, () => page.keyboard.insertText('あ')));
+      await page.evaluate((sel) => {
+        const field = document.querySelector(sel);
+        const plain = document.createElement('textarea');
+        plain.id = 'bench-plain';
+        plain.value = field.value;
+        plain.rows = 10;
+        Object.assign(plain.style, { position: 'fixed', top: '80px', left: '30px', width: `${field.clientWidth}px`, zIndex: 99999, font: getComputedStyle(field).font });
+        document.body.append(plain);
+        plain.focus();
+        plain.setSelectionRange(plain.value.length, plain.value.length);
+      }, formField);
+      const plainMs = [];
+      for (let i = 0; i < runs.typing; i++) plainMs.push(await timeOneInput(page, '#bench-plain', () => page.keyboard.insertText('あ')));
+
+      await page.goto('about:blank');
+      const reads = await timeReads(page, baseURL, runs.first);
+
+      const ratio = median(formMs) / median(plainMs);
+      const firstGoal = entries >= 50000 ? '≤ 1000 ms' : '≤ 500 ms';
+      log(`${entries} entries (fixture built in one statement in ${(seedMs / 1000).toFixed(1)} s), 390×844 touch:`);
+      log(`  first list painted               ${fmt(first)}   [goal ${firstGoal}]`);
+      log(`  keystroke, narrowed (${narrowed.padStart(6)})   ${fmt(narrowMs)}   [goal ≤ 50 ms]`);
+      log(`  Backspace, whole list again      ${fmt(widenMs)}   [goal ≤ 50 ms]`);
+      log(`  clear button, whole list again   ${fmt(clearMs)}   [goal ≤ 50 ms]`);
+      log(`  save to list painted             ${fmt(saveMs)}   [goal ≤ 100 ms]`);
+      log(`  typing, 20,000-character story   ${fmt(formMs)}   [goal ≤ 1.5 × plain textarea: ${ratio.toFixed(2)} ×]`);
+      log(`  typing, plain textarea           ${fmt(plainMs)}`);
+      log(`  behind them, in the worker: SELECT * ${fmt(reads.all)}; title LIKE ${fmt(reads.like)}`);
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
   }
 }

@@ -5,15 +5,20 @@
  * empty field, clamped by CSS, and the textarea is kept at least as tall as the clamped hint.
  *
  * Optional: a floating label (then the hint shows while the field has the focus, as label and hint
- * share the place), a length limit in UTF-16 code units (the browser's `maxlength`) with its
- * counter, and an error text.
+ * share the place), a length limit in UTF-16 code units that cuts only between whole characters
+ * (`limitEdit`) with its counter, and an error text.
+ *
+ * An empty field keeps the hint's height whether the hint shows or not: with a label the hint goes
+ * when the focus goes, and a field that shrank then would move the controls below it between the
+ * press and the release of a tap.
  */
-import { useId, useLayoutEffect, useRef, useState, type MouseEvent, type Ref } from 'react';
+import { useId, useLayoutEffect, useRef, useState, type ChangeEvent, type CompositionEvent, type MouseEvent, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
+import { limitEdit } from './text_limit';
 
 export interface HintTextFieldProps {
-  /** The textarea's id (so that a heading can be its `<label>`); a fresh one when absent. */
+  /** The textarea's id; a fresh one when absent. */
   id?: string;
   value: string;
   onChange(text: string): void;
@@ -23,6 +28,7 @@ export interface HintTextFieldProps {
   label?: string;
   /** Accessible name taken from another element (a section heading). */
   labelledBy?: string;
+  /** At most this many UTF-16 code units, cut between whole characters. */
   maxLength?: number;
   error?: string | null;
   autoFocus?: boolean;
@@ -31,25 +37,69 @@ export interface HintTextFieldProps {
 
 const HINT_COLOR = 'rgba(0, 0, 0, 0.6)';
 
+/**
+ * Where the browser sizes a textarea to its text (`field-sizing: content`), a plain textarea grows
+ * with its text. MUI's auto-growing textarea instead copies the whole text into a hidden twin and
+ * measures it on every keystroke, which with a story of 20,000 characters costs more than the
+ * typing itself; it stays where the browser cannot do it (older WebKit).
+ */
+const FIELD_SIZING = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
+
 export function HintTextField({ id: givenId, value, onChange, hint, hintMaxLines, label, labelledBy, maxLength, error, autoFocus, inputRef }: HintTextFieldProps) {
   const ownId = useId();
   const id = givenId ?? ownId;
   const [focused, setFocused] = useState(Boolean(autoFocus));
   const hintRef = useRef<HTMLDivElement>(null);
   const [hintHeight, setHintHeight] = useState(0);
-  const showHint = value === '' && (!label || focused);
+  const reserveHint = value === '';
+  const showHint = reserveHint && (!label || focused);
+  // The text before an input method began composing: composed text is not cut until it is committed.
+  const beforeComposition = useRef<string | null>(null);
 
   useLayoutEffect(() => {
     const el = hintRef.current;
-    if (!showHint || !el) return;
+    if (!reserveHint || !el) return;
     const measure = () => setHintHeight(el.getBoundingClientRect().height);
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();
-  }, [showHint]);
+  }, [reserveHint]);
 
-  const counter = maxLength !== undefined ? `${value.length}/${maxLength}` : null;
+  /** Hands on the field's text, cut to the limit; the caret stays after what was kept. */
+  const emit = (el: HTMLTextAreaElement | HTMLInputElement, previous: string) => {
+    const text = el.value;
+    if (maxLength === undefined) return onChange(text);
+    const limited = limitEdit(previous, text, maxLength);
+    if (limited !== text) {
+      const caret = Math.max(0, (el.selectionEnd ?? text.length) - (text.length - limited.length));
+      el.value = limited;
+      el.setSelectionRange(caret, caret);
+    }
+    onChange(limited);
+  };
+
+  const onInput = (event: ChangeEvent<HTMLTextAreaElement | HTMLInputElement>) => {
+    const native = event.nativeEvent as InputEvent;
+    if (maxLength !== undefined && native.isComposing) {
+      beforeComposition.current ??= value;
+      onChange(event.target.value);
+      return;
+    }
+    emit(event.target, beforeComposition.current ?? value);
+    beforeComposition.current = null;
+  };
+
+  const onCompositionEnd = (event: CompositionEvent<HTMLTextAreaElement | HTMLInputElement>) => {
+    if (maxLength === undefined || beforeComposition.current === null) return;
+    const previous = beforeComposition.current;
+    beforeComposition.current = null;
+    emit(event.currentTarget, previous);
+  };
+
+  // What will be stored: while composing, the text as it will be cut when it is committed.
+  const stored = maxLength !== undefined && beforeComposition.current !== null ? limitEdit(beforeComposition.current, value, maxLength) : value;
+  const counter = maxLength !== undefined ? `${stored.length}/${maxLength}` : null;
   const helper =
     counter !== null || error ? (
       <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
@@ -71,22 +121,26 @@ export function HintTextField({ id: givenId, value, onChange, hint, hintMaxLines
       helperText={helper}
       autoFocus={autoFocus}
       inputRef={inputRef}
+      sx={FIELD_SIZING ? { '& textarea': { fieldSizing: 'content', resize: 'none', overflow: 'hidden' } } : undefined}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
-      onChange={(event) => onChange(event.target.value)}
+      onChange={onInput}
       slotProps={{
         htmlInput: {
-          maxLength,
+          onCompositionEnd,
+          ...(FIELD_SIZING ? { rows: 1 } : {}),
           'aria-placeholder': hint,
           'aria-labelledby': labelledBy,
-          style: showHint && hintHeight > 0 ? { minHeight: hintHeight } : undefined,
+          style: reserveHint && hintHeight > 0 ? { minHeight: hintHeight } : undefined,
         },
         input: {
-          endAdornment: showHint ? (
+          ...(FIELD_SIZING ? { inputComponent: 'textarea' } : {}),
+          endAdornment: reserveHint ? (
             <Box
               ref={hintRef}
               aria-hidden="true"
               sx={{
+                visibility: showHint ? 'visible' : 'hidden',
                 position: 'absolute',
                 top: '4px',
                 left: 0,
@@ -117,10 +171,17 @@ export function unfocus(): void {
 }
 
 // A field's whole box counts as the field: a tap on its padding focuses it.
-const CONTROLS = 'input, textarea, select, button, a[href], [role="button"], [contenteditable="true"], label, .MuiFormControl-root';
+const CONTROLS = 'input, textarea, select, button, a[href], [role="button"], [contenteditable="true"], .MuiFormControl-root';
 
-/** For a screen's root: a tap on a place that is no control takes the focus away. */
+/**
+ * For a screen's root: a tap on a place that is no control takes the focus away. A label counts as
+ * a control only when it labels one (a tap on it focuses that control); a heading that merely
+ * names a field is no control.
+ */
 export function unfocusOnBackgroundTap(event: MouseEvent): void {
   const target = event.target as Element | null;
-  if (target && !target.closest(CONTROLS)) unfocus();
+  if (!target || target.closest(CONTROLS)) return;
+  const label = target.closest('label');
+  if (label && label.control) return;
+  unfocus();
 }

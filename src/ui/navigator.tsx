@@ -12,6 +12,11 @@
  *   popstate is a back key press) and the platform's back button (Capacitor on Android). An open
  *   modal takes the back key first (see `ModalBackStack` in dialog.tsx).
  *
+ * - While a page slides in or out, a shield over all pages swallows every tap: the page going
+ *   away is inert, so without it the second tap of a quick double tap would land on whatever lies
+ *   below (a row of the list, the drawer's button), and a tap on a page still sliding in would
+ *   land where its control is not yet.
+ *
  * History stays in step: the app's level is the number of pushed pages, plus one while any modal
  * is open, and the browser sits on a history entry of that level. Opening raises the level (one
  * pushState per step), closing lowers it (one history.go, whose popstate is ignored). A popstate
@@ -188,8 +193,17 @@ export function NavigatorHost({ home, backButton }: { home: ReactNode; backButto
   const historyLevel = useRef(0);
   const ignorePops = useRef(0);
   const reconcileQueued = useRef(false);
+  const [moving, setMoving] = useState(false);
+  const movingTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const controller = useMemo<Controller>(() => {
+    // Until the slide has ended (as long as an exiting page stays, see RouteLayer).
+    const startMoving = () => {
+      if (reducedMotion()) return;
+      setMoving(true);
+      clearTimeout(movingTimer.current);
+      movingTimer.current = setTimeout(() => setMoving(false), TRANSITION_MS + 40);
+    };
     const live = () => stack.current.filter((e) => !e.exiting);
     const level = () => live().length + (modals && !modals.isEmpty ? 1 : 0);
 
@@ -219,6 +233,7 @@ export function NavigatorHost({ home, backButton }: { home: ReactNode; backButto
       const alive = live();
       if (alive[alive.length - 1] !== entry) return; // only the top page leaves
       entry.exiting = true;
+      startMoving();
       setEntries([...stack.current]);
       scheduleReconcile();
       entry.complete(result);
@@ -262,6 +277,7 @@ export function NavigatorHost({ home, backButton }: { home: ReactNode; backButto
         return new Promise((resolve) => {
           const entry: RouteEntry = { key: nextKey.current++, route, complete: resolve, guard: null, exiting: false };
           stack.current = [...stack.current, entry];
+          startMoving();
           setEntries([...stack.current]);
           scheduleReconcile();
         });
@@ -287,6 +303,8 @@ export function NavigatorHost({ home, backButton }: { home: ReactNode; backButto
     };
   }, [session, modals, controller]);
 
+  useEffect(() => () => clearTimeout(movingTimer.current), []);
+
   useEffect(() => {
     if (!platformBack) return;
     return platformBack.addListener(() => controller.systemBack());
@@ -310,6 +328,7 @@ export function NavigatorHost({ home, backButton }: { home: ReactNode; backButto
           const covered = !entry.exiting && live.indexOf(entry) < live.length - 1;
           return <RouteLayer key={entry.key} entry={entry} covered={covered} onExited={finishExit} />;
         })}
+        {moving && <TapShield />}
       </Box>
     </ControllerContext.Provider>
   );
@@ -332,6 +351,28 @@ function RouteLayer({ entry, covered, onExited }: { entry: RouteEntry; covered: 
         {page}
       </PageLayer>
     </RouteContext.Provider>
+  );
+}
+
+/**
+ * Takes every tap while pages move. The press is cancelled too, so that the focus stays where it
+ * is (the add screen's name field keeps the keyboard up).
+ */
+function TapShield() {
+  const swallow = (event: React.SyntheticEvent) => {
+    event.preventDefault();
+    event.stopPropagation();
+  };
+  return (
+    <Box
+      data-tap-shield=""
+      aria-hidden="true"
+      onPointerDown={swallow}
+      onMouseDown={swallow}
+      onClick={swallow}
+      onContextMenu={swallow}
+      sx={{ position: 'absolute', inset: 0, touchAction: 'none', WebkitTapHighlightColor: 'transparent' }}
+    />
   );
 }
 

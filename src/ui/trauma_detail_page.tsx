@@ -2,7 +2,7 @@
  * The detail screen: the entry's name and its nine sections, edited as working values and written
  * only by saving; deleting; and the guard that asks before edits are dropped.
  */
-import { useId, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useId, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -119,8 +119,11 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
   const dialogs = useDialogs();
   // The first lookup makes the route's view model, which starts loading the entry.
   const vm = useWatch(TraumaDetailViewModelKey);
-  const [values, setValues] = useState<WorkingValues>(EMPTY);
-  const valuesRef = useRef(values);
+  // The working values are a record of edits, not the screen's state: typing redraws only the
+  // field typed in (each section keeps its own text), and save and the leave guard read them here.
+  const _values = useRef<WorkingValues>({ ...EMPTY });
+  // What the form was filled with, once, from the loaded entry.
+  const [filled, setFilled] = useState<WorkingValues>(EMPTY);
   const _isChanged = useRef(false);
   const [_isLoaded, setLoaded] = useState(false);
   const [titleError, setTitleError] = useState<string | null>(null);
@@ -131,7 +134,7 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
   const trauma = vm.trauma;
   useLayoutEffect(() => {
     if (_isLoaded || !trauma) return;
-    const filled: WorkingValues = {
+    const entry: WorkingValues = {
       title: trauma.title,
       story: trauma.story ?? '',
       feelingsAfterReading: trauma.feelingsAfterReading ?? '',
@@ -143,28 +146,29 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
       feelingsAfterWriting: trauma.feelingsAfterWriting ?? '',
       noticed: trauma.noticed ?? '',
     };
-    valuesRef.current = filled;
-    setValues(filled);
+    _values.current = { ...entry };
+    setFilled(entry);
     setLoaded(true);
   }, [trauma, _isLoaded]);
 
   const draft = useTraumaDraft({
     id,
     isLoaded: _isLoaded,
-    readValues: () => valuesRef.current,
+    readValues: () => ({ ..._values.current }),
     isChanged: () => _isChanged.current,
     restore: (restored) => {
-      valuesRef.current = restored;
+      _values.current = { ...restored };
       _isChanged.current = true;
-      setValues(restored);
+      // Each section takes a new initial text as what it holds.
+      setFilled(restored);
     },
   });
 
-  const onFieldChange = (field: WorkingField, text: string) => {
-    valuesRef.current = { ...valuesRef.current, [field]: text };
+  // Recording an edit: the working value and `_isChanged`, and nothing else.
+  const onFieldChange = useCallback((field: WorkingField, text: string) => {
+    _values.current[field] = text;
     _isChanged.current = true;
-    setValues(valuesRef.current);
-  };
+  }, []);
 
   const showAlertDialog = () =>
     dialogs.show({
@@ -188,7 +192,7 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
 
   /** Validates the title, then writes all eleven fields; false when the title was refused. */
   const save = async (): Promise<boolean> => {
-    const v = valuesRef.current;
+    const v = _values.current;
     const valid = v.title.length >= TITLE_MIN_LENGTH;
     setTitleError(valid ? null : TITLE_MESSAGE);
     if (!valid) {
@@ -272,26 +276,16 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
       <SafeAreaMain>
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           <Box component="form" noValidate onSubmit={(event) => event.preventDefault()} sx={{ m: '30px' }}>
-            {SECTIONS.map((section) => {
-              const fieldId = `${idPrefix}-${section.field}`;
-              const isTitle = section.field === 'title';
-              return (
-                <Box key={section.field} sx={{ mb: '20px' }}>
-                  <Typography component="label" htmlFor={fieldId} sx={{ display: 'block', color: GREEN, fontSize: 16, fontWeight: 500, lineHeight: 1.5 }}>
-                    {section.heading}
-                  </Typography>
-                  <HintTextField
-                    id={fieldId}
-                    value={values[section.field]}
-                    onChange={(text) => onFieldChange(section.field, text)}
-                    hint={section.hint}
-                    hintMaxLines={section.hintLines}
-                    maxLength={isTitle ? TITLE_MAX_LENGTH : undefined}
-                    error={isTitle ? titleError : undefined}
-                  />
-                </Box>
-              );
-            })}
+            {SECTIONS.map((section) => (
+              <DetailSection
+                key={section.field}
+                section={section}
+                fieldId={`${idPrefix}-${section.field}`}
+                initial={filled[section.field]}
+                onEdit={onFieldChange}
+                error={section.field === 'title' ? titleError : undefined}
+              />
+            ))}
             <Button
               variant="contained"
               fullWidth
@@ -309,6 +303,60 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
     </Box>
   );
 }
+
+type Section = (typeof SECTIONS)[number];
+
+/**
+ * One section: its heading and its field. The field's text lives here, so a keystroke redraws
+ * this section only; each edit is reported to the page's record of working values.
+ *
+ * The heading is no control (a tap on it takes the focus away, as anywhere that is not a control)
+ * and still gives the field its accessible name.
+ */
+const DetailSection = memo(function DetailSection({
+  section,
+  fieldId,
+  initial,
+  onEdit,
+  error,
+}: {
+  section: Section;
+  fieldId: string;
+  /** The text the form was filled with; a new one replaces what the field holds. */
+  initial: string;
+  onEdit: (field: WorkingField, text: string) => void;
+  error?: string | null;
+}) {
+  const [text, setText] = useState(initial);
+  const [shown, setShown] = useState(initial);
+  if (shown !== initial) {
+    setShown(initial);
+    setText(initial);
+  }
+  const headingId = `${fieldId}-heading`;
+  const isTitle = section.field === 'title';
+  const onChange = (next: string) => {
+    setText(next);
+    onEdit(section.field, next);
+  };
+  return (
+    <Box sx={{ mb: '20px' }}>
+      <Typography component="label" id={headingId} sx={{ display: 'block', color: GREEN, fontSize: 16, fontWeight: 500, lineHeight: 1.5 }}>
+        {section.heading}
+      </Typography>
+      <HintTextField
+        id={fieldId}
+        labelledBy={headingId}
+        value={text}
+        onChange={onChange}
+        hint={section.hint}
+        hintMaxLines={section.hintLines}
+        maxLength={isTitle ? TITLE_MAX_LENGTH : undefined}
+        error={error}
+      />
+    </Box>
+  );
+});
 
 const appBarIconSx = { color: '#fff', '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.5)' } } as const;
 

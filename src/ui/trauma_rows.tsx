@@ -1,0 +1,271 @@
+/**
+ * The list screen's rows. Only the rows near the screen are in the document (a journal may hold
+ * tens of thousands of entries); `@tanstack/react-virtual` places them inside the screen's one
+ * scroll area, below the search field and the count line, which scroll with them.
+ *
+ * Each row is measured as it comes on screen. Before that it counts at an estimate worked out
+ * from its title's width and whether it has a subtitle, which is exact for the rows of this
+ * screen's usual shape, so that the end of the list is where the finger expects it on the first
+ * fling and the last row clears the floating button.
+ *
+ * Screen readers still hear one list of `list.length` items; each row tells its position.
+ */
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import type { Trauma } from '../db/trauma';
+import { FILE_TEXT_OUTLINED_MASK } from './ant_icons';
+import { GREEN } from './dialog';
+
+/** The row's subtitle: "詳細未記入" (theme green, size 12) while the situation section is empty. */
+export function _createSubtitle(story: string | null) {
+  if (story !== null && story !== '') return null;
+  return <span className="row-subtitle">詳細未記入</span>;
+}
+
+const ROW_SHADOW = '0px 2px 1px -1px rgba(0,0,0,0.2), 0px 1px 1px 0px rgba(0,0,0,0.14), 0px 1px 3px 0px rgba(0,0,0,0.12)';
+const ICON = `${FILE_TEXT_OUTLINED_MASK} center / contain no-repeat`;
+
+// Sizes the estimate and the style below share.
+const GAP = 4; // around each card
+const PAD_Y = 8;
+const PAD_X = 16;
+const ICON_SIZE = 24;
+const ICON_GAP = 16;
+const LINE = 24; // 16 px text at line height 1.5
+const SUBTITLE_LINE = 18; // 12 px at 1.5
+const MIN_HEIGHT = 56;
+const MIN_HEIGHT_WITH_SUBTITLE = 72;
+const FONT_SIZE = 16;
+
+const rowsSx = {
+  position: 'relative',
+  pb: `${GAP}px`,
+  '& .slot': { position: 'absolute', top: 0, left: 0, width: '100%', p: `${GAP}px ${GAP}px 0` },
+  '& .item': { bgcolor: '#fff', borderRadius: '4px', boxShadow: ROW_SHADOW },
+  '& .row': {
+    display: 'grid',
+    gridTemplateColumns: `${ICON_SIZE}px 1fr`,
+    columnGap: `${ICON_GAP}px`,
+    alignItems: 'center',
+    alignContent: 'center',
+    width: '100%',
+    minHeight: MIN_HEIGHT,
+    p: `${PAD_Y}px ${PAD_X}px`,
+    border: 0,
+    borderRadius: 'inherit',
+    background: 'none',
+    color: 'rgba(0, 0, 0, 0.87)',
+    font: 'inherit',
+    fontSize: FONT_SIZE,
+    lineHeight: 1.5,
+    textAlign: 'left',
+    overflowWrap: 'anywhere',
+    whiteSpace: 'pre-line',
+    cursor: 'pointer',
+    WebkitTapHighlightColor: 'transparent',
+    transition: 'background-color 150ms',
+  },
+  // The Ant Design file-text glyph in front of the title, centred on the row.
+  '& .row::before': {
+    content: '""',
+    gridRow: '1 / span 2',
+    width: ICON_SIZE,
+    height: ICON_SIZE,
+    bgcolor: 'rgba(0, 0, 0, 0.54)',
+    mask: ICON,
+    WebkitMask: ICON,
+  },
+  '& .row.with-subtitle': { minHeight: MIN_HEIGHT_WITH_SUBTITLE },
+  '& .row:hover': { bgcolor: 'rgba(0, 0, 0, 0.04)' },
+  '& .row:active': { bgcolor: 'rgba(0, 0, 0, 0.1)' },
+  '& .row:focus-visible': { outline: '2px solid', outlineColor: GREEN, outlineOffset: -2 },
+  '& .row-subtitle': { gridColumn: 2, color: GREEN, fontSize: 12, lineHeight: 1.5 },
+} as const;
+
+function scrollAreaOf(el: HTMLElement): HTMLElement | null {
+  for (let at = el.parentElement; at; at = at.parentElement) {
+    const overflow = getComputedStyle(at).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return at;
+  }
+  return null;
+}
+
+function hasSubtitle(story: string | null): boolean {
+  return story === null || story === '';
+}
+
+/**
+ * Widths of titles in the rows' own font, summed from the widths of their characters, each
+ * measured once: measuring every title of 50,000 entries took over half a second. Kept per title,
+ * as the same titles come back with every list.
+ */
+class TitleMeasure {
+  /** Widths of the characters of the Basic Multilingual Plane by code; 0 while not measured. */
+  private readonly bmp = new Float64Array(0x10000);
+  private readonly others = new Map<string, number>();
+  private readonly titles = new Map<string, number[]>();
+  private context: CanvasRenderingContext2D | null | undefined;
+
+  constructor(private readonly font: string) {}
+
+  /** The width of each line the title keeps (pre-line: its line breaks stay, runs of spaces shrink). */
+  lineWidths(title: string): number[] {
+    let widths = this.titles.get(title);
+    if (widths) return widths;
+    widths = [];
+    let width = 0;
+    let afterSpace = true; // leading spaces of a line do not show
+    for (let i = 0; i < title.length; i++) {
+      const code = title.charCodeAt(i);
+      if (code === 10) {
+        widths.push(width);
+        width = 0;
+        afterSpace = true;
+      } else if (code === 32 || code === 9) {
+        if (!afterSpace) width += this.width(' ', 32);
+        afterSpace = true;
+      } else if (code >= 0xd800 && code <= 0xdbff && i + 1 < title.length) {
+        width += this.width(title.slice(i, i + 2), -1);
+        i++;
+        afterSpace = false;
+      } else {
+        width += this.width(title[i], code);
+        afterSpace = false;
+      }
+    }
+    widths.push(width);
+    this.titles.set(title, widths);
+    return widths;
+  }
+
+  private width(char: string, code: number): number {
+    const known = code >= 0 ? this.bmp[code] : (this.others.get(char) ?? 0);
+    if (known > 0) return known;
+    if (this.context === undefined) {
+      this.context = document.createElement('canvas').getContext('2d');
+      if (this.context) this.context.font = this.font;
+    }
+    const measured = this.context ? this.context.measureText(char).width : FONT_SIZE;
+    // Zero-width characters are measured again each time; they are rare in titles.
+    if (code >= 0) this.bmp[code] = measured;
+    else this.others.set(char, measured);
+    return measured;
+  }
+}
+
+function estimateRow(trauma: Trauma, measure: TitleMeasure, textWidth: number): number {
+  let lines = 0;
+  for (const width of measure.lineWidths(trauma.title)) lines += Math.max(1, Math.ceil((width - 0.5) / textWidth));
+  const subtitle = hasSubtitle(trauma.story);
+  const content = PAD_Y * 2 + lines * LINE + (subtitle ? SUBTITLE_LINE : 0);
+  return GAP + Math.max(subtitle ? MIN_HEIGHT_WITH_SUBTITLE : MIN_HEIGHT, content);
+}
+
+/** Only a new list redraws the rows; each row redraws only when what it shows changed. */
+export const TraumaRows = memo(function TraumaRows({ list, onOpen }: { list: readonly Trauma[]; onOpen: (id: number, title: string) => void }) {
+  const listRef = useRef<HTMLDivElement>(null);
+  // The screen's scroll area (the nearest scrolling ancestor), which also holds the search field
+  // and the count line above the rows. Found from the list itself: a parent's ref is not yet set
+  // when this component's first layout effect runs.
+  const scrollRef = useRef<HTMLElement | null>(null);
+  const latest = useRef(list);
+  latest.current = list;
+  // Where the rows start in the scroll area, and the width a title may take.
+  const [box, setBox] = useState({ top: 0, textWidth: 0, font: '' });
+
+  useLayoutEffect(() => {
+    const el = listRef.current;
+    const scroller = el && scrollAreaOf(el);
+    if (!el || !scroller) return;
+    scrollRef.current = scroller;
+    const measure = () => {
+      const top = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      const textWidth = el.clientWidth - 2 * GAP - 2 * PAD_X - ICON_SIZE - ICON_GAP;
+      const style = getComputedStyle(el);
+      const font = `${style.fontWeight} ${FONT_SIZE}px ${style.fontFamily}`;
+      setBox((old) => (old.top === top && old.textWidth === textWidth && old.font === font ? old : { top, textWidth, font }));
+    };
+    measure();
+    // The search field and the count line above may change height (a font arriving); the width
+    // follows the window.
+    const observer = new ResizeObserver(measure);
+    observer.observe(scroller);
+    if (el.parentElement) observer.observe(el.parentElement);
+    return () => observer.disconnect();
+  }, []);
+
+  const measure = useMemo(() => new TitleMeasure(box.font), [box.font]);
+  const estimateSize = useCallback(
+    (index: number) => (box.textWidth > 0 ? estimateRow(latest.current[index], measure, box.textWidth) : MIN_HEIGHT + GAP),
+    // A new list gives a new estimate for the rows not measured yet.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [measure, box.textWidth, list],
+  );
+
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const getItemKey = useCallback((index: number) => latest.current[index].id, [list]);
+
+  const virtualizer = useVirtualizer({
+    count: list.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize,
+    getItemKey,
+    scrollMargin: box.top,
+    overscan: 6,
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+  });
+
+  // The virtualizer keeps the estimates it has made until the list changes: a new width or font
+  // makes them again (rows it has measured keep their sizes).
+  useLayoutEffect(() => {
+    virtualizer.measure({ keepMeasured: true });
+  }, [virtualizer, measure, box.textWidth]);
+
+  // One click handler for all rows; the row tells its place in the list.
+  const onClick = (event: React.MouseEvent) => {
+    const slot = (event.target as Element).closest<HTMLElement>('.slot[data-index]');
+    if (!slot || !(event.target as Element).closest('button')) return;
+    const trauma = latest.current[Number(slot.dataset.index)];
+    if (trauma) onOpen(trauma.id, trauma.title);
+  };
+
+  return (
+    <Box ref={listRef} role="list" sx={{ ...rowsSx, height: virtualizer.getTotalSize() + GAP }} onClick={onClick}>
+      {virtualizer.getVirtualItems().map((item) => {
+        const trauma = list[item.index];
+        return (
+          <div
+            key={item.key}
+            role="listitem"
+            aria-setsize={list.length}
+            aria-posinset={item.index + 1}
+            className="slot"
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            style={{ transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)` }}
+          >
+            <TraumaRow title={trauma.title} story={trauma.story} />
+          </div>
+        );
+      })}
+    </Box>
+  );
+});
+
+const TraumaRow = memo(function TraumaRow({ title, story }: { title: string; story: string | null }) {
+  const subtitle = _createSubtitle(story);
+  return (
+    <div className="item">
+      <button type="button" className={subtitle ? 'row with-subtitle' : 'row'}>
+        <span>{title}</span>
+        {subtitle}
+      </button>
+    </div>
+  );
+}, sameRow);
+
+function sameRow(a: { title: string; story: string | null }, b: { title: string; story: string | null }): boolean {
+  // Only whether the situation is filled in shows, not its text.
+  return a.title === b.title && hasSubtitle(a.story) === hasSubtitle(b.story);
+}
