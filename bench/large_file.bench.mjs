@@ -118,7 +118,8 @@ export async function run({ browser, baseURL, log }) {
       await page.getByRole('button', { name: '追加', exact: true }).click();
       await page.getByRole('textbox', { name: 'トラウマ名' }).fill(`ベンチ ${i}`);
       const button = page.getByRole('button', { name: 'トラウマ追加' });
-      await button.waitFor();
+      // Once the add screen has stopped sliding in: the tap, not the animation before it.
+      await button.click({ trial: true });
       const started = Date.now();
       await button.click();
       count += 1;

@@ -26,7 +26,7 @@ import type {
   WorkerRequest,
 } from './web_protocol';
 import { RowPacker } from './web_rows';
-import { installReadAhead } from './web_read_ahead';
+import { installReadAhead, withReadAheadBudget } from './web_read_ahead';
 import { checkRestorable, hasSqliteHeader, InvalidBackupError, type CheckDb } from '../restore_check';
 import { SET_ASIDE_MARK, type SqlValue } from './driver';
 import {
@@ -49,6 +49,8 @@ const scope = self as unknown as WorkerScope;
 
 /** How long to wait for a previous holder of the pool in this tab (a reloaded page's worker). */
 const POOL_HANDOVER_MS = 3000;
+/** The read cache while a restore's check passes once over the new file: read-ahead only. */
+const CHECK_READ_AHEAD_BLOCKS = 16;
 /** Prepared statements kept for reuse; the store sends a handful of distinct texts. */
 const STATEMENT_CACHE_SIZE = 32;
 
@@ -332,7 +334,7 @@ async function importFile(
     if (check) {
       const restored = new p.OpfsSAHPoolDb(path);
       try {
-        checkRestorable(restored as unknown as CheckDb);
+        withReadAheadBudget(CHECK_READ_AHEAD_BLOCKS, () => checkRestorable(restored as unknown as CheckDb));
       } finally {
         restored.close();
       }

@@ -5,7 +5,7 @@
  * its size, and the pool's VFS makes one per page: a full read of a 50 MB journal is some 12,000
  * calls, 8 s, where the same bytes in memory take under 0.5 s. So the pool's read, write, truncate,
  * size and close methods are wrapped: reads are served from blocks of `BLOCK` bytes, each read
- * from the handle in one call and kept (up to `MAX_BLOCKS`, least recently used first out); writes
+ * from the handle in one call and kept (up to `maxBlocks`, least recently used first out); writes
  * go to the handle as before and into the blocks they touch, so what is cached is always what is
  * on disk. This worker is the only writer of these files (the pool holds them exclusively), and
  * the bytes that bypass the VFS (an import, which replaces a file) are written only while the file
@@ -14,7 +14,9 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
 const BLOCK = 256 * 1024;
-const MAX_BLOCKS = 96; // 24 MB at most, per worker
+/** The cache's size in blocks: 24 MB at most, per worker. */
+const DEFAULT_BLOCKS = 96;
+let maxBlocks = DEFAULT_BLOCKS;
 const SQLITE_IOERR_SHORT_READ = 522;
 const SQLITE_FCNTL_FILE_POINTER = 7;
 
@@ -51,7 +53,7 @@ function touch(file: number, block: number): void {
 }
 
 function evict(): void {
-  while (lru.size > MAX_BLOCKS) {
+  while (lru.size > maxBlocks) {
     const [key, { file, block }] = lru.entries().next().value!;
     lru.delete(key);
     files.get(file)?.blocks.delete(block);
@@ -65,6 +67,21 @@ function drop(file: number): void {
   if (!cache) return;
   for (const block of cache.blocks.keys()) lru.delete(`${file}:${block}`);
   files.delete(file);
+}
+
+/**
+ * Runs `work` with the cache held to `blocks` blocks: a one-time pass over a file (a restore's
+ * check) needs only read-ahead, not a second copy of the file in memory.
+ */
+export function withReadAheadBudget<T>(blocks: number, work: () => T): T {
+  const before = maxBlocks;
+  maxBlocks = blocks;
+  evict();
+  try {
+    return work();
+  } finally {
+    maxBlocks = before;
+  }
 }
 
 /**
