@@ -6,30 +6,10 @@
  * entries' own words are written exactly as stored: nothing is escaped or reflowed.
  */
 import type { Trauma } from '../db/trauma';
-
-type SectionField =
-  | 'story'
-  | 'feelingsAfterReading'
-  | 'thoughtsAfterReading'
-  | 'hardestThing'
-  | 'rationale'
-  | 'counterargument'
-  | 'balanceThinking'
-  | 'feelingsAfterWriting'
-  | 'noticed';
+import { SECTION_HEADINGS } from '../section_headings';
 
 /** The nine sections in the detail screen's order, with its headings. */
-export const EXPORT_SECTIONS: ReadonlyArray<{ field: SectionField; heading: string }> = [
-  { field: 'story', heading: 'トラウマになった状況' },
-  { field: 'feelingsAfterReading', heading: 'その時の感情' },
-  { field: 'thoughtsAfterReading', heading: 'その時どんな考えが浮かんだか' },
-  { field: 'hardestThing', heading: 'その状況の中でどの部分が一番つらかったか' },
-  { field: 'rationale', heading: 'そう考える理由' },
-  { field: 'counterargument', heading: 'その考えと矛盾する事実' },
-  { field: 'balanceThinking', heading: 'バランスのいい考え方' },
-  { field: 'feelingsAfterWriting', heading: '書き出してみた今の感情' },
-  { field: 'noticed', heading: '気づき' },
-];
+export const EXPORT_SECTIONS = SECTION_HEADINGS;
 
 export const ENTRY_SEPARATOR = '\n---\n\n';
 

@@ -22,6 +22,7 @@ import { HintTextField, unfocusOnBackgroundTap } from './hint_text_field';
 import { AppBarBackButton, pageRoute, useLeaveGuard, useNavigator, type PageRoute } from './navigator';
 import { PageAppBar, SafeAreaMain } from './page_scaffold';
 import { useTraumaDraft } from './trauma_draft';
+import { headingOf, TITLE_HEADING } from '../section_headings';
 
 type WorkingField =
   | 'title'
@@ -55,58 +56,58 @@ const EMOTIONS =
 
 /** The ten sections in screen order: heading, working value, hint, lines the hint may take. */
 const SECTIONS: ReadonlyArray<{ field: WorkingField; heading: string; hint: string; hintLines?: number }> = [
-  { field: 'title', heading: 'トラウマ名', hint: 'トラウマ名を入力してください' },
+  { field: 'title', heading: TITLE_HEADING, hint: 'トラウマ名を入力してください' },
   {
     field: 'story',
-    heading: 'トラウマになった状況',
+    heading: headingOf('story'),
     hint: 'できるだけ具体的に書いてください。（誰と、何を、いつ、どこで、なぜ、どのように）\n例）就職活動の面接で人格を否定された。「友達いないでしょ？」などと初対面の社長に言われた。何を言っても否定された。その会社への就職を諦めた。',
     hintLines: 10,
   },
   {
     field: 'feelingsAfterReading',
-    heading: 'その時の感情',
+    heading: headingOf('feelingsAfterReading'),
     hint: `感情を一言で書いてください。\n${EMOTIONS}\n例）悲しい、傷ついた、心配、不安`,
     hintLines: 10,
   },
   {
     field: 'thoughtsAfterReading',
-    heading: 'その時どんな考えが浮かんだか',
+    heading: headingOf('thoughtsAfterReading'),
     hint: 'その時どんなことが頭に浮かびましたか？どんなことが心配になりましたか？\n例）自分はダメな人間かもしれない。',
     hintLines: 10,
   },
   {
     field: 'hardestThing',
-    heading: 'その状況の中でどの部分が一番つらかったか',
+    heading: headingOf('hardestThing'),
     hint: '例）「君友達いないでしょ？」と言われたこと',
     hintLines: 10,
   },
   {
     field: 'rationale',
-    heading: 'そう考える理由',
+    heading: headingOf('rationale'),
     hint: '客観的な事実だけを書いてください。「きっと〜だろう」は想像にすぎません。\n例）友達が数えるほどしかいない。まだビジネスで成功していない。',
     hintLines: 10,
   },
   {
     field: 'counterargument',
-    heading: 'その考えと矛盾する事実',
+    heading: headingOf('counterargument'),
     hint: '例）一緒に遊んだら友達という定義であれば友達は多くいる。友達の数が多いから良い、少ないから悪いということはない。親友と呼べる友達はいる。',
     hintLines: 10,
   },
   {
     field: 'balanceThinking',
-    heading: 'バランスのいい考え方',
+    heading: headingOf('balanceThinking'),
     hint: 'そう考える理由とその考えと矛盾する事実を「しかし」でつないで書いてみる。他の人が同じ立場にいたらなんて言ってあげるか書いてみる。これまでに同じような体験をしていた場合はそのときにどんなことを考えたら楽になったか思い出す。矛盾している事実が他にないか考える。決めつけて考えていないか？自分に関係がない出来事まで自分のせいにして自分を責めていないか？完璧主義になっていないか？\n例）友達が数えるほどしかいない。しかし、一緒に遊んだら友達という定義であれば友達はたくさんいる。親友と呼べる友達もいる。',
     hintLines: 20,
   },
   {
     field: 'feelingsAfterWriting',
-    heading: '書き出してみた今の感情',
+    heading: headingOf('feelingsAfterWriting'),
     hint: `${EMOTIONS}\n例）安心、誇り、怒り`,
     hintLines: 10,
   },
   {
     field: 'noticed',
-    heading: '気づき',
+    heading: headingOf('noticed'),
     hint: '例）当時はあそこまで悪意がある人と会話したことがなかったので驚いた。今考えるとあんな暴言を吐く人間のもとで働いていたらうつ病になっていた可能性があるのであの会社に就職しなくてよかった。',
     hintLines: 10,
   },
