@@ -123,11 +123,19 @@ function requireDb(): Database {
   return db;
 }
 
+/**
+ * SQLite's page cache for the journal, in KiB: with the default 2 MB every full read (the live
+ * query after each write) goes back to the file. Pages are taken only as they are read, so a small
+ * journal costs little. A setting of this connection, not of the file.
+ */
+const PAGE_CACHE_KIB = 128 * 1024;
+
 function openDatabase(path: string): void {
   const p = requirePool();
   db = new p.OpfsSAHPoolDb(path);
   openPath = path;
   installReadAhead(sqlite3!, db.pointer as number);
+  db.exec(`PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
 }
 
 function closeDatabase(): void {

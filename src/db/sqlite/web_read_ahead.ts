@@ -14,8 +14,11 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
 const BLOCK = 256 * 1024;
-/** The cache's size in blocks: 24 MB at most, per worker. */
-const DEFAULT_BLOCKS = 96;
+/**
+ * The cache's size in blocks: a window to read ahead through, 8 MB at most. Pages read again are
+ * kept by SQLite's own page cache, which the worker sizes to hold the journal.
+ */
+const DEFAULT_BLOCKS = 32;
 let maxBlocks = DEFAULT_BLOCKS;
 const SQLITE_IOERR_SHORT_READ = 522;
 const SQLITE_FCNTL_FILE_POINTER = 7;
