@@ -24,15 +24,8 @@ export interface CheckDb {
   selectObjects(sql: string, bind?: unknown[]): Record<string, unknown>[];
 }
 
-const HEADER = 'SQLite format 3\0';
 const ACCEPTED_USER_VERSIONS = new Set([0, 1]);
 
-/** The first bytes say SQLite. */
-export function hasSqliteHeader(bytes: Uint8Array): boolean {
-  if (bytes.length < 100) return false;
-  for (let i = 0; i < HEADER.length; i++) if (bytes[i] !== HEADER.charCodeAt(i)) return false;
-  return true;
-}
 
 /** Throws InvalidBackupError unless the open database `db` is one the app can live with. */
 export function checkRestorable(db: CheckDb): void {

@@ -4,7 +4,8 @@
  * db/restore_check.ts on a private in-memory copy in sqlite-wasm, loaded only when a restore
  * needs it, so the open database is never touched. The browser's worker checks on its own side.
  */
-import { checkRestorable, hasSqliteHeader, InvalidBackupError, type CheckDb } from '../db/restore_check';
+import { checkRestorable, InvalidBackupError, type CheckDb } from '../db/restore_check';
+import { hasSqliteHeader } from '../db/sqlite/driver';
 
 export { InvalidBackupError };
 

@@ -65,6 +65,20 @@ export interface ImportOptions {
 /** What names a file set aside by an import: "db.sqlite.unreadable-20261220-061500". */
 export const SET_ASIDE_MARK = '.unreadable-';
 
+const SQLITE_MAGIC = 'SQLite format 3\0';
+
+/** The first bytes say SQLite. */
+export function hasSqliteHeader(bytes: Uint8Array): boolean {
+  if (bytes.length < 100) return false;
+  for (let i = 0; i < SQLITE_MAGIC.length; i++) if (bytes[i] !== SQLITE_MAGIC.charCodeAt(i)) return false;
+  return true;
+}
+
+/** SQLite's header and a length that whole pages can make up: what an import may take. */
+export function isDatabaseImage(bytes: Uint8Array): boolean {
+  return bytes.length >= 512 && bytes.length % 512 === 0 && hasSqliteHeader(bytes);
+}
+
 /** Joins a directory and a file name with exactly one separator between them. */
 export function joinPath(dir: string, name: string): string {
   return dir.endsWith('/') ? dir + name : `${dir}/${name}`;

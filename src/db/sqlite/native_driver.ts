@@ -29,7 +29,7 @@
  */
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
-import { SET_ASIDE_MARK, type ImportOptions, type Row, type RunResult, type SqliteDriver, type SqlValue } from './driver';
+import { SET_ASIDE_MARK, isDatabaseImage, type ImportOptions, type Row, type RunResult, type SqliteDriver, type SqlValue } from './driver';
 
 /** The calls this driver makes into the SQLite plugin, with the plugin's own shapes. */
 export type NativeSqliteApi = Pick<
@@ -95,14 +95,7 @@ export async function nativeDatabaseDirectory(sqlite: NativeSqliteApi): Promise<
   }
 }
 
-const MAGIC = 'SQLite format 3\0';
 
-/** The header's magic text and a length that whole pages can make up. */
-function looksLikeDatabaseImage(bytes: Uint8Array): boolean {
-  if (bytes.length < 512 || bytes.length % 512 !== 0) return false;
-  for (let i = 0; i < MAGIC.length; i++) if (bytes[i] !== MAGIC.charCodeAt(i)) return false;
-  return true;
-}
 
 function toBase64(bytes: Uint8Array): string {
   let text = '';
@@ -244,7 +237,7 @@ export class NativeSqliteDriver implements SqliteDriver {
 
   async importFile(path: string, bytes: Uint8Array, options: ImportOptions = {}): Promise<void> {
     this._usable();
-    if (!looksLikeDatabaseImage(bytes)) throw new Error('The bytes are not an SQLite database image');
+    if (!isDatabaseImage(bytes)) throw new Error('The bytes are not an SQLite database image');
     const temp = path + TEMP_MARK;
     const ready = path + READY_MARK;
     const keep = options.keepOldAs;

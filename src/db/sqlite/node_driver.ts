@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { copyFile, mkdir, readdir, rename, rm, writeFile, open as openFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { SET_ASIDE_MARK, type ImportOptions, type Row, type RunResult, type SqliteDriver, type SqlValue } from './driver';
+import { SET_ASIDE_MARK, isDatabaseImage, type ImportOptions, type Row, type RunResult, type SqliteDriver, type SqlValue } from './driver';
 
 export class NodeSqliteDriver implements SqliteDriver {
   private _db: Database.Database | null = null;
@@ -57,7 +57,7 @@ export class NodeSqliteDriver implements SqliteDriver {
     if (this._closed) throw new Error('The database is closed');
     // Write beside the file and rename over it: the rename is atomic, so an interrupted
     // import leaves either the old file or the new one, never a mix.
-    if (!looksLikeDatabaseImage(bytes)) throw new Error('The bytes are not an SQLite database image');
+    if (!isDatabaseImage(bytes)) throw new Error('The bytes are not an SQLite database image');
     const temp = `${path}.import-${process.pid}-${Date.now()}`;
     try {
       await writeFile(temp, bytes);
@@ -98,7 +98,6 @@ export class NodeSqliteDriver implements SqliteDriver {
 
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 const MIN_SAFE = -MAX_SAFE;
-const MAGIC = 'SQLite format 3\0';
 
 function ignoreMissing(e: unknown): void {
   if ((e as { code?: unknown }).code !== 'ENOENT') throw e;
@@ -112,12 +111,6 @@ async function removeOtherSetAside(path: string, kept: string): Promise<void> {
   }
 }
 
-/** The header's magic text and a length that whole pages can make up. */
-function looksLikeDatabaseImage(bytes: Uint8Array): boolean {
-  if (bytes.length < 512 || bytes.length % 512 !== 0) return false;
-  for (let i = 0; i < MAGIC.length; i++) if (bytes[i] !== MAGIC.charCodeAt(i)) return false;
-  return true;
-}
 
 function lastRowid(db: Database.Database): number {
   const row = db.prepare('SELECT last_insert_rowid() AS id').get() as { id: number };

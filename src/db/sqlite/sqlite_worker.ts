@@ -27,8 +27,8 @@ import type {
 } from './web_protocol';
 import { RowPacker } from './web_rows';
 import { installReadAhead, withReadAheadBudget } from './web_read_ahead';
-import { checkRestorable, hasSqliteHeader, InvalidBackupError, type CheckDb } from '../restore_check';
-import { SET_ASIDE_MARK, type SqlValue } from './driver';
+import { checkRestorable, InvalidBackupError, type CheckDb } from '../restore_check';
+import { hasSqliteHeader, isDatabaseImage, SET_ASIDE_MARK, type SqlValue } from './driver';
 import {
   plainFileNames,
   plainName,
@@ -153,12 +153,6 @@ async function putBack(path: string, old: Uint8Array | null): Promise<void> {
   else p.unlink(path);
 }
 
-function isDatabaseImage(bytes: Uint8Array): boolean {
-  if (bytes.byteLength < 512 || bytes.byteLength % 512 !== 0) return false;
-  const magic = 'SQLite format 3\0';
-  for (let i = 0; i < magic.length; i++) if (bytes[i] !== magic.charCodeAt(i)) return false;
-  return true;
-}
 
 /**
  * Before opening `path`: a swap that had begun replacing it is undone (the old bytes go back),
