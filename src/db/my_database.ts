@@ -192,6 +192,14 @@ export class MyDatabase extends _$MyDatabase {
     });
   }
 
+  /**
+   * The whole table as the live query holds it, when that is exactly the table now (no write on
+   * its way, no restore since its last whole read); else null. Runs no statement.
+   */
+  heldTable(): readonly Trauma[] | null {
+    return this._mirror && this._writesInFlight === 0 ? this._mirror.list : null;
+  }
+
   async getTraumaById(id: number): Promise<Trauma> {
     const rows = await this._select('SELECT * FROM traumas WHERE id = ?;', [id]);
     if (rows.length === 0) throw new NoElementError(`No trauma with id ${id}`);
