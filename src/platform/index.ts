@@ -16,7 +16,7 @@ import { nativeDeviceAuth, noDeviceAuth } from './device_auth';
 import { nativeFileExporter, webFileExporter } from './file_export';
 import { initializeFirebase } from './firebase';
 import { nativeDocumentsDirectory, nativeSqlitePlugins } from './native_sqlite';
-import { fakePreferences, makeFakePhonePlugins } from './phone_fakes';
+import { fakeBiometrics, fakePreferences, makeFakePhonePlugins } from './phone_fakes';
 import { plainConsole, type Platform, type PlatformOs } from './platform';
 import { nativePrivacyCurtain, noPrivacyCurtain } from './privacy_curtain';
 import { localSettingsStore, preferencesSettingsStore } from './settings_store';
@@ -39,7 +39,7 @@ function phoneSeams(os: PlatformOs): PhoneSeams {
     const query = new URLSearchParams(globalThis.location?.search ?? '');
     if (query.get('phone') === 'fake') {
       const fakes = makeFakePhonePlugins({
-        biometrics: query.get('biometrics') !== 'none',
+        biometrics: fakeBiometrics(query.get('biometrics')),
         verifyAnswer: query.get('verify') === 'cancelled' ? 'cancelled' : 'recognised',
       });
       window.__karuneoPhone = fakes.handle;
