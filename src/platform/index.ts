@@ -75,17 +75,18 @@ export function createPlatform(): Platform {
   // On the phones the web view's storage is transient (the OS may reclaim it): the entries live
   // in native SQLite, in a real file in the app's own storage.
   const native = os === 'web' ? null : nativeSqlitePlugins();
+  const seams = phoneSeams(os);
   return {
     os,
     documentsDirectory: native ? nativeDocumentsDirectory(native) : async () => WEB_DOCUMENTS_DIRECTORY,
     createSqliteDriver: () => (native ? new NativeSqliteDriver(native) : new WebSqliteDriver()),
-    createSignInClient: () => createGoogleSignInService(os),
+    createSignInClient: () => createGoogleSignInService(os, seams.settings),
     initializeFirebase,
     ads: createAdsSdk(os, { search: globalThis.location?.search }),
     openUrl,
     backButton: os === 'web' ? webBackButton : createNativeBackButton(),
     console: plainConsole,
     storage: os === 'web' ? browserStoragePersistence : keptByTheApp,
-    ...phoneSeams(os),
+    ...seams,
   };
 }
