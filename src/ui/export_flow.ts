@@ -1,7 +1,7 @@
 /**
  * The export flows of the drawer: every entry as one text file, or (on the web) a print view of
- * the same export laid out as a document. Like the backup: the progress indicator while the text is prepared, and the
- * backup's error dialog for an empty journal or a failure.
+ * the same export laid out as a document. Like the backup: the progress indicator while the
+ * export is prepared, and the backup's error dialog for an empty journal or a failure.
  */
 import { buildExportText, exportFileName, nextTask } from '../export/export_text';
 import type { Trauma } from '../db/trauma';
