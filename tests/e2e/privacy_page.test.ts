@@ -65,6 +65,7 @@ test('the privacy page lists each thing kept on the device, with where it is and
   await expect(account).toContainText(`@capgo/capacitor-social-login`);
   await expect(account).toContainText(`IDトークンとアクセストークン`);
   await expect(account).toContainText(`SharedPreferencesの「${preferences}」`);
+  await expect(account).toContainText('端末のバックアップにも、新しい端末への移行にも含めません');
 
   const other = part(page, 'そのほかの設定とアプリのファイル');
   await expect(other).toContainText('保存についてのお知らせを閉じたこと');
@@ -74,13 +75,19 @@ test('the privacy page lists each thing kept on the device, with where it is and
 test('what the phones\' backups and transfers carry, as the Android rules and the iOS folders make it', async ({ page }) => {
   const rules = await read('android/app/src/main/res/xml/data_extraction_rules.xml');
   const manifest = await read('android/app/src/main/AndroidManifest.xml');
-  // Android 12+: every domain out of the cloud backup, nothing out of a device transfer; 11 and earlier: no backup.
+  // Android 12+: every domain out of the cloud backup, only the sign-in plugin's tokens out of a
+  // device transfer; 11 and earlier: no backup.
   const cloud = /<cloud-backup>([\s\S]*?)<\/cloud-backup>/.exec(rules)![1];
   const excluded = [...cloud.matchAll(/<exclude domain="([^"]+)" path="\." \/>/g)].map((m) => m[1]);
   expect(new Set(excluded)).toEqual(
     new Set(['root', 'file', 'database', 'sharedpref', 'external', 'device_root', 'device_file', 'device_database', 'device_sharedpref']),
   );
-  expect(rules).toMatch(/<device-transfer \/>/);
+  const transfer = /<device-transfer>([\s\S]*?)<\/device-transfer>/.exec(rules)![1];
+  const provider = await read('node_modules/@capgo/capacitor-social-login/android/src/main/java/ee/forgr/capacitor/social/login/GoogleProvider.java');
+  const preferences = /SHARED_PREFERENCE_NAME = "([^"]+)"/.exec(provider)![1];
+  expect([...transfer.matchAll(/<exclude domain="([^"]+)" path="([^"]+)" \/>/g)].map((m) => `${m[1]}/${m[2]}`)).toEqual([
+    `sharedpref/${preferences}.xml`,
+  ]);
   expect(manifest).toContain('android:allowBackup="false"');
 
   await page.goto('/privacy_policy/');
@@ -88,7 +95,8 @@ test('what the phones\' backups and transfers carry, as the Android rules and th
   await expect(backups).toContainText('Androidでは、記録を端末の自動バックアップ（Googleアカウントへのバックアップ）に含めません');
   await expect(backups).toContainText('カルネオのデータは何も含めません');
   await expect(backups).toContainText('Android 12以降のデバイス間転送');
-  await expect(backups).toContainText('記録、開けなかったファイル、下書き、ロックの設定、ログインの情報');
+  await expect(backups).toContainText('記録、開けなかったファイル、下書き、ロックの設定、ログインしたアカウントのメールアドレス');
+  await expect(backups).toContainText('ログインに使う部品が保存するトークンは移らず');
   await expect(backups).toContainText('Android 11以前では、どちらにも含まれません');
   // iOS: the native SQLite plugin keeps the file in Documents unless told otherwise, and Documents is in iCloud backup.
   const config = await read('capacitor.config.ts');
