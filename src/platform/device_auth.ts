@@ -38,7 +38,7 @@ export function nativeDeviceAuth(plugin: BiometricPluginLike): DeviceAuth {
       // With the fallback the plugin also says yes for a screen lock alone, and its biometryType
       // names the sensor the hardware has, enrolled or not; without the fallback only an enrolled
       // biometric counts (Android NativeBiometric.java 124-149 and 184-211, iOS
-      // NativeBiometricPlugin.swift 64-65).
+      // NativeBiometricPlugin.swift 64-65, 97-103).
       try {
         return (await plugin.isAvailable({ useFallback: false })).isAvailable;
       } catch {

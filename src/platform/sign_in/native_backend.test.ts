@@ -143,12 +143,14 @@ describe('NativeSignInBackend on Android', () => {
     expect(client.currentUser?.email).toBe('taro@example.com');
   });
 
-  it('sign-out forgets the address: the next start is signed out', async () => {
+  it('sign-out forgets the address: the next start is signed out, offline too, without waiting on the plugin', async () => {
     const { phone, memory, client } = await signedIn();
     await client.signOut();
     expect(memory.data.has(REMEMBERED_ACCOUNT_KEY)).toBe(false);
     expect(phone.prefs).toBeNull();
+    phone.online = false;
     expect(await start(phone, memory).signInSilently()).toBeNull();
+    expect([phone.calls, phone.threadBlockedMs]).toEqual([['initialize', 'isLoggedIn'], 0]);
   });
 });
 

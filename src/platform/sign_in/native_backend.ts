@@ -153,9 +153,9 @@ export class NativeSignInBackend implements SignInBackend {
     if (this._android) {
       const remembered = await this._options.memory.get(REMEMBERED_ACCOUNT_KEY);
       if (remembered) return remembered;
-      // Nothing remembered (a sign-in from before the app remembered it): ask the plugin, but
-      // only where its token check can be answered.
-      if (!(await this._options.reachable())) return null;
+      // Nothing remembered: ask the plugin, which answers at once, with no request, when it holds
+      // no tokens (GoogleProvider.java 1262-1265), the usual case; only a sign-in made before the
+      // app remembered addresses leaves tokens to check.
     }
     const plugin = await this._socialLogin();
     const { isLoggedIn } = await plugin.isLoggedIn({ provider: 'google' });
@@ -251,10 +251,15 @@ export class NativeSignInBackend implements SignInBackend {
  */
 export async function googleReachable(apiRoot: string, limitMs = 3000): Promise<boolean> {
   if (globalThis.navigator?.onLine === false) return false;
+  // A controller and a timer rather than AbortSignal.timeout, which older Android web views lack.
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), limitMs);
   try {
-    await fetch(apiRoot, { method: 'HEAD', mode: 'no-cors', cache: 'no-store', credentials: 'omit', signal: AbortSignal.timeout(limitMs) });
+    await fetch(apiRoot, { method: 'HEAD', mode: 'no-cors', cache: 'no-store', credentials: 'omit', signal: controller.signal });
     return true;
   } catch {
     return false;
+  } finally {
+    clearTimeout(timer);
   }
 }
