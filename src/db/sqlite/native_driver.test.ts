@@ -115,7 +115,7 @@ describe('NativeSqliteDriver on the phone plugins', () => {
     expect((await driver.run('SELECT id FROM t')).rows).toEqual([{ id: 2n ** 53n }]);
   });
 
-  it('an unusable file survives the open that the plugin would have answered by deleting it, and a restore sets it aside', async () => {
+  it('an unusable file stays as it is when the plugin's open fails, and a restore sets it aside', async () => {
     const { plugin, dir, path, driver } = await openedApp();
     const junk = new TextEncoder().encode('これはデータベースではありません。'.repeat(300));
     writeFileSync(plugin.fileOf('db.sqlite'), junk);
@@ -199,26 +199,30 @@ describe('NativeSqliteDriver on the phone plugins', () => {
     },
   );
 
-  it('a sound file keeps no copy for the run; damage that appears later and makes the plugin delete the file fails every statement instead of going on over an empty file, and a restore still works', async () => {
+  it('opening a file copies and scans nothing; damage that appears later fails its statements with SQLite\'s code, the file stays as it is, and a restore sets it aside', async () => {
     const { plugin, dir, path, driver } = await openedApp('android');
     const { good, full, damaged } = await damagedImage();
     writeFileSync(plugin.fileOf('db.sqlite'), full);
+    plugin.calls.length = 0;
     await driver.open(path);
+    // Neither plugin deletes a damaged file, so there is nothing to guard against at each start.
+    expect(plugin.calls).not.toContain('copy');
+    expect(plugin.calls.filter((call) => call === 'query')).toEqual(['query']);
     expect(readdirSync(dir)).toEqual(['db.sqliteSQLite.db']);
     // The storage fails under the open file: a new header counter makes SQLite drop its cache.
     const broken = Uint8Array.from(damaged);
     broken[27] ^= 0xff;
     writeFileSync(plugin.fileOf('db.sqlite'), broken);
-    await expect(driver.run('SELECT count(*) FROM filler')).rejects.toMatchObject({ code: expect.stringMatching(/^SQLITE_/) });
-    for (const call of [() => driver.run('SELECT 1'), () => driver.run('INSERT INTO notes (body) VALUES (?)', ['消える']), () => driver.exportFile()]) {
-      await expect(call()).rejects.toMatchObject({ code: 'SQLITE_NOTADB' });
+    for (let i = 0; i < 2; i++) {
+      await expect(driver.run('SELECT count(*) FROM filler')).rejects.toMatchObject({ code: expect.stringMatching(/^SQLITE_(CORRUPT|NOTADB)/) });
     }
-    expect(readdirSync(dir)).toEqual([]);
-    expect(plugin.openConnections).toEqual([]);
-
-    await driver.importFile(path, good, { keepOldAs: `${path}.unreadable-20261220-061500` });
-    expect(await bodies(driver)).toEqual(['戻った']);
+    expect(new Uint8Array(readFileSync(plugin.fileOf('db.sqlite')))).toEqual(broken);
     expect(readdirSync(dir)).toEqual(['db.sqliteSQLite.db']);
+
+    const keep = `${path}.unreadable-20261220-061500`;
+    await driver.importFile(path, good, { keepOldAs: keep });
+    expect(await bodies(driver)).toEqual(['戻った']);
+    expect(new Uint8Array(readFileSync(plugin.fileOf('db.sqlite.unreadable-20261220-061500')))).toEqual(broken);
     await driver.close();
     expect(plugin.openConnections).toEqual([]);
   });

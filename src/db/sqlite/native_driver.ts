@@ -18,14 +18,10 @@
  * swap (the process died after the commit) and drops an uncommitted one, so a process that dies
  * anywhere leaves the old file or the new one, whole.
  *
- * The plugin on Android deletes a database file that SQLite reports as corrupt (SQLCipher's
- * default corruption handler), at open and whenever a statement meets a damaged page. Before it
- * opens an existing file the driver copies it aside (the guard) and checks it with
- * `PRAGMA quick_check`: a sound file lets the guard go; a damaged one keeps it for the run, so
- * that when a statement makes the plugin delete the file the driver puts it back, opens the
- * plugin's connection on it again and reports SQLite's error. An unusable file thus stays on disk,
- * failing its statements, to be set aside by a restore instead of vanishing, and the app never
- * goes on over an empty new file.
+ * Neither plugin deletes a file SQLite calls damaged (on Android, SQLCipher's corruption handler
+ * returns at once in its codec build: DefaultDatabaseErrorHandler.java:63), so an unusable file
+ * stays on disk, failing its statements with SQLite's error, until a restore sets it aside. Open
+ * copies nothing and scans nothing.
  */
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
@@ -49,6 +45,7 @@ export interface NativePlugins {
 export const PLUGIN_FILE_SUFFIX = 'SQLite.db';
 const TEMP_MARK = '.import';
 const READY_MARK = '.import-ready';
+/** A copy that earlier versions kept while the plugin opened the file; only ever removed now. */
 const GUARD_MARK = '.open-guard';
 const URL_PREFIX = 'file://';
 /** A name the driver never opens, only asks the plugin where it would be. */
@@ -158,14 +155,6 @@ function withSqliteCode(e: unknown): unknown {
   return e;
 }
 
-function isCorruptionError(e: unknown): boolean {
-  return /^SQLITE_(CORRUPT|NOTADB)/.test(String((e as { code?: unknown }).code ?? ''));
-}
-
-function unusableFileError(message: string): Error {
-  return Object.assign(new Error(message), { code: 'SQLITE_NOTADB' });
-}
-
 function quoteName(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
@@ -176,10 +165,6 @@ export class NativeSqliteDriver implements SqliteDriver {
   private _closed = false;
   /** The connection's last inserted row id: only `run` moves it, and a new connection starts at 0. */
   private _lastId = 0;
-  /** Whether "<path>.open-guard" holds the open file as it is: kept while the file is known damaged. */
-  private _guarded = false;
-  /** The plugin deleted the open file and no copy was there to put back: every statement fails. */
-  private _lost = false;
 
   constructor(private readonly _plugins: NativePlugins) {}
 
@@ -191,7 +176,9 @@ export class NativeSqliteDriver implements SqliteDriver {
     this._usable();
     if (this._path) throw new Error('The database is already open');
     await this._recoverSwap(path);
-    await this._openGuarded(path);
+    await this._openConnection(path).catch((e: unknown) => {
+      throw withSqliteCode(e);
+    });
     this._path = path;
     this._lastId = 0;
   }
@@ -199,13 +186,9 @@ export class NativeSqliteDriver implements SqliteDriver {
   async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
     const database = this._name();
     try {
-      const result = await this._runOnPlugin(database, sql, params);
-      // The guard must hold the damaged file as it is now, writes included (rare: a damaged file).
-      // Best effort: the write went through, so a full storage must not report it as failed.
-      if (this._guarded && !givesRows(sql)) await this._takeGuard(this._path!).catch(() => undefined);
-      return result;
+      return await this._runOnPlugin(database, sql, params);
     } catch (e) {
-      throw await this._afterFailure(e);
+      throw withSqliteCode(e);
     }
   }
 
@@ -230,7 +213,7 @@ export class NativeSqliteDriver implements SqliteDriver {
       // A write-ahead log would hold committed pages outside the file; fold any back in first.
       await this._plugins.sqlite.query({ database, statement: 'PRAGMA wal_checkpoint(TRUNCATE)', values: [], readonly: false });
     } catch (e) {
-      throw await this._afterFailure(e);
+      throw withSqliteCode(e);
     }
     return this._readBytes(this._path!);
   }
@@ -242,7 +225,6 @@ export class NativeSqliteDriver implements SqliteDriver {
     const ready = path + READY_MARK;
     const keep = options.keepOldAs;
     let closedOld = false;
-    const wasLost = this._lost && this._path === path;
     let movedOld = false;
     let swapped = false;
     try {
@@ -253,9 +235,8 @@ export class NativeSqliteDriver implements SqliteDriver {
       await this._checkIntact(temp);
       if (this._path === path) {
         this._path = null;
-        closedOld = !this._lost;
-        if (closedOld) await this._closeConnection(path);
-        await this._dropGuard(path);
+        closedOld = true;
+        await this._closeConnection(path);
       }
       // The commit: a process that dies from here on comes back to the new file.
       await this._plugins.files.rename({ from: fileUrl(temp), to: fileUrl(ready) });
@@ -274,9 +255,7 @@ export class NativeSqliteDriver implements SqliteDriver {
       }
       await this._remove(ready).catch(() => undefined);
       await this._remove(temp).catch(() => undefined);
-      if (closedOld) await this._openGuarded(path).then(() => (this._path = path), () => undefined);
-      // Still the file that cannot be opened again: its statements go on failing as before.
-      if (wasLost) this._path = path;
+      if (closedOld) await this._openConnection(path).then(() => (this._path = path), () => undefined);
       throw e;
     }
     if (swapped && keep) await this._dropOtherSetAside(path, keep);
@@ -284,11 +263,11 @@ export class NativeSqliteDriver implements SqliteDriver {
     if (this._path !== null) {
       const other = this._path;
       this._path = null;
-      if (!this._lost) await this._closeConnection(other);
-      await this._dropGuard(other);
+      await this._closeConnection(other);
     }
-    this._lost = false;
-    await this._openGuarded(path);
+    await this._openConnection(path).catch((e: unknown) => {
+      throw withSqliteCode(e);
+    });
     this._path = path;
     this._lastId = 0;
   }
@@ -299,11 +278,7 @@ export class NativeSqliteDriver implements SqliteDriver {
     const path = this._path;
     this._path = null;
     if (!path) return;
-    try {
-      if (!this._lost) await this._closeConnection(path);
-    } finally {
-      await this._dropGuard(path).catch(() => undefined);
-    }
+    await this._closeConnection(path);
   }
 
   private _usable(): void {
@@ -313,113 +288,7 @@ export class NativeSqliteDriver implements SqliteDriver {
   private _name(): string {
     this._usable();
     if (!this._path) throw new Error('The database is not open');
-    if (this._lost) {
-      throw unusableFileError('The database file is damaged, and the SQLite plugin cannot open it again in this run');
-    }
     return baseName(this._path);
-  }
-
-  /**
-   * Opens the plugin's connection on `path`, keeping a copy of the file while the plugin opens
-   * it. Android's plugin meets a file that is not a database by deleting it and opening a new,
-   * empty one in its place: that shows as a file that had bytes and now has none. Then SQLite
-   * checks every page once; only a file found damaged keeps its copy for the run.
-   */
-  private async _openGuarded(path: string): Promise<void> {
-    const sizeBefore = await this._size(path);
-    // Best effort: with the storage full the entries must still open, unguarded.
-    if (sizeBefore) await this._takeGuard(path).catch(() => undefined);
-    try {
-      await this._openConnection(path);
-      if (sizeBefore && !(await this._size(path))) {
-        await this._closeConnection(path);
-        throw unusableFileError('The database file is not an SQLite database or is damaged');
-      }
-    } catch (e) {
-      if (this._guarded) await this._plugins.files.rename({ from: fileUrl(path + GUARD_MARK), to: fileUrl(path) });
-      this._guarded = false;
-      throw withSqliteCode(e);
-    }
-    if (!sizeBefore) return;
-    try {
-      const { values } = await this._plugins.sqlite.query({ database: baseName(path), statement: 'PRAGMA quick_check', values: [], readonly: false });
-      // A sound file needs no copy: damage that appears later is SQLite's error, and rare.
-      if (withColumnOrder(values ?? [])[0]?.quick_check === 'ok') await this._dropGuard(path);
-    } catch (e) {
-      // The check itself met the damage; the file stays guarded and opens, as on the other platforms.
-      this._path = path;
-      try {
-        await this._afterFailure(e);
-      } finally {
-        this._path = null;
-      }
-      if (this._lost) {
-        this._lost = false;
-        throw withSqliteCode(e);
-      }
-    }
-  }
-
-  /** Copies the open file to its guard; on failure no stale guard is left to be put back. */
-  private async _takeGuard(path: string): Promise<void> {
-    const guard = path + GUARD_MARK;
-    this._guarded = false;
-    await this._remove(guard);
-    await this._plugins.files.copy({ from: fileUrl(path), to: fileUrl(guard) }).catch(async (e: unknown) => {
-      await this._remove(guard).catch(() => undefined);
-      throw e;
-    });
-    this._guarded = true;
-  }
-
-  private async _dropGuard(path: string): Promise<void> {
-    this._guarded = false;
-    await this._remove(path + GUARD_MARK);
-  }
-
-  /**
-   * After a failed statement on the open file: when SQLite called the file damaged and the plugin
-   * deleted it, the guard goes back in its place and the plugin's connection (which the deletion
-   * left unusable, even for closing) opens again on it, so later statements fail with SQLite's own
-   * error. Without a guard the deleted file cannot come back: the connection is mended over an
-   * empty file that is then removed, and the driver fails every statement until an import.
-   */
-  private async _afterFailure(e: unknown): Promise<unknown> {
-    const error = withSqliteCode(e);
-    const path = this._path;
-    if (!path || !isCorruptionError(error)) return error;
-    if (await this._size(path)) {
-      // Damaged but still there (iOS, or damage met while preparing): keep a copy from now on.
-      if (!this._guarded) await this._takeGuard(path).catch(() => undefined);
-      return error;
-    }
-    const { sqlite } = this._plugins;
-    const database = baseName(path);
-    if (this._guarded) {
-      await this._plugins.files.copy({ from: fileUrl(path + GUARD_MARK), to: fileUrl(path) });
-      const reopened = await sqlite.open({ database, readonly: false }).then(() => true, () => false);
-      if (reopened && (await this._size(path))) return error;
-      // The open met the damage too: the plugin dropped or emptied it again.
-      await this._plugins.files.copy({ from: fileUrl(path + GUARD_MARK), to: fileUrl(path) });
-      await sqlite.close({ database, readonly: false }).catch(() => undefined);
-      await sqlite.closeConnection({ database, readonly: false }).catch(() => undefined);
-    } else {
-      // Open makes the plugin's connection closable again; what it creates is not the user's file.
-      await sqlite.open({ database, readonly: false }).catch(() => undefined);
-      await sqlite.close({ database, readonly: false }).catch(() => undefined);
-      await sqlite.closeConnection({ database, readonly: false }).catch(() => undefined);
-      for (const side of ['', '-journal', '-wal', '-shm']) await this._removeFile(fileUrl(path) + side).catch(() => undefined);
-    }
-    this._lost = true;
-    return error;
-  }
-
-  private async _size(path: string): Promise<number | null> {
-    try {
-      return (await this._plugins.files.stat({ path: fileUrl(path) })).size;
-    } catch {
-      return null;
-    }
   }
 
   private async _openConnection(path: string): Promise<void> {
@@ -472,7 +341,7 @@ export class NativeSqliteDriver implements SqliteDriver {
   private async _recoverSwap(path: string): Promise<void> {
     if (await this._exists(path + READY_MARK)) await this._finishSwap(path);
     await this._remove(path + TEMP_MARK);
-    // A guard left by a process that died while the plugin opened the file.
+    // A copy an earlier version kept while the plugin opened the file, left by a process that died.
     if (await this._exists(path + GUARD_MARK)) {
       if (!(await this._exists(path))) {
         await this._plugins.files.rename({ from: fileUrl(path + GUARD_MARK), to: fileUrl(path) });

@@ -10,15 +10,15 @@
  *   `{ changes: { changes, lastId, values } }` and refuses a statement that returns rows;
  *   blobs are bound from `{ type: 'Buffer', data: [...] }`; errors are the plugin's prefix and
  *   SQLite's message;
- * - Android (SQLCipher's default corruption handler, which the plugin leaves in place): SQLite
- *   reporting the file as not a database or corrupt while `open` reads its header deletes the file
- *   and opens a new, empty one; reporting it while a statement runs (not while it is prepared)
- *   closes the plugin's database object and deletes the file with its -journal, -wal and -shm.
- *   The plugin's connection still counts as open then: `query` fails ("attempt to re-open an
- *   already-closed object"), `run` fails ("Database not opened"), `close` fails, `closeConnection`
- *   fails and keeps the connection registered, and only `open` (which opens the file anew,
- *   creating it when missing) mends it. SQLite's messages carry " (code N)";
- * - iOS: nothing is ever deleted; `open` fails ("Cannot open the DB") when SQLite cannot read the
+ * - Android: nothing is ever deleted. The plugin opens files through SQLCipher for Android
+ *   (net.zetetic:sqlcipher-android, android/build.gradle), whose corruption handler returns at
+ *   once in a build with a codec compiled in (DefaultDatabaseErrorHandler.java:63,
+ *   `if( SQLiteDatabase.hasCodec() ) return;`; nativeHasCodec() is true under SQLITE_HAS_CODEC,
+ *   android_database_SQLiteConnection.cpp:823, which the library's Android.mk always sets). So
+ *   `open` of a file that is not a database fails after its one retry (SQLiteDatabase.java:1015-1022,
+ *   "Error in creating the database..." from Database.java:343), and a statement that meets a
+ *   damaged page fails with SQLite's message and " (code N)", the connection staying open;
+ * - iOS: nothing is ever deleted either; `open` fails ("Cannot open the DB") when SQLite cannot read the
  *   schema;
  * - with `flavour: 'ios'`, `query` puts the plugin's `{ ios_columns: [...] }` row first.
  * Files: the Filesystem plugin's calls over full file URLs, data as base64.
@@ -58,10 +58,6 @@ function sqliteCode(e: unknown): string {
   return (e as { code?: string }).code ?? '';
 }
 
-function isCorruption(e: unknown): boolean {
-  return /^SQLITE_(NOTADB|CORRUPT)/.test(sqliteCode(e));
-}
-
 type Bindable = null | bigint | number | string | Buffer;
 
 /** Values as the Android plugin binds them after its JSON parse. */
@@ -88,8 +84,6 @@ function pluginRow(row: Record<string, unknown>): Record<string, unknown> {
 interface Connection {
   file: string;
   db: Database.Database | null;
-  /** Android only: the corruption handler closed the database object under the plugin's feet. */
-  wiped: boolean;
 }
 
 const CORRUPTION_CODES: Record<string, number> = { SQLITE_CORRUPT: 11, SQLITE_NOTADB: 26 };
@@ -171,32 +165,14 @@ export class NativePluginDouble implements NativePlugins {
     return this._options.flavour !== 'ios';
   }
 
-  private _openDb(connection: Connection, wipedMessage: string): Database.Database {
-    if (connection.wiped) throw new Error(wipedMessage);
+  private _openDb(connection: Connection): Database.Database {
     if (!connection.db) throw new Error('database not opened');
     return connection.db;
   }
 
-  /** SQLite found the file unusable while a statement ran: Android's handler closes it and deletes it. */
-  private _onCorruption(connection: Connection, e: unknown): never {
-    if (!this._android) throw e;
-    if (isCorruption(e)) {
-      connection.db?.close();
-      connection.db = null;
-      connection.wiped = true;
-      for (const side of ['', '-journal', '-wal', '-shm']) {
-        try {
-          unlinkSync(connection.file + side);
-        } catch {
-          // Not there.
-        }
-      }
-    }
-    throw androidWording(e);
-  }
-
-  private _closedObject(connection: Connection): string {
-    return `attempt to re-open an already-closed object: SQLiteDatabase: ${connection.file}`;
+  /** SQLite's error while a statement ran, as each platform words it; the file stays as it is. */
+  private _failed(e: unknown): never {
+    throw this._android ? androidWording(e) : e;
   }
 
   private _prepare(db: Database.Database, sql: string | undefined): Database.Statement {
@@ -212,12 +188,10 @@ export class NativePluginDouble implements NativePlugins {
       createConnection: this._call('createConnection', 'CreateConnection', (o: { database?: string }) => {
         const key = this._key(o.database);
         if (this._connections.has(key)) throw new Error(`Connection ${key.slice(3)} already exists`);
-        this._connections.set(key, { file: this.fileOf(o.database!), db: null, wiped: false });
+        this._connections.set(key, { file: this.fileOf(o.database!), db: null });
       }),
       closeConnection: this._call('closeConnection', 'CloseConnection', (o: { database?: string }) => {
         const connection = this._connection(o.database);
-        // The plugin still thinks it open and its close fails, so the connection stays registered.
-        if (connection.wiped) throw new Error('Database not opened');
         connection.db?.close();
         this._connections.delete(this._key(o.database));
       }),
@@ -226,7 +200,7 @@ export class NativePluginDouble implements NativePlugins {
       open: this._call('open', 'Open', (o: { database?: string }) => {
         const connection = this._connection(o.database);
         if (connection.db) return;
-        let db = new Database(connection.file);
+        const db = new Database(connection.file);
         try {
           // Android's open reads the header (the journal mode); iOS's reads the schema.
           if (this._android) db.pragma('journal_mode');
@@ -234,26 +208,20 @@ export class NativePluginDouble implements NativePlugins {
         } catch (e) {
           db.close();
           if (!this._android) throw new Error('Cannot open the DB');
-          if (!isCorruption(e)) throw e;
-          // The framework's open deletes the corrupt file and opens a new, empty one.
-          unlinkSync(connection.file);
-          db = new Database(connection.file);
+          throw new Error(`Error in creating the database${(androidWording(e) as Error).message}`);
         }
-        connection.wiped = false;
         db.pragma('foreign_keys = ON');
         db.defaultSafeIntegers(true);
         connection.db = db;
       }),
       close: this._call('close', 'Close', (o: { database?: string }) => {
         const connection = this._connection(o.database);
-        // Its in-transaction check touches the closed database object.
-        if (connection.wiped) throw new Error(this._closedObject(connection));
         connection.db?.close();
         connection.db = null;
       }),
       query: this._call('query', 'Query', (o: { database?: string; statement?: string; values?: unknown[] }) => {
         const connection = this._connection(o.database);
-        const db = this._openDb(connection, `in selectSQL cursor ${this._closedObject(connection)}`);
+        const db = this._openDb(connection);
         // Preparing runs outside the handler; stepping the cursor runs inside it.
         const statement = this._prepare(db, o.statement);
         try {
@@ -268,12 +236,12 @@ export class NativePluginDouble implements NativePlugins {
           }
           return { values: rows };
         } catch (e) {
-          this._onCorruption(connection, e);
+          this._failed(e);
         }
       }),
       run: this._call('run', 'Run', (o: { database?: string; statement?: string; values?: unknown[]; transaction?: boolean }) => {
         const connection = this._connection(o.database);
-        const db = this._openDb(connection, 'Database not opened');
+        const db = this._openDb(connection);
         const total = () => db.prepare('SELECT total_changes() AS n').get() as { n: bigint };
         const before = total().n;
         const statement = this._prepare(db, o.statement);
@@ -290,7 +258,7 @@ export class NativePluginDouble implements NativePlugins {
           const lastId = (db.prepare('SELECT last_insert_rowid() AS id').get() as { id: bigint }).id;
           return { changes: { changes: Number(total().n - before), lastId, values: [] } };
         } catch (e) {
-          this._onCorruption(connection, e);
+          this._failed(e);
         }
       }),
     } satisfies Record<keyof NativeSqliteApi, unknown> as unknown as NativeSqliteApi;
