@@ -115,7 +115,7 @@ describe('NativeSqliteDriver on the phone plugins', () => {
     expect((await driver.run('SELECT id FROM t')).rows).toEqual([{ id: 2n ** 53n }]);
   });
 
-  it('an unusable file stays as it is when the plugin's open fails, and a restore sets it aside', async () => {
+  it('an unusable file stays as it is when the plugin refuses to open it, and a restore sets it aside', async () => {
     const { plugin, dir, path, driver } = await openedApp();
     const junk = new TextEncoder().encode('これはデータベースではありません。'.repeat(300));
     writeFileSync(plugin.fileOf('db.sqlite'), junk);
