@@ -6,6 +6,7 @@ import { openConnection } from '../connection';
 import { joinPath, SET_ASIDE_MARK, type SqliteDriver } from './driver';
 import { driverContractCases, runContractCase, type ContractTarget } from './driver_contract';
 import { NativeSqliteDriver, nativeDatabaseDirectory, PLUGIN_FILE_SUFFIX } from './native_driver';
+import { FILE_CHUNK_BYTES } from './native_files';
 import { NativePluginDouble } from './native_plugin_double';
 
 const root = mkdtempSync(join(tmpdir(), 'karuneo-native-'));
@@ -13,17 +14,18 @@ let folders = 0;
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-function freshDouble(flavour: 'android' | 'ios' = 'android'): NativePluginDouble {
-  return new NativePluginDouble({ folder: join(root, `app-${++folders}`, 'databases'), flavour });
+function freshDouble(flavour: 'android' | 'ios' = 'android', apiLevel?: number): NativePluginDouble {
+  return new NativePluginDouble({ folder: join(root, `app-${++folders}`, 'databases'), flavour, apiLevel });
 }
 
-for (const flavour of ['android', 'ios'] as const) {
+// Android 12 (API 32): the Filesystem plugin still guards paths outside its known folders.
+for (const [flavour, apiLevel, label] of [['android', 34, 'android'], ['android', 32, 'android 12'], ['ios', undefined, 'ios']] as const) {
   // One plugin per app: every driver of a case shares it, and its folder is the only one there is.
-  let plugin = freshDouble(flavour);
+  let plugin = freshDouble(flavour, apiLevel);
   const target: ContractTarget = {
     makeDriver: () => new NativeSqliteDriver(plugin),
     freshDirectory: () => {
-      plugin = freshDouble(flavour);
+      plugin = freshDouble(flavour, apiLevel);
       return join(root, `app-${folders}`, 'databases');
     },
     // On disk each database path is the plugin's "<name>SQLite.db".
@@ -36,7 +38,7 @@ for (const flavour of ['android', 'ios'] as const) {
         .map((name) => ({ path: join(dir, name.slice(0, -PLUGIN_FILE_SUFFIX.length)), bytes: new Uint8Array(readFileSync(join(dir, name))) }));
     },
   };
-  describe(`NativeSqliteDriver keeps the driver contract over the ${flavour} plugin's shapes`, () => {
+  describe(`NativeSqliteDriver keeps the driver contract over the ${label} plugin's shapes`, () => {
     for (const testCase of driverContractCases) {
       it(testCase.name, async () => {
         const result = await runContractCase(testCase, target);
@@ -152,6 +154,28 @@ describe('NativeSqliteDriver on the phone plugins', () => {
     await next.close();
   });
 
+  it('moves a file larger than one bridge message in chunks both ways, and a chunk that fails to land leaves the old file', async () => {
+    const { plugin, path, driver } = await openedApp();
+    await driver.open(path);
+    await driver.run('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+    await driver.run('INSERT INTO notes (body) VALUES (?)', ['古い']);
+    const before = readFileSync(plugin.fileOf('db.sqlite'));
+    const image = await imageWith(Array.from({ length: 800 }, (_, i) => `${i}番目`.padEnd(1200, '記')));
+    expect(image.length).toBeGreaterThan(2 * FILE_CHUNK_BYTES);
+
+    plugin.failNext({ call: 'appendFile', message: 'No space left on device', bytesWritten: 1000, skip: 1 });
+    await expect(driver.importFile(path, image, {})).rejects.toThrow('No space left on device');
+    expect(readFileSync(plugin.fileOf('db.sqlite'))).toEqual(before);
+    expect(await bodies(driver)).toEqual(['古い']);
+
+    plugin.calls.length = 0;
+    await driver.importFile(path, image, {});
+    expect(plugin.calls.filter((call) => call === 'appendFile')).toHaveLength(Math.ceil(image.length / FILE_CHUNK_BYTES) - 1);
+    plugin.calls.length = 0;
+    expect(await driver.exportFile()).toEqual(image);
+    expect(plugin.calls.filter((call) => call === 'readFile')).toHaveLength(Math.ceil(image.length / FILE_CHUNK_BYTES));
+  });
+
   it('a process that died after the commit comes back to the new file; one that died before it, to the old', async () => {
     for (const [leftOver, expected] of [
       ['db.sqlite.import-ready', ['新しい']],
@@ -206,7 +230,7 @@ describe('NativeSqliteDriver on the phone plugins', () => {
     plugin.calls.length = 0;
     await driver.open(path);
     // Neither plugin deletes a damaged file, so there is nothing to guard against at each start.
-    expect(plugin.calls).not.toContain('copy');
+    expect(plugin.calls.filter((call) => !['stat', 'createConnection', 'getUrl', 'open', 'query', 'getUri'].includes(call))).toEqual([]);
     expect(plugin.calls.filter((call) => call === 'query')).toEqual(['query']);
     expect(readdirSync(dir)).toEqual(['db.sqliteSQLite.db']);
     // The storage fails under the open file: a new header counter makes SQLite drop its cache.

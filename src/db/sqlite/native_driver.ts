@@ -24,7 +24,7 @@
  * copies nothing and scans nothing.
  */
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
-import type { FilesystemPlugin } from '@capacitor/filesystem';
+import { NativeFiles, type NativeFilesApi } from './native_files';
 import { SET_ASIDE_MARK, isDatabaseImage, type ImportOptions, type Row, type RunResult, type SqliteDriver, type SqlValue } from './driver';
 
 /** The calls this driver makes into the SQLite plugin, with the plugin's own shapes. */
@@ -33,10 +33,11 @@ export type NativeSqliteApi = Pick<
   'createConnection' | 'closeConnection' | 'open' | 'close' | 'getUrl' | 'query' | 'run'
 >;
 
-/** The calls this driver makes into the Filesystem plugin, with the plugin's own shapes. */
-export type NativeFilesApi = Pick<FilesystemPlugin, 'readFile' | 'writeFile' | 'deleteFile' | 'rename' | 'copy' | 'stat' | 'readdir'>;
+export type { NativeFilesApi } from './native_files';
 
 export interface NativePlugins {
+  /** Which phone: the two plugins' native code differs in ways the driver must meet. */
+  os: 'android' | 'ios';
   sqlite: NativeSqliteApi;
   files: NativeFilesApi;
 }
@@ -61,7 +62,12 @@ function directoryOf(path: string): string {
 
 /** The file URL of the plugin's file for `path`. */
 function fileUrl(path: string): string {
-  return URL_PREFIX + path + PLUGIN_FILE_SUFFIX;
+  return URL_PREFIX + onDisk(path);
+}
+
+/** The plugin's file for `path`. */
+function onDisk(path: string): string {
+  return path + PLUGIN_FILE_SUFFIX;
 }
 
 function pathOfUrl(url: string): string {
@@ -93,20 +99,6 @@ export async function nativeDatabaseDirectory(sqlite: NativeSqliteApi): Promise<
 }
 
 
-
-function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) text += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  return btoa(text);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const raw = atob(text);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return bytes;
-}
 
 /**
  * Statements that give rows go through the plugin's `query`, the others through `run`, which
@@ -166,7 +158,11 @@ export class NativeSqliteDriver implements SqliteDriver {
   /** The connection's last inserted row id: only `run` moves it, and a new connection starts at 0. */
   private _lastId = 0;
 
-  constructor(private readonly _plugins: NativePlugins) {}
+  private readonly _files: NativeFiles;
+
+  constructor(private readonly _plugins: NativePlugins) {
+    this._files = new NativeFiles(_plugins.files, _plugins.os);
+  }
 
   async ensureDirectory(_dir: string): Promise<void> {
     // The plugin makes its own folder when a connection is created; no other folder is used.
@@ -229,8 +225,8 @@ export class NativeSqliteDriver implements SqliteDriver {
     let swapped = false;
     try {
       await this._remove(temp);
-      await this._plugins.files.writeFile({ path: fileUrl(temp), data: toBase64(bytes) });
-      const { size } = await this._plugins.files.stat({ path: fileUrl(temp) });
+      await this._files.write(onDisk(temp), bytes);
+      const size = await this._files.size(onDisk(temp));
       if (size !== bytes.length) throw new Error(`The copy holds ${size} of ${bytes.length} bytes`);
       await this._checkIntact(temp);
       if (this._path === path) {
@@ -239,11 +235,11 @@ export class NativeSqliteDriver implements SqliteDriver {
         await this._closeConnection(path);
       }
       // The commit: a process that dies from here on comes back to the new file.
-      await this._plugins.files.rename({ from: fileUrl(temp), to: fileUrl(ready) });
+      await this._files.rename(onDisk(temp), onDisk(ready));
       // Renames need no free space, so nothing after the commit waits on storage.
       if (keep && (await this._exists(path))) {
         await this._remove(keep);
-        await this._plugins.files.rename({ from: fileUrl(path), to: fileUrl(keep) });
+        await this._files.rename(onDisk(path), onDisk(keep));
         movedOld = true;
       }
       await this._finishSwap(path);
@@ -251,7 +247,7 @@ export class NativeSqliteDriver implements SqliteDriver {
     } catch (e) {
       // Not swapped: take the commit back, so no later start completes what was reported as failed.
       if (movedOld && !(await this._exists(path))) {
-        await this._plugins.files.rename({ from: fileUrl(keep!), to: fileUrl(path) }).catch(() => undefined);
+        await this._files.rename(onDisk(keep!), onDisk(path)).catch(() => undefined);
       }
       await this._remove(ready).catch(() => undefined);
       await this._remove(temp).catch(() => undefined);
@@ -344,7 +340,7 @@ export class NativeSqliteDriver implements SqliteDriver {
     // A copy an earlier version kept while the plugin opened the file, left by a process that died.
     if (await this._exists(path + GUARD_MARK)) {
       if (!(await this._exists(path))) {
-        await this._plugins.files.rename({ from: fileUrl(path + GUARD_MARK), to: fileUrl(path) });
+        await this._files.rename(onDisk(path + GUARD_MARK), onDisk(path));
       } else {
         await this._remove(path + GUARD_MARK);
       }
@@ -353,19 +349,16 @@ export class NativeSqliteDriver implements SqliteDriver {
 
   /** Moves the committed copy over `path`. The old file's journals would roll back onto the new one. */
   private async _finishSwap(path: string): Promise<void> {
-    for (const side of ['-journal', '-wal', '-shm']) await this._removeFile(fileUrl(path) + side);
-    await this._plugins.files.rename({ from: fileUrl(path + READY_MARK), to: fileUrl(path) });
+    for (const side of ['-journal', '-wal', '-shm']) await this._files.remove(onDisk(path) + side);
+    await this._files.rename(onDisk(path + READY_MARK), onDisk(path));
   }
 
   /** Keeps only `kept` of the files set aside beside `path`. */
   private async _dropOtherSetAside(path: string, kept: string): Promise<void> {
     const prefix = baseName(path) + SET_ASIDE_MARK;
     const keptName = baseName(kept) + PLUGIN_FILE_SUFFIX;
-    const { files } = await this._plugins.files.readdir({ path: URL_PREFIX + directoryOf(path) });
-    for (const file of files) {
-      if (file.name.startsWith(prefix) && file.name !== keptName) {
-        await this._removeFile(`${URL_PREFIX}${directoryOf(path)}/${file.name}`);
-      }
+    for (const name of await this._files.list(directoryOf(path))) {
+      if (name.startsWith(prefix) && name !== keptName) await this._files.remove(`${directoryOf(path)}/${name}`);
     }
   }
 
@@ -401,31 +394,15 @@ export class NativeSqliteDriver implements SqliteDriver {
   }
 
   private async _readBytes(path: string): Promise<Uint8Array> {
-    const { data } = await this._plugins.files.readFile({ path: fileUrl(path) });
-    if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer());
-    return fromBase64(data);
+    return this._files.read(onDisk(path));
   }
 
   private async _exists(path: string): Promise<boolean> {
-    try {
-      await this._plugins.files.stat({ path: fileUrl(path) });
-      return true;
-    } catch {
-      return false;
-    }
+    return this._files.exists(onDisk(path));
   }
 
   private async _remove(path: string): Promise<void> {
-    await this._removeFile(fileUrl(path));
-  }
-
-  private async _removeFile(url: string): Promise<void> {
-    try {
-      await this._plugins.files.stat({ path: url });
-    } catch {
-      return;
-    }
-    await this._plugins.files.deleteFile({ path: url });
+    await this._files.remove(onDisk(path));
   }
 }
 

@@ -21,11 +21,21 @@
  * - iOS: nothing is ever deleted either; `open` fails ("Cannot open the DB") when SQLite cannot read the
  *   schema;
  * - with `flavour: 'ios'`, `query` puts the plugin's `{ ios_columns: [...] }` row first.
- * Files: the Filesystem plugin's calls over full file URLs, data as base64.
+ * Files: the Filesystem plugin's calls, data as base64, a path either a file URL or relative to
+ * `directory` ("DATA": the app's files folder, "CACHE": its cache folder); `readFile` takes
+ * `offset` and `length` (FilesystemPlugin.kt getReadFileOptions; FilesystemPlugin.swift:62-65) and
+ * `appendFile` adds to a file. Android below API 33 (`apiLevel`) refuses a path given without a
+ * directory that lies outside the app's known folders: the plugin counts such a path as external
+ * storage (ion-android-filesystem IONFILEUriHelper.kt:171-177, "not in a known parent folder,
+ * will assume it is in external storage"; a path under a directory takes that folder's own flag,
+ * false for DATA and CACHE, IONFILEFolderType.kt:14-15, IONFILEUriHelper.kt:60-64) and asks for
+ * the storage permissions (FilesystemPlugin.kt:355-372, 401-407: granted only from API 33 on, or
+ * from API 30 for a path under a directory), which the app does not declare, so the request is
+ * denied (FilesystemErrors.kt:25-28).
  */
 import Database from 'better-sqlite3';
-import { copyFileSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { appendFileSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { NativeFilesApi, NativePlugins, NativeSqliteApi } from './native_driver';
 
@@ -36,7 +46,7 @@ export interface DoubleFault {
   call: FileCall;
   /** The error's message, as the platform gives it. */
   message: string;
-  /** For writeFile and copy: how many bytes reach the disk before the failure. */
+  /** For writeFile and appendFile: how many bytes reach the disk before the failure. */
   bytesWritten?: number;
   /** Calls of that kind that succeed first (for a rename: the commit goes through, the next fails). */
   skip?: number;
@@ -46,7 +56,14 @@ export interface NativePluginDoubleOptions {
   /** The plugin's database folder (made when missing). */
   folder: string;
   flavour?: 'android' | 'ios';
+  /** Android's API level (default 34). */
+  apiLevel?: number;
+  /** The app's files folder, `Directory.Data` (default: "files" beside the database folder). */
+  dataFolder?: string;
 }
+
+/** What the Filesystem plugin says when it asked for a storage permission and was refused. */
+export const PERMISSION_DENIED = 'Unable to do file operation, user denied permission request.';
 
 /** Serialises as the bridge does: JSON, with a 64-bit integer written out digit for digit. */
 function overBridge<T>(value: unknown): T {
@@ -96,15 +113,22 @@ function androidWording(e: unknown): unknown {
 }
 
 export class NativePluginDouble implements NativePlugins {
+  readonly os: 'android' | 'ios';
   readonly sqlite: NativeSqliteApi;
   readonly files: NativeFilesApi;
   /** Every plugin call made, by name, for tests that care which calls run. */
   readonly calls: string[] = [];
   private readonly _connections = new Map<string, Connection>();
   private readonly _faults: DoubleFault[] = [];
+  private readonly _dataFolder: string;
+  private readonly _cacheFolder: string;
 
   constructor(private readonly _options: NativePluginDoubleOptions) {
     mkdirSync(_options.folder, { recursive: true });
+    this.os = _options.flavour ?? 'android';
+    this._dataFolder = _options.dataFolder ?? join(dirname(_options.folder), 'files');
+    this._cacheFolder = join(dirname(this._dataFolder), 'cache');
+    mkdirSync(this._dataFolder, { recursive: true });
     this.sqlite = this._sqliteApi();
     this.files = this._filesApi();
   }
@@ -264,11 +288,27 @@ export class NativePluginDouble implements NativePlugins {
     } satisfies Record<keyof NativeSqliteApi, unknown> as unknown as NativeSqliteApi;
   }
 
+  /** The local file a Filesystem call names, refused where the plugin would ask for storage permissions. */
+  private _local(path: string, directory: string | undefined): string {
+    if (directory !== undefined) {
+      const base = directory === 'DATA' ? this._dataFolder : directory === 'CACHE' ? this._cacheFolder : null;
+      if (!base) throw new Error(`The double knows no directory ${directory}`);
+      return resolve(base, path);
+    }
+    if (!path.startsWith('file://')) throw new Error(`Not a file URL: ${path}`);
+    const local = fileURLToPath(path);
+    const known = [this._dataFolder, this._cacheFolder].some((folder) => local.includes(folder));
+    if (this._android && (this._options.apiLevel ?? 34) < 33 && !known) throw new Error(PERMISSION_DENIED);
+    return local;
+  }
+
   private _filesApi(): NativeFilesApi {
-    const local = (url: string) => {
-      if (!url.startsWith('file://')) throw new Error(`Not a file URL: ${url}`);
-      return fileURLToPath(url);
-    };
+    type At = { path: string; directory?: string };
+    const local = (o: At) => this._local(o.path, o.directory);
+    const pair = (o: { from: string; to: string; directory?: string; toDirectory?: string }) => [
+      this._local(o.from, o.directory),
+      this._local(o.to, o.toDirectory ?? o.directory),
+    ];
     const info = (path: string, name: string) => {
       const s = statSync(path);
       return { name, type: s.isDirectory() ? 'directory' : 'file', size: s.size, ctime: s.ctimeMs, mtime: s.mtimeMs, uri: pathToFileURL(path).href };
@@ -283,15 +323,29 @@ export class NativePluginDouble implements NativePlugins {
     };
     const fault = (call: FileCall) => this._fault(call);
     return {
-      readFile: this._call('readFile', 'readFile', (o: { path: string }) => {
+      readFile: this._call('readFile', 'readFile', (o: At & { offset?: number; length?: number }) => {
         const f = fault('readFile');
         if (f) throw new Error(f.message);
-        const path = local(o.path);
+        const path = local(o);
         if (missing(path)) throw new Error('File does not exist.');
-        return { data: readFileSync(path).toString('base64') };
+        const bytes = readFileSync(path);
+        const start = o.offset ?? 0;
+        const part = o.length === undefined ? bytes.subarray(start) : bytes.subarray(start, start + o.length);
+        return { data: part.toString('base64') };
       }),
-      writeFile: this._call('writeFile', 'writeFile', (o: { path: string; data: string }) => {
-        const path = local(o.path);
+      appendFile: this._call('appendFile', 'appendFile', (o: At & { data: string }) => {
+        const path = local(o);
+        const bytes = Buffer.from(o.data, 'base64');
+        const f = fault('appendFile');
+        if (f) {
+          appendFileSync(path, bytes.subarray(0, f.bytesWritten ?? 0));
+          throw new Error(f.message);
+        }
+        appendFileSync(path, bytes);
+      }),
+      getUri: this._call('getUri', 'getUri', (o: At) => ({ uri: pathToFileURL(local(o)).href })),
+      writeFile: this._call('writeFile', 'writeFile', (o: At & { data: string }) => {
+        const path = local(o);
         const bytes = Buffer.from(o.data, 'base64');
         const f = fault('writeFile');
         if (f) {
@@ -301,38 +355,27 @@ export class NativePluginDouble implements NativePlugins {
         writeFileSync(path, bytes);
         return { uri: pathToFileURL(path).href };
       }),
-      deleteFile: this._call('deleteFile', 'deleteFile', (o: { path: string }) => {
+      deleteFile: this._call('deleteFile', 'deleteFile', (o: At) => {
         const f = fault('deleteFile');
         if (f) throw new Error(f.message);
-        const path = local(o.path);
+        const path = local(o);
         if (missing(path)) throw new Error('File does not exist.');
         unlinkSync(path);
       }),
-      rename: this._call('rename', 'rename', (o: { from: string; to: string }) => {
+      rename: this._call('rename', 'rename', (o: { from: string; to: string; directory?: string; toDirectory?: string }) => {
         const f = fault('rename');
         if (f) throw new Error(f.message);
-        const from = local(o.from);
+        const [from, to] = pair(o);
         if (missing(from)) throw new Error('File does not exist.');
-        renameSync(from, local(o.to));
+        renameSync(from, to);
       }),
-      copy: this._call('copy', 'copy', (o: { from: string; to: string }) => {
-        const from = local(o.from);
-        if (missing(from)) throw new Error('File does not exist.');
-        const f = fault('copy');
-        if (f) {
-          writeFileSync(local(o.to), readFileSync(from).subarray(0, f.bytesWritten ?? 0));
-          throw new Error(f.message);
-        }
-        copyFileSync(from, local(o.to));
-        return { uri: o.to };
-      }),
-      stat: this._call('stat', 'stat', (o: { path: string }) => {
-        const path = local(o.path);
+      stat: this._call('stat', 'stat', (o: At) => {
+        const path = local(o);
         if (missing(path)) throw new Error('File does not exist.');
         return info(path, path.slice(path.lastIndexOf('/') + 1));
       }),
-      readdir: this._call('readdir', 'readdir', (o: { path: string }) => {
-        const path = local(o.path);
+      readdir: this._call('readdir', 'readdir', (o: At) => {
+        const path = local(o);
         return { files: readdirSync(path).map((name) => info(join(path, name), name)) };
       }),
     } satisfies Record<keyof NativeFilesApi, unknown> as unknown as NativeFilesApi;
