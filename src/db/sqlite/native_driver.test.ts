@@ -2,11 +2,15 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { openConnection } from '../connection';
+import { MyDatabase } from '../my_database';
+import { TraumasCompanion, Value } from '../trauma';
 import { joinPath, SET_ASIDE_MARK, type SqliteDriver } from './driver';
 import { driverContractCases, runContractCase, type ContractTarget } from './driver_contract';
 import { NativeSqliteDriver, nativeDatabaseDirectory, PLUGIN_FILE_SUFFIX } from './native_driver';
 import { FILE_CHUNK_BYTES } from './native_files';
+import { NulTextError } from './native_nul_text';
 import { NativePluginDouble } from './native_plugin_double';
 
 const root = mkdtempSync(join(tmpdir(), 'karuneo-native-'));
@@ -28,6 +32,7 @@ for (const [flavour, apiLevel, label] of [['android', 34, 'android'], ['android'
       plugin = freshDouble(flavour, apiLevel);
       return join(root, `app-${folders}`, 'databases');
     },
+    bindsNumbersAsReal: flavour === 'ios',
     // On disk each database path is the plugin's "<name>SQLite.db".
     plantFile: async (path, bytes) => writeFileSync(path + PLUGIN_FILE_SUFFIX, bytes),
     async setAside(path) {
@@ -160,7 +165,18 @@ describe('NativeSqliteDriver on the phone plugins', () => {
     await driver.run('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
     await driver.run('INSERT INTO notes (body) VALUES (?)', ['古い']);
     const before = readFileSync(plugin.fileOf('db.sqlite'));
-    const image = await imageWith(Array.from({ length: 800 }, (_, i) => `${i}番目`.padEnd(1200, '記')));
+    const image = await (async () => {
+      const other = await openedApp();
+      await other.driver.open(other.path);
+      await other.driver.run('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+      // One statement: a commit per row would wait on the disk 800 times.
+      await other.driver.run(
+        "WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < 800) INSERT INTO notes (body) SELECT i || replace(hex(zeroblob(600)), '00', '記') FROM c",
+      );
+      const bytes = await other.driver.exportFile();
+      await other.driver.close();
+      return bytes;
+    })();
     expect(image.length).toBeGreaterThan(2 * FILE_CHUNK_BYTES);
 
     plugin.failNext({ call: 'appendFile', message: 'No space left on device', bytesWritten: 1000, skip: 1 });
@@ -174,6 +190,25 @@ describe('NativeSqliteDriver on the phone plugins', () => {
     plugin.calls.length = 0;
     expect(await driver.exportFile()).toEqual(image);
     expect(plugin.calls.filter((call) => call === 'readFile')).toHaveLength(Math.ceil(image.length / FILE_CHUNK_BYTES));
+  });
+
+  it('on iOS the entry store saves and reads text holding U+0000 whole, on disk as well, and refuses a statement it cannot pass it in', async () => {
+    const { plugin, dir, path, driver } = await openedApp('ios');
+    const db = MyDatabase.open({ documentsDirectory: async () => dir, driver });
+    const title = '題\u0000名';
+    const story = 'あの日\u0000のこと\u0000';
+    const id = await db.addTrauma(TraumasCompanion.insert(title));
+    await db.updateTrauma(id, new TraumasCompanion({ story: Value.of(story), noticed: Value.of('ふつう') }));
+    const saved = await db.getTraumaById(id);
+    expect([saved.title, saved.story, saved.noticed]).toEqual([title, story, 'ふつう']);
+    expect((await db.search('題')).map((t) => t.title)).toEqual([title]);
+    const raw = new Database(plugin.fileOf('db.sqlite'), { readonly: true });
+    expect(raw.prepare('SELECT title, story FROM traumas').get()).toEqual({ title, story });
+    raw.close();
+
+    await expect(driver.run('UPDATE traumas SET story = ?1 WHERE id = ?2', ['短く\u0000', id])).rejects.toBeInstanceOf(NulTextError);
+    expect((await db.getTraumaById(id)).story).toBe(story);
+    await db.close();
   });
 
   it('a process that died after the commit comes back to the new file; one that died before it, to the old', async () => {

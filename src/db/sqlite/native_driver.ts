@@ -25,6 +25,7 @@
  */
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import { NativeFiles, type NativeFilesApi } from './native_files';
+import { textOfHex, withNulTextAsBytes } from './native_nul_text';
 import { SET_ASIDE_MARK, isDatabaseImage, type ImportOptions, type Row, type RunResult, type SqliteDriver, type SqlValue } from './driver';
 
 /** The calls this driver makes into the SQLite plugin, with the plugin's own shapes. */
@@ -114,15 +115,24 @@ function givesRows(sql: string): boolean {
 /**
  * The bridge carries JSON: a bigint cannot cross it. One beyond the safe integers goes as its
  * decimal text, which SQLite turns back into the same integer wherever it meets an INTEGER column
- * (a comparison with one, or a value stored in one). A blob goes in the shape the plugin reads.
+ * (a comparison with one, or a value stored in one). A blob goes in the shape each plugin reads.
  */
-function bridgeParam(value: SqlValue): unknown {
+function bridgeParam(value: SqlValue, os: 'android' | 'ios'): unknown {
   if (typeof value === 'bigint') {
     const n = Number(value);
     return Number.isSafeInteger(n) ? n : value.toString();
   }
-  if (value instanceof Uint8Array) return { type: 'Buffer', data: Array.from(value) };
+  if (value instanceof Uint8Array) return blobParam(value, os);
   return value;
+}
+
+/**
+ * Android takes `{ type: 'Buffer', data }` (UtilsSQLite.java objectJSArrayToArrayList) and refuses
+ * a bare array; iOS binds a bare array of bytes (UtilsBinding.swift:68) and binds the Buffer shape
+ * as nothing, so NULL.
+ */
+function blobParam(bytes: Uint8Array, os: 'android' | 'ios'): unknown {
+  return os === 'ios' ? Array.from(bytes) : { type: 'Buffer', data: Array.from(bytes) };
 }
 
 /** A number that was an integer beyond 2^53 before the bridge's JSON rounded it. */
@@ -188,13 +198,17 @@ export class NativeSqliteDriver implements SqliteDriver {
     }
   }
 
-  private async _runOnPlugin(database: string, sql: string, params: readonly SqlValue[]): Promise<RunResult> {
-    const values = params.map(bridgeParam);
-    const { sqlite } = this._plugins;
+  private async _runOnPlugin(database: string, given: string, params: readonly SqlValue[]): Promise<RunResult> {
+    const { os, sqlite } = this._plugins;
+    let sql = given;
+    let values = params.map((value) => bridgeParam(value, os));
+    if (os === 'ios') ({ sql, values } = withNulTextAsBytes(sql, values, (bytes) => blobParam(bytes, os)));
     if (givesRows(sql)) {
       const result = await sqlite.query({ database, statement: sql, values, readonly: false });
       let rows = withColumnOrder(result.values ?? []);
-      if (rows.some((row) => Object.values(row).some(isRounded))) rows = await this._exactRows(database, sql, values, rows);
+      if (rows.some((row) => Object.values(row).some(isRounded)) || (os === 'ios' && (await this._cutText(database, sql, values, rows)))) {
+        rows = await this._exactRows(database, sql, values, rows);
+      }
       return { rows: rows.map(toRow), changes: 0, lastInsertRowid: this._lastId };
     }
     // Each statement commits by itself, as on the other platforms: no BEGIN/COMMIT around it.
@@ -363,8 +377,28 @@ export class NativeSqliteDriver implements SqliteDriver {
   }
 
   /**
+   * Whether iOS's plugin cut a text of these rows at a NUL: SQLite itself looks, in the columns
+   * that gave text, without sending the texts over the bridge again.
+   */
+  private async _cutText(database: string, sql: string, values: unknown[], rows: Record<string, unknown>[]): Promise<boolean> {
+    const body = sql.trim().replace(/;\s*$/, '');
+    if (!/^(SELECT|WITH|VALUES)\b/i.test(body)) return false;
+    const texts = Object.keys(rows[0] ?? {}).filter((name) => rows.some((row) => typeof row[name] === 'string'));
+    if (texts.length === 0) return false;
+    const holds = texts.map((name) => `instr(CAST(${quoteName(name)} AS BLOB), x'00') > 0`).join(' OR ');
+    const { values: found } = await this._plugins.sqlite.query({
+      database,
+      statement: `SELECT 1 AS cut FROM (${body}) WHERE ${holds} LIMIT 1`,
+      values,
+      readonly: false,
+    });
+    return withColumnOrder(found ?? []).length > 0;
+  }
+
+  /**
    * Runs a read again with every integer column as text, for rows in which the bridge's JSON
-   * rounded an integer beyond 2^53: no integer is handed on rounded onto another.
+   * rounded an integer beyond 2^53 (no integer is handed on rounded onto another), and every text
+   * holding a NUL as hex (iOS's plugin would cut it there).
    */
   private async _exactRows(database: string, sql: string, values: unknown[], rounded: Record<string, unknown>[]): Promise<Record<string, unknown>[]> {
     const body = sql.trim().replace(/;\s*$/, '');
@@ -374,7 +408,8 @@ export class NativeSqliteDriver implements SqliteDriver {
     const names = Object.keys(rounded[0] ?? {});
     const columns = names.map((name) => {
       const q = quoteName(name);
-      return `CASE typeof(${q}) WHEN 'integer' THEN 'i' || ${q} WHEN 'text' THEN 't' || ${q} ELSE ${q} END AS ${q}`;
+      const text = `CASE WHEN instr(CAST(${q} AS BLOB), x'00') > 0 THEN 'h' || hex(${q}) ELSE 't' || ${q} END`;
+      return `CASE typeof(${q}) WHEN 'integer' THEN 'i' || ${q} WHEN 'text' THEN ${text} ELSE ${q} END AS ${q}`;
     });
     const result = await this._plugins.sqlite.query({
       database,
@@ -387,7 +422,7 @@ export class NativeSqliteDriver implements SqliteDriver {
       for (const name of names) {
         const v = row[name];
         // Every text is marked, so an integer turned to text never meets a real text.
-        exact[name] = typeof v !== 'string' ? v : v.startsWith('i') ? exactInteger(v.slice(1)) : v.slice(1);
+        exact[name] = typeof v !== 'string' ? v : v[0] === 'i' ? exactInteger(v.slice(1)) : v[0] === 'h' ? textOfHex(v.slice(1)) : v.slice(1);
       }
       return exact;
     });

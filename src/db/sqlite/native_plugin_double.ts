@@ -20,7 +20,14 @@
  *   damaged page fails with SQLite's message and " (code N)", the connection staying open;
  * - iOS: nothing is ever deleted either; `open` fails ("Cannot open the DB") when SQLite cannot read the
  *   schema;
- * - with `flavour: 'ios'`, `query` puts the plugin's `{ ios_columns: [...] }` row first.
+ * - with `flavour: 'ios'`, `query` puts the plugin's `{ ios_columns: [...] }` row first, and values
+ *   are bound and read as the iOS plugin does (UtilsBinding.swift bind(), UtilsSQLCipher.swift
+ *   fetchColumnInfo()): every number as a REAL (line 44, `value as? Double` comes first and takes
+ *   any JSON number, integers and booleans included); text with `sqlite3_bind_text(..., -1, ...)`
+ *   (line 59), so SQLite stops at its first NUL; an array of byte values as a blob (line 68); an
+ *   object of integers as a blob of its values in key order (line 73); any other object, such as
+ *   `{ type: 'Buffer', data }`, binds nothing, so NULL (line 72, no else); text read back with
+ *   `String(cString:)` (UtilsSQLCipher.swift:814-816), which ends it at its first NUL.
  * Files: the Filesystem plugin's calls, data as base64, a path either a file URL or relative to
  * `directory` ("DATA": the app's files folder, "CACHE": its cache folder); `readFile` takes
  * `offset` and `length` (FilesystemPlugin.kt getReadFileOptions; FilesystemPlugin.swift:62-65) and
@@ -91,10 +98,33 @@ function bindable(values: unknown[] | undefined): Bindable[] {
   });
 }
 
-/** A result row as the plugin's JSON has it: blobs as arrays of byte values. */
-function pluginRow(row: Record<string, unknown>): Record<string, unknown> {
+/** Values as the iOS plugin binds them (UtilsBinding.swift:38-83). */
+function iosBindable(values: unknown[] | undefined): Bindable[] {
+  return (values ?? []).map((v) => {
+    if (v === null || v === undefined) return null;
+    // `as? Double` first: better-sqlite3 binds a JavaScript number as a REAL, as sqlite3_bind_double does.
+    if (typeof v === 'number') return v;
+    if (typeof v === 'boolean') return v ? 1 : 0;
+    if (typeof v === 'string') return untilNul(v);
+    if (Array.isArray(v)) return v.every((b) => Number.isInteger(b) && b >= 0 && b <= 255) ? Buffer.from(v as number[]) : null;
+    if (typeof v === 'object' && Object.values(v).every((b) => Number.isInteger(b))) {
+      const keys = Object.keys(v).sort((a, b) => a.localeCompare(b, undefined, { numeric: true }));
+      return Buffer.from(keys.map((k) => (v as Record<string, number>)[k] & 0xff));
+    }
+    return null;
+  });
+}
+
+/** What C sees of a string: everything before its first NUL. */
+function untilNul(text: string): string {
+  const end = text.indexOf('\u0000');
+  return end < 0 ? text : text.slice(0, end);
+}
+
+/** A result row as the plugin's JSON has it: blobs as arrays of byte values; on iOS text ends at a NUL. */
+function pluginRow(row: Record<string, unknown>, ios: boolean): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(row)) out[k] = Buffer.isBuffer(v) ? Array.from(v) : v;
+  for (const [k, v] of Object.entries(row)) out[k] = Buffer.isBuffer(v) ? Array.from(v) : ios && typeof v === 'string' ? untilNul(v) : v;
   return out;
 }
 
@@ -189,6 +219,10 @@ export class NativePluginDouble implements NativePlugins {
     return this._options.flavour !== 'ios';
   }
 
+  private _bind(values: unknown[] | undefined): Bindable[] {
+    return this._android ? bindable(values) : iosBindable(values);
+  }
+
   private _openDb(connection: Connection): Database.Database {
     if (!connection.db) throw new Error('database not opened');
     return connection.db;
@@ -250,10 +284,10 @@ export class NativePluginDouble implements NativePlugins {
         const statement = this._prepare(db, o.statement);
         try {
           if (!statement.reader) {
-            statement.run(...bindable(o.values));
+            statement.run(...this._bind(o.values));
             return { values: [] };
           }
-          const rows = (statement.all(...bindable(o.values)) as Record<string, unknown>[]).map(pluginRow);
+          const rows = (statement.all(...this._bind(o.values)) as Record<string, unknown>[]).map((row) => pluginRow(row, !this._android));
           if (this._options.flavour === 'ios' && rows.length > 0) {
             const columns = statement.columns().map((c) => c.name);
             return { values: [{ ios_columns: columns }, ...rows] };
@@ -274,7 +308,7 @@ export class NativePluginDouble implements NativePlugins {
           const transaction = o.transaction ?? true;
           if (transaction) db.exec('BEGIN');
           try {
-            statement.run(...bindable(o.values));
+            statement.run(...this._bind(o.values));
             if (transaction) db.exec('COMMIT');
           } finally {
             if (db.inTransaction) db.exec('ROLLBACK');
