@@ -193,7 +193,7 @@ describe('NativeSqliteDriver on the phone plugins', () => {
   });
 
   it('on iOS the entry store saves and reads text holding U+0000 whole, on disk as well, and refuses a statement it cannot pass it in', async () => {
-    const { plugin, dir, path, driver } = await openedApp('ios');
+    const { plugin, dir, driver } = await openedApp('ios');
     const db = MyDatabase.open({ documentsDirectory: async () => dir, driver });
     const title = '題\u0000名';
     const story = 'あの日\u0000のこと\u0000';
