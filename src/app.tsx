@@ -1,6 +1,7 @@
 /** `MyApp`: the app's title, theme and home screen. It holds no state of its own. */
 import { useEffect, useState } from 'react';
-import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { green } from '@mui/material/colors';
 import { MyDatabaseKey, TraumaListViewModelKey } from './keys';
 import { Scope, lazy, useRead } from './scope';

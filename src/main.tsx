@@ -7,11 +7,11 @@ import { MyApp } from './app';
 import { MyDatabase } from './db/my_database';
 import { AdStateKey, MyDatabaseKey, PlatformKey } from './keys';
 import { createPlatform } from './platform';
+import type { Platform } from './platform/platform';
 import { registerServiceWorker } from './platform/service_worker';
 import { Scope, lazy, ready } from './scope';
 
-function main(): void {
-  const platform = createPlatform();
+function main(platform: Platform): void {
   // The ads SDK's one initialise call: not waited for, and its failure does not stop start-up.
   platform.ads.initialize().catch(() => {});
   const adState = new AdState(platform.console, platform.os);
@@ -33,4 +33,4 @@ function main(): void {
   );
 }
 
-main();
+createPlatform(main);

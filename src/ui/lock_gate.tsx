@@ -11,7 +11,10 @@ import { AppLockKey, PlatformKey } from '../keys';
 import { AppLock } from '../lock/app_lock';
 import { Scope, ready, useListenable, useRead, useWatch } from '../scope';
 import { useModalBack } from './dialog';
-import { LockScreen } from './lock_screen';
+import { lazyPart, useLazyPart } from './lazy_part';
+
+// The lock screen's code loads only when the app is locked: with the lock off it is never needed.
+const lockScreenPart = lazyPart(() => import('./lock_screen'), { prefetch: false });
 
 const LOCK_LAYER_ID = 'karuneo-lock';
 const LOCKED_ATTRIBUTE = 'data-karuneo-locked';
@@ -38,6 +41,7 @@ export function LockGate({ children }: { children: ReactNode }) {
   const everOpen = useRef(false);
   if (lock.status === 'open') everOpen.current = true;
   const locked = lock.status === 'locked';
+  const screen = useLazyPart(lockScreenPart, locked);
 
   useLayoutEffect(() => {
     if (!locked) return;
@@ -51,9 +55,7 @@ export function LockGate({ children }: { children: ReactNode }) {
       {everOpen.current && children}
       {locked &&
         createPortal(
-          <div id={LOCK_LAYER_ID}>
-            <LockScreen lock={lock} platform={platform} />
-          </div>,
+          <div id={LOCK_LAYER_ID}>{screen && <screen.LockScreen lock={lock} platform={platform} />}</div>,
           document.body,
         )}
     </Scope>
