@@ -1,6 +1,7 @@
 /** Start-up: nothing here waits for anything asynchronous. */
 // First of all: the database worker starts loading while the rest of the page is evaluated.
 import './platform/early_start';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AdState } from './ad_state';
 import { MyApp } from './app';
@@ -26,10 +27,15 @@ function main(platform: Platform): void {
     ready(PlatformKey, platform),
   ];
   // No StrictMode: its rehearsal unmount would run the root scope's disposer and close the database.
-  createRoot(document.getElementById('root')!).render(
-    <Scope entries={rootEntries}>
-      <MyApp />
-    </Scope>,
+  const root = createRoot(document.getElementById('root')!);
+  // As a transition, the first render yields to the browser every few milliseconds instead of
+  // holding the page in one long task; nothing is on the screen to wait for before it.
+  startTransition(() =>
+    root.render(
+      <Scope entries={rootEntries}>
+        <MyApp />
+      </Scope>,
+    ),
   );
 }
 
