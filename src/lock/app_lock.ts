@@ -69,7 +69,6 @@ export class AppLock extends ChangeNotifier {
   private _attemptsAt = 0;
   private _hiddenAt: { wall: number; steady: number } | null = null;
   private _stopTicking: (() => void) | null = null;
-  private _disposed = false;
 
   constructor(private readonly _options: AppLockOptions) {
     super();
@@ -225,10 +224,11 @@ export class AppLock extends ChangeNotifier {
     }
   }
 
-  dispose(): void {
-    this._disposed = true;
+  /** Stops the timer too. */
+  override dispose(): void {
     this._stopTicking?.();
     this._stopTicking = null;
+    super.dispose();
   }
 
   /** One try: the shared count is read, the try counted, and only then is `verify` asked. */
@@ -272,7 +272,7 @@ export class AppLock extends ChangeNotifier {
    * (and shows) even on the settings page, and a wait begun in another tab shows here too.
    */
   private _keepTicking(): void {
-    if (this._stopTicking || this._disposed) return;
+    if (this._stopTicking || this.isDisposed) return;
     const every = this._options.every ?? ((ms, tick) => {
       const timer = setInterval(tick, ms);
       return () => clearInterval(timer);

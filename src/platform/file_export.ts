@@ -17,6 +17,13 @@ function isCancel(error: unknown): boolean {
   return (error instanceof Error && error.name === 'AbortError') || /cancel/i.test(String((error as { message?: unknown })?.message ?? error));
 }
 
+const PRINT_VIEW = 'iframe[data-print-view]';
+
+/** Takes the print view, and the copy of the journal in it, out of the page. */
+export function removePrintViews(): void {
+  for (const frame of document.querySelectorAll(PRINT_VIEW)) frame.remove();
+}
+
 export const webFileExporter: FileExporter = {
   async exportText(fileName, text) {
     const file = new File([text], fileName, { type: 'text/plain;charset=utf-8' });
@@ -41,7 +48,7 @@ export const webFileExporter: FileExporter = {
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
   },
   printText(title, text) {
-    document.querySelector('iframe[data-print-view]')?.remove();
+    removePrintViews();
     const frame = document.createElement('iframe');
     frame.dataset.printView = '';
     frame.title = title;
@@ -57,8 +64,11 @@ export const webFileExporter: FileExporter = {
     doc.title = title;
     // As text, never as markup: the entries are the user's own words.
     doc.querySelector('pre')!.textContent = text;
-    frame.contentWindow!.focus();
-    frame.contentWindow!.print();
+    const view = frame.contentWindow!;
+    // Once the print dialog is done with it, the frame goes: the page keeps no copy of the journal.
+    view.addEventListener('afterprint', () => setTimeout(() => frame.remove(), 0), { once: true });
+    view.focus();
+    view.print();
   },
 };
 
