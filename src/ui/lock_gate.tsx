@@ -100,17 +100,19 @@ export function LockGate({ children }: { children: ReactNode }) {
     };
   }, [lock, platform]);
 
-  const everOpen = useRef(false);
-  if (lock.status === 'open') everOpen.current = true;
   const locked = lock.status === 'locked';
-
+  // The journal is first made once the holder is in the document (after the first unlock), so
+  // that its screens measure themselves there when they mount.
+  const [everOpen, setEverOpen] = useState(false);
   const view = useRef<ViewState | null>(null);
   useLayoutEffect(() => {
     if (lock.status === 'open') {
-      if (holder.isConnected) return;
-      document.body.prepend(holder);
-      if (view.current) restoreView(holder, view.current);
-      view.current = null;
+      if (!holder.isConnected) {
+        document.body.prepend(holder);
+        if (view.current) restoreView(holder, view.current);
+        view.current = null;
+      }
+      setEverOpen(true);
     } else if (holder.isConnected) {
       view.current = saveView(holder);
       holder.remove();
@@ -128,7 +130,7 @@ export function LockGate({ children }: { children: ReactNode }) {
     <Scope entries={entries}>
       {/* Anything else that a library might have put into the body stays out of sight too. */}
       <GlobalStyles styles={{ [`body[${LOCKED_ATTRIBUTE}] > :not(#${LOCK_LAYER_ID})`]: { display: 'none !important' } }} />
-      {everOpen.current && createPortal(<ThemeProvider theme={theme}>{children}</ThemeProvider>, holder)}
+      {everOpen && createPortal(<ThemeProvider theme={theme}>{children}</ThemeProvider>, holder)}
       {locked &&
         createPortal(
           <div id={LOCK_LAYER_ID}>

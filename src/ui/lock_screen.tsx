@@ -137,8 +137,14 @@ export function LockScreen({ lock }: { lock: AppLock }) {
               fullWidth
               autoComplete="off"
               disabled={busy || waiting > 0}
+              helperText="英数字12文字（ハイフンはなくてもかまいません）"
               slotProps={{ htmlInput: { autoCapitalize: 'characters', autoCorrect: 'off', spellCheck: false, style: { letterSpacing: '0.08em' } } }}
             />
+            {message && (
+              <Typography role="alert" sx={{ color: 'error.main', mt: 1 }}>
+                {message}
+              </Typography>
+            )}
             <Button type="submit" variant="contained" sx={{ color: '#fff', mt: 2 }} disabled={busy || waiting > 0 || code.trim() === ''}>
               確認
             </Button>
@@ -155,7 +161,7 @@ export function LockScreen({ lock }: { lock: AppLock }) {
             記録が消えることはありません。この端末の記録は、いまのまま残ります。GoogleDriveにバックアップがあれば、ほかの端末でカルネオを開いて復元すると読むことができます。PINを思い出したら、いつでも入力してください。
           </Typography>
         )}
-        {message && (
+        {message && !lock.hasRecoveryCode && (
           <Typography role="alert" sx={{ color: 'error.main', mt: 2 }}>
             {message}
           </Typography>

@@ -377,6 +377,11 @@ test('after a lock that follows time away the page holds no title, no typed text
   await setPageHidden(page, false);
   await expect(lockScreen(page)).toBeVisible();
   expect(await pageSnapshot(page)).not.toContain('保存されていない変更があります');
+  // The dialog's focus trap, out of the page, does not take the recovery code field's focus.
+  await lockScreen(page).getByRole('button', { name: 'PINを忘れた場合' }).click();
+  await lockScreen(page).getByLabel('回復コード').pressSequentially('ab');
+  await expect(lockScreen(page).getByLabel('回復コード')).toHaveValue('ab');
+  await lockScreen(page).getByRole('button', { name: 'PINの入力に戻る' }).click();
   await typePin(page, PIN);
   await ask.getByRole('button', { name: 'いいえ' }).click();
   await expect(story).toHaveValue('まだ保存していない言葉');
