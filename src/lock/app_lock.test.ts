@@ -60,7 +60,7 @@ function makeLock(store: SettingsStore, clock: ReturnType<typeof clocks>, device
   return { lock, curtain };
 }
 
-const phoneAuth: DeviceAuth = { available: async () => true, verify: async () => true };
+const phoneAuth: DeviceAuth = { available: async () => true, biometricsEnrolled: async () => true, verify: async () => true };
 const TEST_ITERATIONS = 1000;
 
 describe('the PIN hash', () => {

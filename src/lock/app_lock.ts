@@ -62,6 +62,8 @@ export class AppLock extends ChangeNotifier {
   attempts: LockAttempts = NO_ATTEMPTS;
   /** Whether the device offers biometrics or its screen-lock credential. */
   deviceAuthAvailable = false;
+  /** Whether a biometric is enrolled: only then can the lock be opened by one. */
+  biometricsAvailable = false;
   private readonly _store: LockStore;
   private readonly _now: () => number;
   private readonly _monotonic: () => number;
@@ -92,13 +94,15 @@ export class AppLock extends ChangeNotifier {
 
   /** Reads the lock's settings; with the lock on, the app starts locked. */
   async load(): Promise<void> {
-    const [settings, , available] = await Promise.all([
+    const [settings, , available, biometrics] = await Promise.all([
       this._store.readSettings(),
       this.refreshAttempts(),
       this._options.deviceAuth.available(),
+      this._options.deviceAuth.biometricsEnrolled(),
     ]);
     this.settings = settings;
     this.deviceAuthAvailable = available;
+    this.biometricsAvailable = available && biometrics;
     this.status = settings ? 'locked' : 'open';
     if (settings) void this._options.privacyCurtain.enable().catch(() => {});
     this._keepTicking();
@@ -170,7 +174,7 @@ export class AppLock extends ChangeNotifier {
   async setPin(pin: string, options: { biometrics: boolean }): Promise<{ recoveryCode: string | null }> {
     const recoveryCode = this.deviceAuthAvailable ? null : newRecoveryCode();
     const [pinHash, recovery] = await Promise.all([hashPin(pin), recoveryCode ? hashPin(normaliseRecoveryCode(recoveryCode)!) : null]);
-    await this._saveSettings({ pin: pinHash, recovery, biometrics: options.biometrics && this.deviceAuthAvailable });
+    await this._saveSettings({ pin: pinHash, recovery, biometrics: options.biometrics && this.biometricsAvailable });
     await this._options.privacyCurtain.enable().catch(() => {});
     this.notifyListeners();
     return { recoveryCode };

@@ -15,6 +15,7 @@ import Typography from '@mui/material/Typography';
 import { AppLockKey } from '../keys';
 import { PIN_PATTERN } from '../lock/pin_hash';
 import { useWatch } from '../scope';
+import { GREEN_TEXT } from './colors';
 import { AppBarBackButton, pageRoute, type PageRoute } from './navigator';
 import { PageAppBar, SafeAreaMain } from './page_scaffold';
 
@@ -87,6 +88,8 @@ export function AppLockPage() {
   const device = lock.deviceAuthAvailable;
   // A code is offered where the device has no credential of its own, or where the lock already has one.
   const codeOffered = !device || lock.hasRecoveryCode;
+  // A screen lock alone recovers a forgotten PIN, but only an enrolled biometric opens the lock.
+  const biometricsOffered = lock.biometricsAvailable;
 
   const reset = () => {
     setPin('');
@@ -114,7 +117,7 @@ export function AppLockPage() {
     run(async () => {
       const problem = newPinProblem();
       if (problem) return setMessage(problem);
-      const { recoveryCode } = await lock.setPin(pin, { biometrics: device && biometrics });
+      const { recoveryCode } = await lock.setPin(pin, { biometrics: biometricsOffered && biometrics });
       reset();
       setNotice('アプリのロックをオンにしました。');
       if (recoveryCode) {
@@ -176,7 +179,7 @@ export function AppLockPage() {
         )}
         <PinField label="新しいPIN（4桁）" value={pin} onChange={setPin} />
         <PinField label="新しいPIN（確認）" value={pinAgain} onChange={setPinAgain} />
-        {device && (
+        {biometricsOffered && (
           <FormControlLabel control={<Switch checked={biometrics} onChange={(e) => setBiometrics(e.target.checked)} />} label="生体認証でも解除する" sx={{ my: 1 }} />
         )}
         <Button variant="contained" fullWidth disabled={busy} onClick={() => void turnOn()} sx={{ color: '#fff', mt: 2 }}>
@@ -203,15 +206,15 @@ export function AppLockPage() {
             このロックには、PINを忘れたときのための回復コードがまだありません。「新しい回復コードを表示する」から作って、書き留めておいてください。
           </Paragraph>
         )}
-        <Button variant="outlined" fullWidth onClick={() => (reset(), setNotice(null), setMode('verify-change'))} sx={{ mb: 2 }}>
+        <Button variant="outlined" fullWidth onClick={() => (reset(), setNotice(null), setMode('verify-change'))} sx={{ mb: 2, color: GREEN_TEXT }}>
           PINを変更する
         </Button>
         {codeOffered && (
-          <Button variant="outlined" fullWidth onClick={() => (reset(), setNotice(null), setMode('verify-code'))} sx={{ mb: 2 }}>
+          <Button variant="outlined" fullWidth onClick={() => (reset(), setNotice(null), setMode('verify-code'))} sx={{ mb: 2, color: GREEN_TEXT }}>
             新しい回復コードを表示する
           </Button>
         )}
-        <Button variant="outlined" fullWidth onClick={() => (reset(), setNotice(null), setMode('verify-off'))}>
+        <Button variant="outlined" fullWidth onClick={() => (reset(), setNotice(null), setMode('verify-off'))} sx={{ color: GREEN_TEXT }}>
           ロックをオフにする
         </Button>
       </>
@@ -234,12 +237,12 @@ export function AppLockPage() {
         <Button variant="contained" fullWidth disabled={busy || current.length !== 4} onClick={() => void verifyWithPin()} sx={{ color: '#fff', mt: 2 }}>
           確認
         </Button>
-        {device && lock.settings?.biometrics && (
-          <Button variant="outlined" fullWidth disabled={busy} onClick={() => void verifyWithDevice()} sx={{ mt: 2 }}>
+        {biometricsOffered && lock.settings?.biometrics && (
+          <Button variant="outlined" fullWidth disabled={busy} onClick={() => void verifyWithDevice()} sx={{ mt: 2, color: GREEN_TEXT }}>
             生体認証で確認
           </Button>
         )}
-        <Button fullWidth onClick={() => (reset(), setMode('idle'))} sx={{ mt: 1 }}>
+        <Button fullWidth onClick={() => (reset(), setMode('idle'))} sx={{ mt: 1, color: GREEN_TEXT }}>
           やめる
         </Button>
       </>
@@ -252,7 +255,7 @@ export function AppLockPage() {
       <SafeAreaMain scroll>
         <Box sx={{ m: '20px' }}>
           {notice && (
-            <Typography role="status" sx={{ color: 'primary.dark', fontWeight: 500, mb: 2 }}>
+            <Typography role="status" sx={{ color: GREEN_TEXT, fontWeight: 500, mb: 2 }}>
               {notice}
             </Typography>
           )}

@@ -15,6 +15,7 @@ import Typography from '@mui/material/Typography';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import type { AppLock } from '../lock/app_lock';
 import { useListenable } from '../scope';
+import { GREEN_TEXT } from './colors';
 import { PIN_LENGTH, PinDots, PinKeypad } from './pin_keypad';
 
 const UNLOCK_REASON = 'カルネオのロックを解除します';
@@ -44,7 +45,7 @@ export function LockScreen({ lock }: { lock: AppLock }) {
   const waiting = lock.waitRemaining();
   useSecondsTick(waiting > 0);
   const settings = lock.settings;
-  const biometrics = !!settings?.biometrics && lock.deviceAuthAvailable;
+  const biometrics = !!settings?.biometrics && lock.biometricsAvailable;
 
   const tryDevice = async () => {
     if (await lock.checkDevice(UNLOCK_REASON)) lock.open();
@@ -167,7 +168,9 @@ export function LockScreen({ lock }: { lock: AppLock }) {
           </Typography>
         )}
         <Box sx={{ mt: 3 }}>
-          <Button onClick={() => (setMessage(null), setStep({ kind: 'pin' }))}>PINの入力に戻る</Button>
+          <Button onClick={() => (setMessage(null), setStep({ kind: 'pin' }))} sx={{ color: GREEN_TEXT }}>
+            PINの入力に戻る
+          </Button>
         </Box>
       </Box>
     );
@@ -190,14 +193,14 @@ export function LockScreen({ lock }: { lock: AppLock }) {
           disabled={busy || (!isNew && waiting > 0)}
           extra={
             !isNew && biometrics ? (
-              <IconButton aria-label="生体認証で解除" onClick={() => void tryDevice()} sx={{ width: 72, height: 72, color: 'primary.main' }}>
+              <IconButton aria-label="生体認証で解除" onClick={() => void tryDevice()} sx={{ width: 72, height: 72, color: GREEN_TEXT }}>
                 <FingerprintIcon sx={{ fontSize: 36 }} />
               </IconButton>
             ) : undefined
           }
         />
         {!isNew && (
-          <Button sx={{ mt: 3 }} onClick={() => (setDigits(''), setMessage(null), setStep({ kind: 'forgot' }))}>
+          <Button sx={{ mt: 3, color: GREEN_TEXT }} onClick={() => (setDigits(''), setMessage(null), setStep({ kind: 'forgot' }))}>
             PINを忘れた場合
           </Button>
         )}
