@@ -339,7 +339,7 @@ test('after a lock that follows time away the page holds no title, no typed text
   // A print view from the drawer, then the detail screen with unsaved text, the caret inside it.
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await drawer(page).getByRole('button', { name: '印刷' }).click();
-  await expect(page.frameLocator('iframe[data-print-view]').locator('pre')).toContainText('見られたくない題名');
+  await expect(page.frameLocator('iframe[data-print-view]').locator('body')).toContainText('見られたくない題名');
   await page.goBack();
   await expect(drawer(page)).toBeHidden();
   await openDetail(page, '開いている記憶');
