@@ -21,7 +21,10 @@
  * Neither plugin deletes a file SQLite calls damaged (on Android, SQLCipher's corruption handler
  * returns at once in its codec build: DefaultDatabaseErrorHandler.java:63), so an unusable file
  * stays on disk, failing its statements with SQLite's error, until a restore sets it aside. Open
- * copies nothing and scans nothing.
+ * copies nothing and runs no integrity check.
+ *
+ * iOS's plugin binds every number as a REAL, ends text at its first NUL when binding and reading,
+ * and binds only a bare array of bytes as a blob: see native_nul_text.ts and `blobParam`.
  */
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import { NativeFiles, type NativeFilesApi } from './native_files';
