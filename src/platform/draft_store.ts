@@ -87,10 +87,32 @@ export function opfsDraftStore(storage: StorageManager = navigator.storage, loca
   let writes = 0;
   const copyOf = new Map<string, number>();
 
-  const readCopy = (name: string): { at: number; text: string } | null => {
+  // Copies left by an earlier run (its end cut a write short) go into their files once, first.
+  let promoted: Promise<void> | null = null;
+  const promoteCopies = () => {
+    promoted ??= (async () => {
+      const dir = await openFolder();
+      const keys = Array.from({ length: local.length }, (_, i) => local.key(i));
+      for (const key of keys) {
+        if (!key?.startsWith(DRAFT_COPY_PREFIX)) continue;
+        const name = key.slice(DRAFT_COPY_PREFIX.length);
+        const copy = readCopy(name);
+        if (copy && NAME.test(name)) {
+          const writable = await (await dir.getFileHandle(fileName(name), { create: true })).createWritable();
+          await writable.write(copy.text);
+          await writable.close();
+        }
+        local.removeItem(key);
+      }
+    })();
+    promoted.catch(() => (promoted = null));
+    return promoted;
+  };
+
+  const readCopy = (name: string): { text: string } | null => {
     try {
       const raw = local.getItem(DRAFT_COPY_PREFIX + name);
-      return raw === null ? null : (JSON.parse(raw) as { at: number; text: string });
+      return raw === null ? null : (JSON.parse(raw) as { text: string });
     } catch {
       return null;
     }
@@ -98,6 +120,7 @@ export function opfsDraftStore(storage: StorageManager = navigator.storage, loca
 
   return {
     async list() {
+      await promoteCopies().catch(() => undefined);
       const names = new Set<string>();
       const dir = await openFolder();
       for await (const key of folderKeys(dir)) if (key.endsWith('.json')) names.add(key.slice(0, -'.json'.length));
@@ -110,16 +133,19 @@ export function opfsDraftStore(storage: StorageManager = navigator.storage, loca
 
     async read(name) {
       const path = fileName(name);
+      await promoteCopies().catch(() => undefined);
       let file: File | null = null;
       try {
         file = await (await (await openFolder()).getFileHandle(path)).getFile();
       } catch (e) {
         if (!isNotFound(e)) throw e;
       }
-      // A copy left by a write that the page's end cut short is newer than the file.
+      // A copy is removed as soon as the file holds its text or a newer one: one still there was
+      // left by a write that the page's end cut short, and is newer than the file.
       const copy = readCopy(name);
-      if (copy && (!file || copy.at >= file.lastModified)) return copy.text;
-      return file ? file.text() : null;
+      if (copy) return copy.text;
+      // A file made but never written (cut short before its first `close()`) holds nothing.
+      return file && file.size > 0 ? file.text() : null;
     },
 
     async write(name, text, options) {
@@ -128,7 +154,7 @@ export function opfsDraftStore(storage: StorageManager = navigator.storage, loca
       if (options?.leaving) {
         try {
           // Local storage writes before the call returns: this copy outlives the page.
-          local.setItem(DRAFT_COPY_PREFIX + name, JSON.stringify({ at: Date.now(), text }));
+          local.setItem(DRAFT_COPY_PREFIX + name, JSON.stringify({ text }));
           copyOf.set(name, number);
         } catch {
           // Too long for local storage: the file's write is all there is.
@@ -145,8 +171,9 @@ export function opfsDraftStore(storage: StorageManager = navigator.storage, loca
           throw e;
         }
         // The file now holds this text or a newer one: a copy as old is not needed.
+        // (A copy from an earlier run is older than anything written in this one.)
         const copied = copyOf.get(name);
-        if (copied !== undefined && copied <= number) {
+        if (copied === undefined || copied <= number) {
           local.removeItem(DRAFT_COPY_PREFIX + name);
           copyOf.delete(name);
         }
