@@ -17,7 +17,7 @@ import { filesystemDraftStore, localDraftStore, opfsDraftStore, opfsDraftsAvaila
 import { nativeFileExporter, webFileExporter } from './file_export';
 import { initializeFirebase } from './firebase';
 import { nativeDocumentsDirectory, nativeSqlitePlugins } from './native_sqlite';
-import { fakePreferences, makeFakePhonePlugins, opfsDisk } from './phone_fakes';
+import { fakeBiometrics, fakePreferences, makeFakePhonePlugins, opfsDisk } from './phone_fakes';
 import { plainConsole, type Platform, type PlatformOs } from './platform';
 import { nativePrivacyCurtain, noPrivacyCurtain } from './privacy_curtain';
 import { localSettingsStore, preferencesSettingsStore } from './settings_store';
@@ -40,7 +40,7 @@ function phoneSeams(os: PlatformOs): PhoneSeams {
     const query = new URLSearchParams(globalThis.location?.search ?? '');
     if (query.get('phone') === 'fake') {
       const fakes = makeFakePhonePlugins({
-        biometrics: query.get('biometrics') !== 'none',
+        biometrics: fakeBiometrics(query.get('biometrics')),
         verifyAnswer: query.get('verify') === 'cancelled' ? 'cancelled' : 'recognised',
         // The phone's disk: kept across reloads and crashes, as the app's data directory is.
         disk: opfsDisk(),
@@ -82,18 +82,19 @@ export function createPlatform(): Platform {
   const os = currentOs();
   // On the phones the web view's storage is transient (the OS may reclaim it): the entries live
   // in native SQLite, in a real file in the app's own storage.
-  const native = os === 'web' ? null : nativeSqlitePlugins();
+  const native = os === 'web' ? null : nativeSqlitePlugins(os);
+  const seams = phoneSeams(os);
   return {
     os,
     documentsDirectory: native ? nativeDocumentsDirectory(native) : async () => WEB_DOCUMENTS_DIRECTORY,
     createSqliteDriver: () => (native ? new NativeSqliteDriver(native) : new WebSqliteDriver()),
-    createSignInClient: () => createGoogleSignInService(os),
+    createSignInClient: () => createGoogleSignInService(os, seams.settings),
     initializeFirebase,
     ads: createAdsSdk(os, { search: globalThis.location?.search }),
     openUrl,
     backButton: os === 'web' ? webBackButton : createNativeBackButton(),
     console: plainConsole,
     storage: os === 'web' ? browserStoragePersistence : keptByTheApp,
-    ...phoneSeams(os),
+    ...seams,
   };
 }
