@@ -114,7 +114,11 @@ export class MyDatabase extends _$MyDatabase {
       params,
     );
     this._notify('insert');
-    return result.lastInsertRowid;
+    // Beyond 2^53 the id comes rounded, onto another row's id perhaps: the add fails instead (the
+    // row stays), so that nothing the caller does with the id can touch a different entry.
+    const id = result.lastInsertRowid;
+    if (!Number.isSafeInteger(id)) throw new RangeError(`The new entry's id ${String(id)} is beyond what a number holds exactly`);
+    return id;
   }
 
   async updateTrauma(id: number, companion: TraumasCompanion): Promise<number> {
