@@ -1,6 +1,6 @@
 // A large journal on the real worker driver in Chromium at 390×844: the figures that depend on
-// how fast the pool's file reads, not on the screens. For 5,000 and 26,000 entries (about 10 MB
-// and 50 MB) of about 2 KB of Japanese text each:
+// how fast the pool's file reads, not on the screens. For 5,000 and 26,000 entries (about 20 MB
+// and 100 MB; the size printed is page_count × page_size, 8,192 bytes here) of about 2 KB of Japanese text each:
 //   SELECT * on the pool ÷ in memory: all rows through the driver to the page, from the pool's
 //                 file and from an in-memory copy in the same worker, the same run
 //   cold start:   a new page to the list's count line showing every entry
@@ -51,9 +51,11 @@ async function fill(page, baseURL, entries) {
           [text],
         ),
       );
+      // The file's own page size: the app's files use 8,192-byte pages, not SQLite's usual 4,096.
       const pages = (await must(h.run('PRAGMA page_count')))[0].page_count;
+      const pageSize = (await must(h.run('PRAGMA page_size')))[0].page_size;
       await must(h.close());
-      return pages * 4096;
+      return pages * pageSize;
     },
     [CREATE, entries, story],
   );

@@ -31,6 +31,11 @@ export interface DriverHarness {
    * as `keepOldAs`) by a driver never opened, stopped at `stage` as if the tab died there.
    */
   restoreImageAndHalt(path: string, keepOldAs: string, stage: ImportHaltStage): Promise<Outcome>;
+  /**
+   * `writes` adds, saves and deletes through the entry store on its own file: the live query's last
+   * list, the table read afresh, an empty search, and how often the whole table was read.
+   */
+  mixedWrites?(writes: number): Promise<Outcome<{ live: unknown[]; fresh: unknown[]; searched: unknown[]; wholeReads: number }>>;
 }
 
 declare global {

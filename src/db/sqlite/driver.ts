@@ -31,8 +31,11 @@ export interface SqliteDriver {
   ensureDirectory(dir: string): Promise<void>;
   /** Opens the file at `path` read-write, creating it when missing. */
   open(path: string): Promise<void>;
-  /** Runs one statement with bound parameters and returns all its rows. */
-  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /**
+   * Runs one statement with bound parameters and returns all its rows. A driver may honour
+   * `options.columns` and give only those columns of each row; a caller must cope with all of them.
+   */
+  run(sql: string, params?: readonly SqlValue[], options?: RunOptions): Promise<RunResult>;
   /** The open database file's bytes, as they are on disk. */
   exportFile(): Promise<Uint8Array>;
   /**
@@ -46,6 +49,14 @@ export interface SqliteDriver {
   importFile(path: string, bytes: Uint8Array, options?: ImportOptions): Promise<void>;
   /** Closes the connection; later calls fail. */
   close(): Promise<void>;
+}
+
+export interface RunOptions {
+  /**
+   * The columns the caller will read. Where the rows cross a costly boundary (the browser's worker)
+   * only these travel; SQLite runs the statement exactly as given either way.
+   */
+  columns?: readonly string[];
 }
 
 export interface ImportOptions {

@@ -2,7 +2,7 @@
  * The browser's driver: SQLite in a dedicated worker (sqlite_worker.ts) on the OPFS SAH-pool VFS.
  * One worker per driver, one message each way per call.
  */
-import type { ImportOptions, RunResult, SqliteDriver, SqlValue } from './driver';
+import type { ImportOptions, RunOptions, RunResult, SqliteDriver, SqlValue } from './driver';
 import type { Envelope, ImportHaltStage, RawStatement, SerializedError, WorkerReplies, WorkerReply, WorkerRequest } from './web_protocol';
 import { unpackRows } from './web_rows';
 import { claimDatabaseForThisTab } from './web_tab_lock';
@@ -84,8 +84,8 @@ export class WebSqliteDriver implements SqliteDriver {
     }
   }
 
-  async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    const { rows, changes, lastInsertRowid } = await this._call({ op: 'run', sql, params });
+  async run(sql: string, params: readonly SqlValue[] = [], options: RunOptions = {}): Promise<RunResult> {
+    const { rows, changes, lastInsertRowid } = await this._call({ op: 'run', sql, params, columns: options.columns });
     return { rows: unpackRows(rows), changes, lastInsertRowid };
   }
 
