@@ -91,7 +91,7 @@ async function selectAllFigures(page, baseURL) {
 // A function, not a string: the page's content security policy allows no eval.
 const countIs = (n) => document.querySelector('[role=status]')?.textContent === `${n}件`;
 
-export async function run({ browser, baseURL, log }) {
+export async function run({ browser, baseURL, log, goal = () => {} }) {
   for (const entries of SIZES) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
     const page = await context.newPage();
@@ -129,6 +129,7 @@ export async function run({ browser, baseURL, log }) {
       add.push(Date.now() - started);
     }
     log(line('add to the new count painted', add, entries >= 26000 ? '≤ 1000 ms' : '≤ 100 ms'));
+    if (entries === 5000) goal('add to the new row painted, 5,000', add, '≤ 100 ms', (m) => m <= 100);
     await context.close();
   }
 }

@@ -55,6 +55,8 @@ export function AppLockPage({ account }: { account: string | null }) {
   const [notice, setNotice] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const device = lock.deviceAuthAvailable;
+  // A screen lock alone recovers a forgotten PIN, but only an enrolled biometric opens the lock.
+  const biometricsOffered = lock.biometricsAvailable;
   // Where nothing can stand in for a forgotten PIN, the user confirms that first.
   const unrecoverable = !device && account === null;
 
@@ -84,7 +86,7 @@ export function AppLockPage({ account }: { account: string | null }) {
     run(async () => {
       const problem = newPinProblem() ?? (unrecoverable && !understood ? '確認のチェックを入れてください。' : null);
       if (problem) return setMessage(problem);
-      await lock.setPin(pin, { biometrics: device && biometrics, account });
+      await lock.setPin(pin, { biometrics: biometricsOffered && biometrics, account });
       reset();
       setNotice('アプリのロックをオンにしました。');
     });
@@ -148,7 +150,7 @@ export function AppLockPage({ account }: { account: string | null }) {
         )}
         <PinField label="新しいPIN（4桁）" value={pin} onChange={setPin} />
         <PinField label="新しいPIN（確認）" value={pinAgain} onChange={setPinAgain} />
-        {device && (
+        {biometricsOffered && (
           <FormControlLabel control={<Switch checked={biometrics} onChange={(e) => setBiometrics(e.target.checked)} />} label="生体認証でも解除する" sx={{ my: 1 }} />
         )}
         <Button variant="contained" fullWidth disabled={busy} onClick={() => void turnOn()} sx={{ color: '#fff', mt: 2 }}>
@@ -187,7 +189,7 @@ export function AppLockPage({ account }: { account: string | null }) {
         <Button variant="contained" fullWidth disabled={busy || current.length !== 4} onClick={() => void verifyWithPin()} sx={{ color: '#fff', mt: 2 }}>
           確認
         </Button>
-        {device && lock.settings?.biometrics && (
+        {biometricsOffered && lock.settings?.biometrics && (
           <Button variant="outlined" fullWidth disabled={busy} onClick={() => void verifyWithDevice()} sx={{ mt: 2 }}>
             生体認証で確認
           </Button>

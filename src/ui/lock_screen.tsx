@@ -37,7 +37,7 @@ export function LockScreen({ lock, platform }: { lock: AppLock; platform: Platfo
   const waiting = lock.waitRemaining();
   useSecondsTick(waiting > 0);
   const settings = lock.settings;
-  const biometrics = !!settings?.biometrics && lock.deviceAuthAvailable;
+  const biometrics = !!settings?.biometrics && lock.biometricsAvailable;
 
   const tryDevice = async () => {
     if (await lock.checkDevice(UNLOCK_REASON)) lock.open();
