@@ -14,6 +14,7 @@ import Typography from '@mui/material/Typography';
 import { AppLockKey } from '../keys';
 import { PIN_PATTERN } from '../lock/pin_hash';
 import { useWatch } from '../scope';
+import { GREEN_TEXT } from './colors';
 import { AppBarBackButton, pageRoute, type PageRoute } from './navigator';
 import { PageAppBar, SafeAreaMain } from './page_scaffold';
 
@@ -163,10 +164,10 @@ export function AppLockPage({ account }: { account: string | null }) {
       <>
         <Paragraph>アプリのロックはオンです。</Paragraph>
         <Paragraph>{LOCK_LIMITS}</Paragraph>
-        <Button variant="outlined" fullWidth onClick={() => (reset(), setNotice(null), setMode('verify-change'))} sx={{ mb: 2 }}>
+        <Button variant="outlined" fullWidth onClick={() => (reset(), setNotice(null), setMode('verify-change'))} sx={{ mb: 2, color: GREEN_TEXT }}>
           PINを変更する
         </Button>
-        <Button variant="outlined" fullWidth onClick={() => (reset(), setNotice(null), setMode('verify-off'))}>
+        <Button variant="outlined" fullWidth onClick={() => (reset(), setNotice(null), setMode('verify-off'))} sx={{ color: GREEN_TEXT }}>
           ロックをオフにする
         </Button>
       </>
@@ -190,11 +191,11 @@ export function AppLockPage({ account }: { account: string | null }) {
           確認
         </Button>
         {biometricsOffered && lock.settings?.biometrics && (
-          <Button variant="outlined" fullWidth disabled={busy} onClick={() => void verifyWithDevice()} sx={{ mt: 2 }}>
+          <Button variant="outlined" fullWidth disabled={busy} onClick={() => void verifyWithDevice()} sx={{ mt: 2, color: GREEN_TEXT }}>
             生体認証で確認
           </Button>
         )}
-        <Button fullWidth onClick={() => (reset(), setMode('idle'))} sx={{ mt: 1 }}>
+        <Button fullWidth onClick={() => (reset(), setMode('idle'))} sx={{ mt: 1, color: GREEN_TEXT }}>
           やめる
         </Button>
       </>
@@ -207,7 +208,7 @@ export function AppLockPage({ account }: { account: string | null }) {
       <SafeAreaMain scroll>
         <Box sx={{ m: '20px' }}>
           {notice && (
-            <Typography role="status" sx={{ color: 'primary.dark', fontWeight: 500, mb: 2 }}>
+            <Typography role="status" sx={{ color: GREEN_TEXT, fontWeight: 500, mb: 2 }}>
               {notice}
             </Typography>
           )}
