@@ -18,6 +18,9 @@
  *   `open` of a file that is not a database fails after its one retry (SQLiteDatabase.java:1015-1022,
  *   "Error in creating the database..." from Database.java:343), and a statement that meets a
  *   damaged page fails with SQLite's message and " (code N)", the connection staying open;
+ * - Android keeps text whole, NULs included: SQLCipher for Android binds it with its length
+ *   (android_database_SQLiteConnection.cpp nativeBindString, sqlite3_bind_text16 with the length)
+ *   and reads it by length (android_database_CursorWindow.cpp nativeGetString);
  * - iOS: nothing is ever deleted either; `open` fails ("Cannot open the DB") when SQLite cannot read the
  *   schema;
  * - with `flavour: 'ios'`, `query` puts the plugin's `{ ios_columns: [...] }` row first, and values
