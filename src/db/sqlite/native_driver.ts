@@ -143,19 +143,21 @@ function isRounded(value: unknown): boolean {
   return typeof value === 'number' && Number.isInteger(value) && !Number.isSafeInteger(value);
 }
 
-/** SQLite's own words for its result codes 11 and 26, which both plugins pass on. */
-const CORRUPTION_TEXTS: Array<[RegExp, string]> = [
+/** SQLite's own words for its result codes 11, 13 and 26, which both plugins pass on. */
+const CODED_TEXTS: Array<[RegExp, string]> = [
   [/database disk image is malformed|\(code 11\b/, 'SQLITE_CORRUPT'],
+  [/database or disk is full|\(code 13\b/, 'SQLITE_FULL'],
   [/file is not a database|\(code 26\b|Cannot open the DB/, 'SQLITE_NOTADB'],
 ];
 
 /**
- * The plugins give errors as text only. One that says the file is damaged or not a database gets
- * SQLite's code, so the entry store above tells an unusable file from any other failure.
+ * The plugins give errors as text only. One that says the file is damaged or not a database, or
+ * the disk full, gets SQLite's code, so the entry store above tells an unusable file (or a start
+ * that could not write) from any other failure.
  */
 function withSqliteCode(e: unknown): unknown {
   if (!(e instanceof Error) || (e as { code?: unknown }).code !== undefined) return e;
-  const found = CORRUPTION_TEXTS.find(([text]) => text.test(e.message));
+  const found = CODED_TEXTS.find(([text]) => text.test(e.message));
   if (found) Object.assign(e, { code: found[1] });
   return e;
 }
