@@ -105,8 +105,9 @@ export class MyDatabase extends _$MyDatabase {
     }
   }
 
+  /** Reads records; their texts may stay undecoded until first read (they are immutable). */
   private async _select(sql: string, params: readonly SqlValue[] = []): Promise<Trauma[]> {
-    const { rows } = await this.connection.run(sql, params);
+    const { rows } = await this.connection.run(sql, params, { deferText: true });
     const table = this.traumas;
     return rows.map((row) => table.map(row));
   }

@@ -74,7 +74,7 @@ export function createPlatform(): Platform {
   const os = currentOs();
   // On the phones the web view's storage is transient (the OS may reclaim it): the entries live
   // in native SQLite, in a real file in the app's own storage.
-  const native = os === 'web' ? null : nativeSqlitePlugins();
+  const native = os === 'web' ? null : nativeSqlitePlugins(os);
   const seams = phoneSeams(os);
   return {
     os,

@@ -13,6 +13,19 @@ export type SqlValue = null | number | bigint | string | Uint8Array;
 /** One result row: column name to value, in the statement's column order. */
 export type Row = Record<string, SqlValue>;
 
+/**
+ * A row that can hand a text value over undecoded: `deferredText(column)` gives a function that
+ * decodes it, or undefined where the value is not text (then read it as usual). Reading the
+ * column itself decodes it as any row would.
+ */
+export interface DeferredTextRow {
+  deferredText(column: string): (() => string) | undefined;
+}
+
+export function isDeferredTextRow(row: object): row is DeferredTextRow {
+  return typeof (row as Partial<DeferredTextRow>).deferredText === 'function';
+}
+
 export interface RunResult {
   rows: Row[];
   /** Rows changed by this statement (0 for a read). */
@@ -54,6 +67,11 @@ export interface RunOptions {
    * only these travel; SQLite runs the statement exactly as given either way.
    */
   columns?: readonly string[];
+  /**
+   * The caller builds records that can take their texts undecoded (`DeferredTextRow`): where the
+   * rows cross a boundary as bytes, the driver may give such rows instead of decoding every text.
+   */
+  deferText?: boolean;
 }
 
 export interface ImportOptions {

@@ -4,7 +4,7 @@
  */
 import type { ImportOptions, RunOptions, RunResult, SqliteDriver, SqlValue } from './driver';
 import type { Envelope, ImportHaltStage, RawStatement, SerializedError, WorkerReplies, WorkerReply, WorkerRequest } from './web_protocol';
-import { unpackRows } from './web_rows';
+import { unpackRows, unpackRowsDeferred } from './web_rows';
 import { claimDatabaseForThisTab } from './web_tab_lock';
 
 export type { ImportHaltStage, RawStatement } from './web_protocol';
@@ -114,7 +114,7 @@ export class WebSqliteDriver implements SqliteDriver {
 
   async run(sql: string, params: readonly SqlValue[] = [], options: RunOptions = {}): Promise<RunResult> {
     const { rows, changes, lastInsertRowid } = await this._call({ op: 'run', sql, params, columns: options.columns });
-    return { rows: unpackRows(rows), changes, lastInsertRowid };
+    return { rows: options.deferText ? unpackRowsDeferred(rows) : unpackRows(rows), changes, lastInsertRowid };
   }
 
   exportFile(): Promise<Uint8Array> {
