@@ -211,6 +211,22 @@ describe('NativeSqliteDriver on the phone plugins', () => {
     await db.close();
   });
 
+  it('on iOS a file that already holds text with U+0000 (a restore from elsewhere) reads whole; one that holds none reads with one query', async () => {
+    // With a NUL somewhere: the read, SQLite's look for a cut text, the read again with it as hex.
+    for (const [story, queries] of [['前\u0000後', 3], ['前後', 1]] as const) {
+      const { plugin, path, driver } = await openedApp('ios');
+      const made = new Database(plugin.fileOf('db.sqlite'));
+      made.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL, data BLOB)');
+      made.prepare('INSERT INTO notes (body, data) VALUES (?, ?)').run(story, Buffer.from([0, 1]));
+      made.close();
+      await driver.open(path);
+      plugin.calls.length = 0;
+      expect((await driver.run('SELECT body FROM notes')).rows).toEqual([{ body: story }]);
+      expect(plugin.calls.filter((call) => call === 'query')).toHaveLength(queries);
+      await driver.close();
+    }
+  });
+
   it('a process that died after the commit comes back to the new file; one that died before it, to the old', async () => {
     for (const [leftOver, expected] of [
       ['db.sqlite.import-ready', ['新しい']],
