@@ -80,7 +80,7 @@ async function damagedImage(): Promise<{ good: Uint8Array; full: Uint8Array; dam
   const good = await driver.exportFile();
   await driver.run('CREATE TABLE filler (x)');
   for (let i = 0; i < 20; i++) await driver.run('INSERT INTO filler (x) VALUES (?)', ['記録'.repeat(300 + i)]);
-  // The entry store's version: its open sequence then writes nothing but the version again.
+  // The entry store's version: its open sequence then only reads it.
   await driver.run('PRAGMA user_version = 1');
   const full = await driver.exportFile();
   const damaged = Uint8Array.from(full).fill(0xa5, 4096);
@@ -250,16 +250,16 @@ describe('NativeSqliteDriver on the phone plugins', () => {
       const { good, damaged } = await damagedImage();
       writeFileSync(plugin.fileOf('db.sqlite'), damaged);
       const connection = openConnection({ documentsDirectory: async () => dir, driver: new NativeSqliteDriver(plugin) });
-      // The open sequence reads and writes only the first page, so the file opens.
+      // The open sequence reads only the first page, so the file opens.
       for (let i = 0; i < 3; i++) {
         const error = await connection.run('SELECT count(*) AS n FROM filler').then(() => null, (e: unknown) => e);
         expect((error as { code?: string }).code).toMatch(/^SQLITE_(CORRUPT|NOTADB)/);
         expect(connection.unusable).toBe('unreadable');
         expect(existsSync(plugin.fileOf('db.sqlite'))).toBe(true);
       }
-      // What is kept aside is the user's file with the open sequence's one write, not an empty one.
+      // What is kept aside is the user's file exactly as found: the open wrote nothing to it.
       const onDisk = new Uint8Array(readFileSync(plugin.fileOf('db.sqlite')));
-      expect(onDisk.subarray(4096)).toEqual(damaged.subarray(4096));
+      expect(onDisk).toEqual(damaged);
       expect((await connection.run('PRAGMA user_version')).rows).toEqual([{ user_version: 1 }]);
 
       await connection.importFile(good);
