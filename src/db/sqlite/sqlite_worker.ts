@@ -29,6 +29,7 @@ import { RowPacker } from './web_rows';
 import { installReadAhead, withReadAheadBudget } from './web_read_ahead';
 import { checkRestorable, InvalidBackupError, type CheckDb } from '../restore_check';
 import { hasSqliteHeader, isDatabaseImage, SET_ASIDE_MARK, type SqlValue } from './driver';
+import { cleanFreeSpaceOnce, SECURE_DELETE_PRAGMA } from './secure_delete';
 import {
   plainFileNames,
   plainName,
@@ -136,6 +137,7 @@ function openDatabase(path: string): void {
   openPath = path;
   installReadAhead(sqlite3!, db.pointer as number);
   db.exec(`PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
+  db.exec(SECURE_DELETE_PRAGMA);
 }
 
 function closeDatabase(): void {
@@ -196,6 +198,9 @@ async function open(path: string, capacity: number): Promise<void> {
   pool ??= await installPool(capacity);
   await recoverSwap(path);
   openDatabase(path);
+  const d = db!;
+  // A file SQLite cannot read fails its statements instead, as it always has.
+  await cleanFreeSpaceOnce({ read: (sql) => d.selectObjects(sql), write: (sql) => d.exec(sql) }).catch(() => undefined);
 }
 
 /**
