@@ -35,6 +35,11 @@ for (const flavour of ['android', 'ios'] as const) {
         .filter((name) => name.startsWith(prefix) && name.endsWith(PLUGIN_FILE_SUFFIX))
         .map((name) => ({ path: join(dir, name.slice(0, -PLUGIN_FILE_SUFFIX.length)), bytes: new Uint8Array(readFileSync(join(dir, name))) }));
     },
+    // The plugin's whole folder: the database, its journal, the guard and any import's copies.
+    async storedFiles(path) {
+      const dir = dirname(path);
+      return readdirSync(dir).map((name) => ({ name, bytes: new Uint8Array(readFileSync(join(dir, name))) }));
+    },
   };
   describe(`NativeSqliteDriver keeps the driver contract over the ${flavour} plugin's shapes`, () => {
     for (const testCase of driverContractCases) {
