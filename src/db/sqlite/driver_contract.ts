@@ -137,13 +137,15 @@ export function containsBytes(bytes: Uint8Array, needle: Uint8Array): boolean {
  * A text to delete and look for afterwards, unique to one run of a case, in Japanese and in
  * ASCII; the needles are its two halves in UTF-8, as SQLite stores text.
  */
-export function markedText(what: string): { text: (length: number) => string; needles: Uint8Array[] } {
+export function markedText(what: string): { text: (length: number) => string; title: string; needles: Uint8Array[] } {
   const nonce = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
   const japanese = `消したい記憶${what}${nonce}`;
   const ascii = `forget-${what}-${nonce}`;
   const unit = `${japanese} ${ascii} `;
   return {
     text: (length) => unit.repeat(Math.ceil(length / unit.length)),
+    /** The Japanese half alone, short enough for an entry's title. */
+    title: japanese,
     needles: [japanese, ascii].map((t) => new TextEncoder().encode(t)),
   };
 }

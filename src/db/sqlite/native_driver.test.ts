@@ -228,3 +228,42 @@ describe('NativeSqliteDriver on the phone plugins', () => {
     expect(plugin.openConnections).toEqual([]);
   });
 });
+
+describe('secure deletion through the phone plugins', () => {
+  it.each(['android', 'ios'] as const)(
+    'on %s the pragma takes effect through query, never through run, and only for the connection one open made',
+    async (flavour) => {
+      const plugin = freshDouble(flavour);
+      const database = 'db.sqlite';
+      await plugin.sqlite.createConnection({ database, version: 1, encrypted: false, mode: 'no-encryption', readonly: false });
+      await plugin.sqlite.open({ database, readonly: false });
+      const read = async () => (await plugin.sqlite.query({ database, statement: 'PRAGMA secure_delete', values: [], readonly: false })).values;
+      const first = (rows: unknown[] | undefined) => (flavour === 'ios' ? rows?.slice(1) : rows);
+      expect(first(await read())).toEqual([{ secure_delete: 0 }]);
+      // The pragma answers with a row: both plugins' run refuse such a statement.
+      await expect(
+        plugin.sqlite.run({ database, statement: 'PRAGMA secure_delete = ON', values: [], transaction: false, readonly: false, returnMode: 'no' }),
+      ).rejects.toThrow();
+      const set = await plugin.sqlite.query({ database, statement: 'PRAGMA secure_delete = ON', values: [], readonly: false });
+      expect(first(set.values)).toEqual([{ secure_delete: 1 }]);
+      expect(first(await read())).toEqual([{ secure_delete: 1 }]);
+      // Each open makes a new SQLite connection, with SQLite's default again.
+      await plugin.sqlite.close({ database, readonly: false });
+      await plugin.sqlite.open({ database, readonly: false });
+      expect(first(await read())).toEqual([{ secure_delete: 0 }]);
+      await plugin.sqlite.close({ database, readonly: false });
+      await plugin.sqlite.closeConnection({ database, readonly: false });
+    },
+  );
+
+  it('the connection the driver opens again after Android deleted a damaged file deletes securely too', async () => {
+    const { plugin, dir } = await openedApp('android');
+    const { damaged } = await damagedImage();
+    writeFileSync(plugin.fileOf('db.sqlite'), damaged);
+    const connection = openConnection({ documentsDirectory: async () => dir, driver: new NativeSqliteDriver(plugin) });
+    await expect(connection.run('SELECT count(*) AS n FROM filler')).rejects.toMatchObject({ code: expect.stringMatching(/^SQLITE_/) });
+    expect(existsSync(plugin.fileOf('db.sqlite'))).toBe(true);
+    expect((await connection.run('PRAGMA secure_delete')).rows).toEqual([{ secure_delete: 1 }]);
+    await connection.close();
+  });
+});
