@@ -27,6 +27,11 @@ export interface CleanConnection {
   read(sql: string): Promise<ReadonlyArray<Record<string, unknown>>> | ReadonlyArray<Record<string, unknown>>;
   /** A statement that gives none (VACUUM, a pragma write). */
   write(sql: string): Promise<unknown> | unknown;
+  /**
+   * Rewrites the file from its live rows alone, marked with `applicationId`, where a VACUUM in
+   * place would cost too much; without it the clean runs VACUUM and then sets the id.
+   */
+  rewrite?(applicationId: number): Promise<void>;
 }
 
 export type CleanOutcome = 'already-clean' | 'new-file' | 'cleaned' | 'not-ours';
@@ -54,8 +59,12 @@ export async function cleanFreeSpaceOnce(connection: CleanConnection): Promise<C
     return 'new-file';
   }
   if ((await value(connection, 'user_version')) !== ENTRY_STORE_VERSION) return 'not-ours';
-  // The mark comes after the VACUUM: a run that dies in between cleans again next time.
-  await connection.write('VACUUM');
-  await connection.write(`PRAGMA application_id = ${CLEANED_APPLICATION_ID}`);
+  if (connection.rewrite) {
+    await connection.rewrite(CLEANED_APPLICATION_ID);
+  } else {
+    // The mark comes after the VACUUM: a run that dies in between cleans again next time.
+    await connection.write('VACUUM');
+    await connection.write(`PRAGMA application_id = ${CLEANED_APPLICATION_ID}`);
+  }
   return 'cleaned';
 }
