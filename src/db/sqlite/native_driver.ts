@@ -298,8 +298,6 @@ export class NativeSqliteDriver implements SqliteDriver {
       throw withSqliteCode(e);
     });
     this._path = path;
-    // A file SQLite cannot read fails its statements instead, as it always has.
-    await cleanFreeSpaceOnce({ read: async (sql) => (await this.run(sql)).rows, write: (sql) => this.run(sql) }).catch(() => undefined);
     this._lastId = 0;
     this._mayHoldNul = this._plugins.os === 'ios' && (await this._holdsNulText(baseName(path)));
   }
