@@ -20,6 +20,13 @@ function isCancel(error: unknown): boolean {
   return (error instanceof Error && error.name === 'AbortError') || /cancel/i.test(String((error as { message?: unknown })?.message ?? error));
 }
 
+const PRINT_VIEW = 'iframe[data-print-view]';
+
+/** Takes the print view, and the copy of the journal in it, out of the page. */
+export function removePrintViews(): void {
+  for (const frame of document.querySelectorAll(PRINT_VIEW)) frame.remove();
+}
+
 export const webFileExporter: FileExporter = {
   async exportText(fileName, text) {
     const file = new File([text], fileName, { type: 'text/plain;charset=utf-8' });
@@ -44,7 +51,7 @@ export const webFileExporter: FileExporter = {
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
   },
   printEntries(title, render) {
-    document.querySelector('iframe[data-print-view]')?.remove();
+    removePrintViews();
     const frame = document.createElement('iframe');
     frame.dataset.printView = '';
     frame.title = title;
@@ -56,8 +63,11 @@ export const webFileExporter: FileExporter = {
     doc.close();
     doc.title = title;
     render(doc);
-    frame.contentWindow!.focus();
-    frame.contentWindow!.print();
+    const view = frame.contentWindow!;
+    // Once the print dialog is done with it, the frame goes: the page keeps no copy of the journal.
+    view.addEventListener('afterprint', () => setTimeout(() => frame.remove(), 0), { once: true });
+    view.focus();
+    view.print();
   },
 };
 
@@ -74,7 +84,11 @@ export function nativeFileExporter(filesystem: FilesystemLike, share: ShareLike,
         if (!isCancel(e)) throw e;
       } finally {
         // The share sheet has its own copy once it returns; the cache keeps none of the journal.
-        await filesystem.deleteFile({ path: fileName, directory: directory as never }).catch(() => {});
+        await filesystem.deleteFile({ path: fileName, directory: directory as never }).catch(async () => {
+          // Where the file cannot go, its text still does; then one more try at the file.
+          await filesystem.writeFile({ path: fileName, data: '', directory: directory as never, encoding: encoding as never }).catch(() => {});
+          await filesystem.deleteFile({ path: fileName, directory: directory as never }).catch(() => {});
+        });
       }
     },
     printEntries: null,

@@ -10,6 +10,7 @@ import { webLifecycle } from './app_lifecycle';
 import { webBackButton } from './back_button';
 import { openUrl } from './browser';
 import { noDeviceAuth } from './device_auth';
+import { localDraftStore, opfsDraftStore, opfsDraftsAvailable } from './draft_store';
 import { webFileExporter } from './file_export';
 import { initializeFirebase } from './firebase';
 import { plainConsole, type Platform, type PlatformOs } from './platform';
@@ -27,7 +28,7 @@ export function currentOs(): PlatformOs {
 // The web app's file lives at the root of the sqlite-wasm pool in the origin-private file system.
 const WEB_DOCUMENTS_DIRECTORY = '/';
 
-type PhoneSeams = Pick<Platform, 'settings' | 'lifecycle' | 'deviceAuth' | 'privacyCurtain' | 'fileExporter'>;
+type PhoneSeams = Pick<Platform, 'settings' | 'drafts' | 'lifecycle' | 'deviceAuth' | 'privacyCurtain' | 'fileExporter'>;
 
 function webSeams(): PhoneSeams {
   // Only the e2e build knows the fakes of the phones' plugins; in every other build this is removed.
@@ -37,6 +38,9 @@ function webSeams(): PhoneSeams {
   }
   return {
     settings: localSettingsStore(),
+    // The origin-private file system has room for long drafts; local storage holds about 5 M
+    // characters in all, and is what is left where the browser offers no such folder.
+    drafts: opfsDraftsAvailable() ? opfsDraftStore() : localDraftStore(),
     lifecycle: webLifecycle,
     deviceAuth: noDeviceAuth,
     privacyCurtain: noPrivacyCurtain,

@@ -15,6 +15,7 @@ import { nativeLifecycle } from './app_lifecycle';
 import { createNativeBackButton } from './back_button';
 import { openUrl } from './browser';
 import { nativeDeviceAuth } from './device_auth';
+import { filesystemDraftStore } from './draft_store';
 import { nativeFileExporter } from './file_export';
 import { initializeFirebase } from './firebase';
 import { nativeDocumentsDirectory, nativeSqlitePlugins } from './native_sqlite';
@@ -39,6 +40,7 @@ export function createNativePlatform(os: 'android' | 'ios'): Platform {
     console: plainConsole,
     storage: keptByTheApp,
     settings,
+    drafts: filesystemDraftStore(Filesystem, Directory.Data, Encoding.UTF8),
     lifecycle: nativeLifecycle(App),
     deviceAuth: nativeDeviceAuth(NativeBiometric),
     privacyCurtain: nativePrivacyCurtain(PrivacyScreen),

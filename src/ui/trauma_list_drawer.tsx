@@ -163,10 +163,7 @@ export function TraumaListDrawerContent() {
       : []),
     <DrawerEntry key="about" title="このアプリについて" onTap={() => void navigator.push(lazyPageRoute(aboutPart, (m) => m.AboutPage.route()))} />,
     <DrawerEntry key="privacy" title="プライバシーポリシー" onTap={() => void openPrivacyPolicy()} />,
-    <DrawerEntry key="lock" title="アプリのロック" onTap={() => {
-        const account = vm.currentUser?.email ?? null;
-        void navigator.push(lazyPageRoute(appLockPart, (m) => m.AppLockPage.route(account)));
-      }} />,
+    <DrawerEntry key="lock" title="アプリのロック" onTap={() => void navigator.push(lazyPageRoute(appLockPart, (m) => m.AppLockPage.route()))} />,
     <DrawerEntry
       key="export"
       title="書き出し"

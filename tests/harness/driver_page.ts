@@ -47,7 +47,21 @@ const contractTarget: ContractTarget = {
     }
     return found;
   },
+  // Everything the origin keeps in OPFS: the pool's slots (its files and journals, used or not),
+  // the swap's copies and marker, the files set aside. Read once the case's drivers are closed,
+  // so no access handle holds them.
+  storedFiles: () => allOpfsFiles(),
 };
+
+async function allOpfsFiles(dir?: FileSystemDirectoryHandle, prefix = ''): Promise<Array<{ name: string; bytes: Uint8Array }>> {
+  const here = dir ?? (await navigator.storage.getDirectory());
+  const files: Array<{ name: string; bytes: Uint8Array }> = [];
+  for await (const [name, handle] of (here as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+    if (handle.kind === 'directory') files.push(...(await allOpfsFiles(handle as FileSystemDirectoryHandle, `${prefix}${name}/`)));
+    else files.push({ name: prefix + name, bytes: new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer()) });
+  }
+  return files;
+}
 
 /** The files of a folder of plain OPFS, by name. */
 async function plainFiles(folder: string): Promise<Array<[string, Uint8Array]>> {
@@ -130,6 +144,29 @@ const harness: DriverHarness = {
   async swapMarkers() {
     return (await plainFiles('.karuneo-import')).map(([name]) => name);
   },
+  peekFile: (path) =>
+    outcome(async () => {
+      if (driver) throw new Error('Peek at files before opening the driver');
+      const d = new WebSqliteDriver();
+      try {
+        const bytes = await d.peekFileForTests(path);
+        return bytes ? Array.from(bytes) : null;
+      } finally {
+        await d.close();
+      }
+    }),
+  async setAsideNames() {
+    return (await plainFiles('.karuneo-set-aside')).map(([name]) => decodeURIComponent(name));
+  },
+  restoreImageAndHalt: (path, keepOldAs, stage) =>
+    outcome(async () => {
+      if (!image) throw new Error('No image built');
+      if (driver) throw new Error('Restore before opening the driver');
+      // Left running: a halted worker answers nothing more, as a dead tab would not.
+      driver = new WebSqliteDriver();
+      await driver.importAndHaltForTests(path, image, stage, { keepOldAs, check: true });
+      return undefined;
+    }),
 };
 
 /** Adds, saves and deletes through the entry store on the worker, as the screens would. */

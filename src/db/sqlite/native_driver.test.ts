@@ -12,6 +12,7 @@ import { NativeSqliteDriver, nativeDatabaseDirectory, PLUGIN_FILE_SUFFIX } from 
 import { FILE_CHUNK_BYTES } from './native_files';
 import { NulTextError } from './native_nul_text';
 import { NativePluginDouble } from './native_plugin_double';
+import { CLEANED_APPLICATION_ID } from './secure_delete';
 
 const root = mkdtempSync(join(tmpdir(), 'karuneo-native-'));
 let folders = 0;
@@ -41,6 +42,11 @@ for (const [flavour, apiLevel, label] of [['android', 34, 'android'], ['android'
       return readdirSync(dir)
         .filter((name) => name.startsWith(prefix) && name.endsWith(PLUGIN_FILE_SUFFIX))
         .map((name) => ({ path: join(dir, name.slice(0, -PLUGIN_FILE_SUFFIX.length)), bytes: new Uint8Array(readFileSync(join(dir, name))) }));
+    },
+    // The plugin's whole folder: the database, its journal, the guard and any import's copies.
+    async storedFiles(path) {
+      const dir = dirname(path);
+      return readdirSync(dir).map((name) => ({ name, bytes: new Uint8Array(readFileSync(join(dir, name))) }));
     },
   };
   describe(`NativeSqliteDriver keeps the driver contract over the ${label} plugin's shapes`, () => {
@@ -80,7 +86,7 @@ async function damagedImage(): Promise<{ good: Uint8Array; full: Uint8Array; dam
   const good = await driver.exportFile();
   await driver.run('CREATE TABLE filler (x)');
   for (let i = 0; i < 20; i++) await driver.run('INSERT INTO filler (x) VALUES (?)', ['記録'.repeat(300 + i)]);
-  // The entry store's version: its open sequence then writes nothing but the version again.
+  // The entry store's version: its open sequence then only reads it.
   await driver.run('PRAGMA user_version = 1');
   const full = await driver.exportFile();
   const damaged = Uint8Array.from(full).fill(0xa5, 4096);
@@ -211,6 +217,22 @@ describe('NativeSqliteDriver on the phone plugins', () => {
     await db.close();
   });
 
+  it('on iOS a file that already holds text with U+0000 (a restore from elsewhere) reads whole; one that holds none reads with one query', async () => {
+    // With a NUL somewhere: the read, SQLite's look for a cut text, the read again with it as hex.
+    for (const [story, queries] of [['前\u0000後', 3], ['前後', 1]] as const) {
+      const { plugin, path, driver } = await openedApp('ios');
+      const made = new Database(plugin.fileOf('db.sqlite'));
+      made.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL, data BLOB)');
+      made.prepare('INSERT INTO notes (body, data) VALUES (?, ?)').run(story, Buffer.from([0, 1]));
+      made.close();
+      await driver.open(path);
+      plugin.calls.length = 0;
+      expect((await driver.run('SELECT body FROM notes')).rows).toEqual([{ body: story }]);
+      expect(plugin.calls.filter((call) => call === 'query')).toHaveLength(queries);
+      await driver.close();
+    }
+  });
+
   it('a process that died after the commit comes back to the new file; one that died before it, to the old', async () => {
     for (const [leftOver, expected] of [
       ['db.sqlite.import-ready', ['新しい']],
@@ -234,16 +256,16 @@ describe('NativeSqliteDriver on the phone plugins', () => {
       const { good, damaged } = await damagedImage();
       writeFileSync(plugin.fileOf('db.sqlite'), damaged);
       const connection = openConnection({ documentsDirectory: async () => dir, driver: new NativeSqliteDriver(plugin) });
-      // The open sequence reads and writes only the first page, so the file opens.
+      // The open sequence reads only the first page, so the file opens.
       for (let i = 0; i < 3; i++) {
         const error = await connection.run('SELECT count(*) AS n FROM filler').then(() => null, (e: unknown) => e);
         expect((error as { code?: string }).code).toMatch(/^SQLITE_(CORRUPT|NOTADB)/);
         expect(connection.unusable).toBe('unreadable');
         expect(existsSync(plugin.fileOf('db.sqlite'))).toBe(true);
       }
-      // What is kept aside is the user's file with the open sequence's one write, not an empty one.
+      // What is kept aside is the user's file exactly as found: the open wrote nothing to it.
       const onDisk = new Uint8Array(readFileSync(plugin.fileOf('db.sqlite')));
-      expect(onDisk.subarray(4096)).toEqual(damaged.subarray(4096));
+      expect(onDisk).toEqual(damaged);
       expect((await connection.run('PRAGMA user_version')).rows).toEqual([{ user_version: 1 }]);
 
       await connection.importFile(good);
@@ -261,12 +283,16 @@ describe('NativeSqliteDriver on the phone plugins', () => {
   it('opening a file copies and scans nothing; damage that appears later fails its statements with SQLite\'s code, the file stays as it is, and a restore sets it aside', async () => {
     const { plugin, dir, path, driver } = await openedApp('android');
     const { good, full, damaged } = await damagedImage();
-    writeFileSync(plugin.fileOf('db.sqlite'), full);
+    // A file this version has opened before: its one-time clean is done (its application id says so).
+    const cleaned = Uint8Array.from(full);
+    new DataView(cleaned.buffer).setUint32(68, CLEANED_APPLICATION_ID);
+    writeFileSync(plugin.fileOf('db.sqlite'), cleaned);
     plugin.calls.length = 0;
     await driver.open(path);
     // Neither plugin deletes a damaged file, so there is nothing to guard against at each start.
     expect(plugin.calls.filter((call) => !['stat', 'createConnection', 'getUrl', 'open', 'query', 'getUri'].includes(call))).toEqual([]);
-    expect(plugin.calls.filter((call) => call === 'query')).toEqual(['query']);
+    // The secure-deletion setting, the schema read and the clean's mark: no scan, no copy.
+    expect(plugin.calls.filter((call) => call === 'query')).toEqual(['query', 'query', 'query']);
     expect(readdirSync(dir)).toEqual(['db.sqliteSQLite.db']);
     // The storage fails under the open file: a new header counter makes SQLite drop its cache.
     const broken = Uint8Array.from(damaged);
@@ -285,4 +311,32 @@ describe('NativeSqliteDriver on the phone plugins', () => {
     await driver.close();
     expect(plugin.openConnections).toEqual([]);
   });
+});
+
+describe('secure deletion through the phone plugins', () => {
+  it.each(['android', 'ios'] as const)(
+    'on %s the pragma takes effect through query, never through run, and only for the connection one open made',
+    async (flavour) => {
+      const plugin = freshDouble(flavour);
+      const database = 'db.sqlite';
+      await plugin.sqlite.createConnection({ database, version: 1, encrypted: false, mode: 'no-encryption', readonly: false });
+      await plugin.sqlite.open({ database, readonly: false });
+      const read = async () => (await plugin.sqlite.query({ database, statement: 'PRAGMA secure_delete', values: [], readonly: false })).values;
+      const first = (rows: unknown[] | undefined) => (flavour === 'ios' ? rows?.slice(1) : rows);
+      expect(first(await read())).toEqual([{ secure_delete: 0 }]);
+      // The pragma answers with a row: both plugins' run refuse such a statement.
+      await expect(
+        plugin.sqlite.run({ database, statement: 'PRAGMA secure_delete = ON', values: [], transaction: false, readonly: false, returnMode: 'no' }),
+      ).rejects.toThrow();
+      const set = await plugin.sqlite.query({ database, statement: 'PRAGMA secure_delete = ON', values: [], readonly: false });
+      expect(first(set.values)).toEqual([{ secure_delete: 1 }]);
+      expect(first(await read())).toEqual([{ secure_delete: 1 }]);
+      // Each open makes a new SQLite connection, with SQLite's default again.
+      await plugin.sqlite.close({ database, readonly: false });
+      await plugin.sqlite.open({ database, readonly: false });
+      expect(first(await read())).toEqual([{ secure_delete: 0 }]);
+      await plugin.sqlite.close({ database, readonly: false });
+      await plugin.sqlite.closeConnection({ database, readonly: false });
+    },
+  );
 });
