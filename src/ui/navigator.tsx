@@ -12,6 +12,8 @@
  *   popstate is a back key press) and the platform's back button (Capacitor on Android). An open
  *   modal takes the back key first (see `ModalBackStack` in dialog.tsx).
  *
+ * - A route may be pushed before its page's code has loaded (`lazyPageRoute`): it slides in once
+ *   the code is there, and until then the pages stay as they are and taps are held.
  * - While a page slides in or out, a shield over all pages swallows every tap: the page going
  *   away is inert, so without it the second tap of a quick double tap would land on whatever lies
  *   below (a row of the list, the drawer's button), and a tap on a page still sliding in would
@@ -398,7 +400,7 @@ function RouteLayer({ entry, covered, onExited }: { entry: RouteEntry; covered: 
 }
 
 /**
- * Takes every tap while pages move. The press is cancelled too, so that the focus stays where it
+ * Takes every tap while pages move, or while a pushed page's code is still loading. The press is cancelled too, so that the focus stays where it
  * is (the add screen's name field keeps the keyboard up).
  */
 function TapShield() {
