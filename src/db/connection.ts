@@ -2,7 +2,7 @@
  * `_openConnection`: one lazily opened SQLite connection and the first-come-first-served queue
  * that every statement goes through. See db/README.md for the rules.
  */
-import { joinPath, SET_ASIDE_MARK, type ImportOptions, type RunResult, type SqliteDriver, type SqlValue } from './sqlite/driver';
+import { joinPath, SET_ASIDE_MARK, STORAGE_UNSUPPORTED_ERROR, type ImportOptions, type RunResult, type SqliteDriver, type SqlValue } from './sqlite/driver';
 import { $TraumasTable } from './traumas_table';
 
 export const DATABASE_FILE_NAME = 'db.sqlite';
@@ -25,8 +25,11 @@ export class MigrationError extends Error {
   }
 }
 
-/** Why the database file cannot be used: made by a newer version of the app, or unreadable. */
-export type UnusableReason = 'newer-version' | 'unreadable';
+/**
+ * Why the database file cannot be used: made by a newer version of the app, unreadable, or no
+ * file can be kept here at all (the browser lacks the storage the journal needs).
+ */
+export type UnusableReason = 'newer-version' | 'unreadable' | 'unsupported-browser';
 
 /** SQLite's primary result codes that mean the file itself is not a usable database. */
 const SQLITE_CORRUPT = 11;
@@ -39,6 +42,7 @@ const SQLITE_NOTADB = 26;
 export function unusableReason(error: unknown): UnusableReason | null {
   if (error instanceof MigrationError) return error.storedVersion > SCHEMA_VERSION ? 'newer-version' : 'unreadable';
   if (!(error instanceof Error)) return null;
+  if (error.name === STORAGE_UNSUPPORTED_ERROR) return 'unsupported-browser';
   const { resultCode, code } = error as { resultCode?: unknown; code?: unknown };
   if (typeof resultCode === 'number') {
     const primary = resultCode & 0xff;
@@ -123,7 +127,7 @@ export class DatabaseConnection {
       if (openError !== null) {
         this._unusable ??= unusableReason(openError);
         // Another tab, no storage, no documents directory: nothing a new file would mend.
-        if (this._unusable === null) throw openError;
+        if (this._unusable === null || this._unusable === 'unsupported-browser') throw openError;
       }
       const keepOld = this._unusable !== null;
       const keepOldAs = keepOld ? `${path}${SET_ASIDE_MARK}${setAsideStamp(new Date())}` : undefined;

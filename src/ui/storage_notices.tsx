@@ -41,7 +41,18 @@ export const UNUSABLE_TEXTS: Record<UnusableReason, { title: string; text: strin
     title: '記録を開けません',
     text: 'この記録のファイルは、カルネオのデータではないか、壊れているため開けません。' + RESTORE_HINT,
   },
+  'unsupported-browser': {
+    title: 'このブラウザでは記録を残せません',
+    text:
+      'このブラウザには、記録をこの端末に保存するための機能がないため、ここではカルネオの記録をつけられません。' +
+      '最新のChrome、Edge、Firefox、Safariでは記録を残せます。' +
+      'スマートフォンでは、Android・iPhone向けのカルネオアプリでもお使いいただけます。' +
+      'プライベートブラウズ（シークレットモード）では保存できないことがあります。',
+  },
 };
+
+/** Reasons that concern a file that exists and was left as it was. */
+const FILE_KEPT: ReadonlySet<UnusableReason> = new Set(['newer-version', 'unreadable']);
 
 /** In place of the count and the rows while the database file cannot be used. */
 export function UnusableDatabaseNotice({ reason }: { reason: UnusableReason }) {
@@ -50,9 +61,11 @@ export function UnusableDatabaseNotice({ reason }: { reason: UnusableReason }) {
     <Box role="alert" sx={{ mt: 2, p: 2, border: `1px solid ${GREEN}`, borderRadius: '4px', bgcolor: '#fff' }}>
       <Typography sx={{ fontSize: 16, fontWeight: 500, mb: 1 }}>{title}</Typography>
       <Typography sx={{ fontSize: 14, lineHeight: 1.7 }}>{text}</Typography>
-      <Typography sx={{ fontSize: 12, lineHeight: 1.6, color: 'text.secondary', mt: 1 }}>
-        開けなかったファイルは消さずに残してあります。
-      </Typography>
+      {FILE_KEPT.has(reason) && (
+        <Typography sx={{ fontSize: 12, lineHeight: 1.6, color: 'text.secondary', mt: 1 }}>
+          開けなかったファイルは消さずに残してあります。
+        </Typography>
+      )}
     </Box>
   );
 }
