@@ -8,6 +8,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { viteEnv } from './global_setup';
 import { BidiTab, ClassicTab, waitFor } from './webdriver';
 
 export const VIEWPORT = { width: 412, height: 860 };
@@ -66,10 +67,12 @@ export interface Running {
 
 /** `vite preview` of the e2e build (made by the global setup) on `port`, stand-in included. */
 export async function startPreview(port: number): Promise<Running & { url: string }> {
-  // Vite itself, not through npx, so that stopping it stops the server.
+  // Vite itself, not through npx, so that stopping it stops the server. Each engine has a server
+  // of its own (one goes away in the offline test), so Vite's one-preview-per-project lock is bypassed.
   const vite = join(process.cwd(), 'node_modules', 'vite', 'bin', 'vite.js');
-  const child = spawn(process.execPath, [vite, 'preview', '--mode', 'e2e', '--port', String(port), '--strictPort'], {
+  const child = spawn(process.execPath, [vite, 'preview', '--mode', 'e2e', '--port', String(port), '--strictPort', '--bypass-lock'], {
     stdio: ['ignore', 'pipe', 'pipe'],
+    env: viteEnv(),
   });
   const url = `http://127.0.0.1:${port}/`;
   await awaitOutput(child, new RegExp(`127\\.0\\.0\\.1:${port}`), 'vite preview');

@@ -110,6 +110,7 @@ describe('Firefox ESR', () => {
   });
 
   it('starts with the server gone, from what the service worker keeps, and still takes an entry', async () => {
+    // Everything kept by the service worker, and the page under its control.
     await tab.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });

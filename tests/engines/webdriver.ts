@@ -136,6 +136,9 @@ export async function waitFor<T>(what: string, probe: () => Promise<T>, timeoutM
   }
 }
 
+/** The longest any one command may take (a page load included). */
+const COMMAND_TIMEOUT_MS = 30_000;
+
 // ---- WebDriver classic ----------------------------------------------------------------------
 
 const ELEMENT_KEY = 'element-6066-11e4-a52f-4f45dbba2e31';
@@ -225,6 +228,7 @@ export class ClassicTab implements Tab {
 async function classicCall(method: string, url: string, body?: object): Promise<unknown> {
   const response = await fetch(url, {
     method,
+    signal: AbortSignal.timeout(COMMAND_TIMEOUT_MS),
     headers: body ? { 'Content-Type': 'application/json; charset=utf-8' } : {},
     body: body ? JSON.stringify(body) : undefined,
   });
@@ -287,7 +291,21 @@ export class BidiTab implements Tab {
   private _send(method: string, params: object): Promise<unknown> {
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
+      // A command that never answers fails with its name rather than the test's time-out.
+      const timer = setTimeout(() => {
+        this._pending.delete(id);
+        reject(new Error(`BiDi: no answer to ${method} in ${COMMAND_TIMEOUT_MS} ms`));
+      }, COMMAND_TIMEOUT_MS);
+      this._pending.set(id, {
+        resolve: (v) => {
+          clearTimeout(timer);
+          resolve(v);
+        },
+        reject: (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      });
       this._socket.send(JSON.stringify({ id, method, params }));
     });
   }
