@@ -1,6 +1,6 @@
 // A large journal on the real worker driver in Chromium at 390×844: the figures that depend on
-// how fast the pool's file reads, not on the screens. For 5,000 and 26,000 entries (about 10 MB
-// and 50 MB) of about 2 KB of Japanese text each:
+// how fast the pool's file reads, not on the screens. For 5,000 and 26,000 entries (about 20 MB
+// and 100 MB; the size printed is page_count × page_size, 8,192 bytes here) of about 2 KB of Japanese text each:
 //   SELECT * on the pool ÷ in memory: all rows through the driver to the page, from the pool's
 //                 file and from an in-memory copy in the same worker, the same run
 //   cold start:   a new page to the list's count line showing every entry
@@ -51,9 +51,11 @@ async function fill(page, baseURL, entries) {
           [text],
         ),
       );
+      // The file's own page size: the app's files use 8,192-byte pages, not SQLite's usual 4,096.
       const pages = (await must(h.run('PRAGMA page_count')))[0].page_count;
+      const pageSize = (await must(h.run('PRAGMA page_size')))[0].page_size;
       await must(h.close());
-      return pages * 4096;
+      return pages * pageSize;
     },
     [CREATE, entries, story],
   );
@@ -89,7 +91,7 @@ async function selectAllFigures(page, baseURL) {
 // A function, not a string: the page's content security policy allows no eval.
 const countIs = (n) => document.querySelector('[role=status]')?.textContent === `${n}件`;
 
-export async function run({ browser, baseURL, log }) {
+export async function run({ browser, baseURL, log, goal = () => {} }) {
   for (const entries of SIZES) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
     const page = await context.newPage();
@@ -127,6 +129,7 @@ export async function run({ browser, baseURL, log }) {
       add.push(Date.now() - started);
     }
     log(line('add to the new count painted', add, entries >= 26000 ? '≤ 1000 ms' : '≤ 100 ms'));
+    if (entries === 5000) goal('add to the new row painted, 5,000', add, '≤ 100 ms', (m) => m <= 100);
     await context.close();
   }
 }

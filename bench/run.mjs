@@ -50,6 +50,28 @@ async function waitForServer(url, child) {
 }
 
 const log = (line = '') => console.log(line);
+
+// The goals table: each benchmark may hand in figures with their goal; printed together at the end.
+const goals = [];
+function stats(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  const median = sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  return { min: sorted[0], median, max: sorted[sorted.length - 1] };
+}
+/** `values` of one figure (several runs), its goal in words, and whether the median meets it. */
+function goal(figure, values, target, met, unit = 'ms') {
+  goals.push({ figure, ...stats(values), target, met: met(stats(values).median), unit });
+}
+function printGoals() {
+  if (goals.length === 0) return;
+  const f = (v, unit) => (unit === '×' ? v.toFixed(2) : v.toFixed(0));
+  log('== goals (min / median / max of the runs above)');
+  for (const g of goals) {
+    const figures = `${f(g.min, g.unit)} / ${f(g.median, g.unit)} / ${f(g.max, g.unit)} ${g.unit}`;
+    log(`  ${g.figure.padEnd(48)} ${figures.padStart(26)}   goal ${g.target.padEnd(24)} ${g.met ? 'met' : 'NOT MET'}`);
+  }
+}
 const only = process.argv.slice(2);
 
 // A benchmark that fails, even from a promise nobody awaited, is reported and the rest still run;
@@ -96,7 +118,7 @@ try {
     log(`== ${name}`);
     try {
       const { run: runBench } = await import(pathToFileURL(join(benchDir, name)).href);
-      await runBench({ browser, baseURL, log });
+      await runBench({ browser, baseURL, log, goal, root });
     } catch (error) {
       failed++;
       log(`!! ${name} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
@@ -104,6 +126,7 @@ try {
     log();
   }
   current = null;
+  printGoals();
 } finally {
   await browser?.close();
   stopPreview();

@@ -200,7 +200,10 @@ async function timeReads(page, baseURL, runs) {
   return figures;
 }
 
-export async function run({ baseURL, log }) {
+/** The first list's goal at each size: 400 ms at 1,000 entries, 500 ms at 5,000, 1 s at 50,000. */
+const FIRST_LIST_GOAL = (entries) => (entries >= 50000 ? 1000 : entries >= 5000 ? 500 : 400);
+
+export async function run({ baseURL, log, goal = () => {} }) {
   for (const entries of SIZES) {
     const runs = RUNS(entries);
     const { context, page, profile, seedMs } = await seed(baseURL, entries);
@@ -325,7 +328,22 @@ export async function run({ baseURL, log }) {
       const reads = await timeReads(page, baseURL, runs.first);
 
       const ratio = median(formMs) / median(plainMs);
-      const firstGoal = entries >= 50000 ? '≤ 1000 ms' : '≤ 500 ms';
+      const firstGoal = `≤ ${FIRST_LIST_GOAL(entries)} ms`;
+      const n = entries.toLocaleString('en');
+      goal(`first list painted, ${n}`, first, firstGoal, (m) => m <= FIRST_LIST_GOAL(entries));
+      goal(`clear button, whole list painted, ${n}`, clearMs, '≤ 50 ms', (m) => m <= 50);
+      goal(`Backspace, whole list painted, ${n}`, widenMs, '≤ 50 ms', (m) => m <= 50);
+      goal(`save to the list painted, ${n}`, saveMs, '≤ 100 ms', (m) => m <= 100);
+      if (entries >= 50000) {
+        // Against SQLite's own scan for the search statement, in the worker, in this run.
+        const scan = median(reads.like);
+        goal(`keystroke narrowing, ${n}`, narrowMs, `≤ 1.2 × scan (${(1.2 * scan).toFixed(0)} ms)`, (m) => m <= 1.2 * scan);
+      } else if (entries >= 5000) {
+        goal(`keystroke narrowing, ${n}`, narrowMs, '≤ 50 ms', (m) => m <= 50);
+      }
+      if (entries === SIZES[0]) {
+        goal('one typed character, 20,000-character story', [ratio], '≤ 1.5 × plain textarea', (m) => m <= 1.5, '×');
+      }
       log(`${entries} entries (fixture built in one statement in ${(seedMs / 1000).toFixed(1)} s), 390×844 touch:`);
       log(`  first list painted               ${fmt(first)}   [goal ${firstGoal}]`);
       log(`  keystroke, narrowed (${narrowed.padStart(6)})   ${fmt(narrowMs)}   [goal ≤ 50 ms]`);

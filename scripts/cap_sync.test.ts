@@ -4,11 +4,12 @@
  * and must leave every committed file as it is and add none that git would keep.
  */
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import config from '../capacitor.config';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const work = mkdtempSync(join(tmpdir(), 'karuneo-cap-sync-'));
@@ -75,5 +76,30 @@ describe('the phone projects', () => {
     execFileSync(process.execPath, ['scripts/cap.mjs', 'sync'], { cwd: work, env, stdio: 'pipe' });
 
     expect(git(['status', '--porcelain', '--untracked-files=all'])).toBe('');
+
+    // What each phone's plugin reads at start-up: the copies sync wrote (ignored by git).
+    for (const copy of ['android/app/src/main/assets/capacitor.config.json', 'ios/App/App/capacitor.config.json']) {
+      const synced = JSON.parse(readFileSync(join(work, copy), 'utf8')) as { plugins?: Record<string, unknown> };
+      expect(synced.plugins?.CapacitorSQLite, copy).toEqual(SQLITE_SETTINGS);
+    }
+  });
+});
+
+/**
+ * The SQLite plugin's start-up needs no key that a device transfer or a backup cannot carry: with
+ * `androidIsEncryption` false the Android plugin never builds its Keystore-backed secret store
+ * (CapacitorSQLitePlugin.java getSqliteConfig(), CapacitorSQLite.java's constructor), and its
+ * biometric gate is read only when encryption is on.
+ */
+const SQLITE_SETTINGS = {
+  androidIsEncryption: false,
+  iosIsEncryption: false,
+  androidBiometric: { biometricAuth: false },
+  iosBiometric: { biometricAuth: false },
+};
+
+describe('the SQLite plugin settings', () => {
+  it('turn its encryption support off on both phones', () => {
+    expect(config.plugins?.CapacitorSQLite).toEqual(SQLITE_SETTINGS);
   });
 });

@@ -54,4 +54,13 @@ describe('the Android project', () => {
     expect(cloud).not.toContain('<include');
     for (const domain of ['root', 'file', 'database', 'sharedpref', 'external']) expect(cloud).toContain(`<exclude domain="${domain}" path="." />`);
   });
+
+  it("keeps the sign-in plugin's token file, named as in its native source, out of phone-to-phone transfer", () => {
+    const provider = read('node_modules/@capgo/capacitor-social-login/android/src/main/java/ee/forgr/capacitor/social/login/GoogleProvider.java');
+    const name = /SHARED_PREFERENCE_NAME = "([^"]+)"/.exec(provider)![1];
+    const rules = read('android/app/src/main/res/xml/data_extraction_rules.xml');
+    const transfer = /<device-transfer>([\s\S]*?)<\/device-transfer>/.exec(rules)![1];
+    expect(transfer).not.toContain('<include');
+    expect(transfer).toContain(`<exclude domain="sharedpref" path="${name}.xml" />`);
+  });
 });

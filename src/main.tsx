@@ -1,4 +1,6 @@
 /** Start-up: nothing here waits for anything asynchronous. */
+// First of all: the database worker starts loading while the rest of the page is evaluated.
+import './platform/early_start';
 import { createRoot } from 'react-dom/client';
 import { AdState } from './ad_state';
 import { MyApp } from './app';

@@ -2,7 +2,7 @@
  * `_openConnection`: one lazily opened SQLite connection and the first-come-first-served queue
  * that every statement goes through. See db/README.md for the rules.
  */
-import { joinPath, SET_ASIDE_MARK, STORAGE_UNSUPPORTED_ERROR, type ImportOptions, type RunResult, type SqliteDriver, type SqlValue } from './sqlite/driver';
+import { joinPath, SET_ASIDE_MARK, STORAGE_UNSUPPORTED_ERROR, type ImportOptions, type RunOptions, type RunResult, type SqliteDriver, type SqlValue } from './sqlite/driver';
 import { $TraumasTable } from './traumas_table';
 
 export const DATABASE_FILE_NAME = 'db.sqlite';
@@ -89,8 +89,8 @@ export class DatabaseConnection {
   }
 
   /** Queues one statement; it runs after every statement issued before it. */
-  run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    return this._enqueue((driver) => driver.run(sql, params));
+  run(sql: string, params: readonly SqlValue[] = [], options?: RunOptions): Promise<RunResult> {
+    return this._enqueue((driver) => (options ? driver.run(sql, params, options) : driver.run(sql, params)));
   }
 
   /** Queues `work`, which may send several statements to the open driver as one step. */

@@ -16,16 +16,20 @@ interface Subscriber<T> {
   onDone?: () => void;
 }
 
-export class SharedLiveQuery<T> implements LiveQuery<T> {
+/**
+ * `U` is what a change notification says (which row changed, and how); the run is handed the
+ * notification that started it, or nothing for the first run, so it may read only what changed.
+ */
+export class SharedLiveQuery<T, U = void> implements LiveQuery<T> {
   private readonly _subscribers = new Set<Subscriber<T>>();
   private _last: { value: T } | null = null;
   private _stopWatching: (() => void) | null = null;
   private _ended = false;
 
   constructor(
-    private readonly _run: () => Promise<T>,
+    private readonly _run: (change?: U) => Promise<T>,
     /** Subscribes to the table's change notifications; gives the unsubscribe. */
-    private readonly _watch: (onChange: () => void) => () => void,
+    private readonly _watch: (onChange: (change: U) => void) => () => void,
   ) {}
 
   listen(onData: (value: T) => void, onError?: (error: unknown) => void, onDone?: () => void): Subscription {
@@ -36,7 +40,7 @@ export class SharedLiveQuery<T> implements LiveQuery<T> {
     }
     this._subscribers.add(subscriber);
     if (!this._stopWatching) {
-      this._stopWatching = this._watch(() => this._refresh());
+      this._stopWatching = this._watch((change) => this._refresh(change));
       this._refresh();
     } else if (this._last) {
       onData(this._last.value);
@@ -65,9 +69,9 @@ export class SharedLiveQuery<T> implements LiveQuery<T> {
     this._last = null;
   }
 
-  private _refresh(): void {
+  private _refresh(change?: U): void {
     const generation = this._stopWatching;
-    this._run().then(
+    this._run(change).then(
       (value) => {
         if (this._ended || this._stopWatching !== generation) return;
         this._last = { value };

@@ -238,8 +238,9 @@ describe('the live query of all entries', () => {
     await settle(db);
     const realRun = driver.inner.run.bind(driver.inner);
     let fail = true;
+    // Both reads of the table fail: the whole one and the changed row's.
     driver.inner.run = async (sql, params) => {
-      if (fail && sql === 'SELECT * FROM traumas;') throw new Error('disk I/O error');
+      if (fail && sql.startsWith('SELECT * FROM traumas')) throw new Error('disk I/O error');
       return realRun(sql, params);
     };
     await db.addTrauma(TraumasCompanion.insert('a'));
@@ -249,6 +250,61 @@ describe('the live query of all entries', () => {
     await db.addTrauma(TraumasCompanion.insert('b'));
     await settle(db);
     expect(live.values.at(-1)?.map((t) => t.title)).toEqual(['a', 'b']);
+  });
+
+  it('after any mix of adds, saves and deletes delivers exactly the table a whole read gives, reading only the changed rows', async () => {
+    const { db, driver } = makeDatabase();
+    const live = collect(db.watchAllTraumas());
+    await settle(db);
+    // A fixed sequence that still covers ids in the middle, the last id, missing ids and resaves.
+    let seed = 7;
+    const next = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
+    const ids: number[] = [];
+    const pending: Promise<unknown>[] = [];
+    for (let i = 0; i < 100; i++) {
+      const op = next(3);
+      if (op === 0 || ids.length === 0) {
+        pending.push(db.addTrauma(TraumasCompanion.insert(`記録${i}`)).then((id) => ids.push(id)));
+      } else if (op === 1) {
+        const id = ids[next(ids.length)];
+        pending.push(db.updateTrauma(id, saveShape(id, `保存${i}`, `本文${i}`)));
+      } else {
+        const id = ids.splice(next(ids.length), 1)[0] ?? 999;
+        pending.push(db.deleteTrauma(id));
+      }
+      // Now and then a search between the writes: it must see the table as it is then.
+      if (i % 10 === 5) {
+        const keyword = `${i % 3}`;
+        pending.push(
+          Promise.all([db.search(keyword), db.connection.run('SELECT * FROM traumas WHERE title LIKE ?;', [`%${keyword}%`])]).then(
+            ([found, rows]) => expect(found).toEqual(rows.rows.map((r) => db.traumas.map(r))),
+          ),
+        );
+      }
+      if (i % 7 === 0) await Promise.all(pending);
+    }
+    await Promise.all(pending);
+    await settle(db);
+    const fresh = (await db.connection.run('SELECT * FROM traumas;')).rows.map((r) => db.traumas.map(r));
+    expect(live.values.at(-1)).toEqual(fresh);
+    expect(await db.search('')).toEqual(fresh);
+    expect(driver.recorded!.filter((s) => s.sql === 'SELECT * FROM traumas;').length).toBe(2); // the first run, and ours
+  });
+
+  it('reads the whole table again after a restore replaced every row', async () => {
+    const source = makeDatabase();
+    await source.db.addTrauma(TraumasCompanion.insert('バックアップの記録'));
+    const image = await source.db.exportFile();
+    const { db } = makeDatabase();
+    const live = collect(db.watchAllTraumas());
+    await db.addTrauma(TraumasCompanion.insert('消える記録'));
+    await settle(db);
+    await db.importFile(image);
+    expect((await db.search('')).map((t) => t.title)).toEqual(['バックアップの記録']);
+    await db.addTrauma(TraumasCompanion.insert('その後'));
+    await settle(db);
+    expect(live.values.at(-1)?.map((t) => t.title)).toEqual(['バックアップの記録', 'その後']);
+    expect((await db.search('')).map((t) => t.title)).toEqual(['バックアップの記録', 'その後']);
   });
 
   it('ends on close, and statements after close fail', async () => {

@@ -4,12 +4,18 @@ import { SharedLiveQuery, type LiveQuery } from './live_query';
 import type { SqlValue } from './sqlite/driver';
 import type { Trauma, TraumasCompanion } from './trauma';
 import { $TraumasTable } from './traumas_table';
+import { TableMirror } from './table_mirror';
 
 export type TableUpdateKind = 'insert' | 'update' | 'delete';
 
 export interface TableUpdate {
   table: 'traumas';
   kind: TableUpdateKind;
+  /**
+   * The one row the write changed, when it is known exactly: the new row's id, or the id an
+   * update or delete named (an update that moves a row to another id names none).
+   */
+  id?: number;
 }
 
 /** No row matched a read that must give exactly one. */
@@ -44,8 +50,22 @@ abstract class _$MyDatabase {
 export class MyDatabase extends _$MyDatabase {
   readonly schemaVersion = 1;
   private readonly _updateListeners = new Set<(update: TableUpdate) => void>();
-  private readonly _liveQueries: SharedLiveQuery<Trauma[]>[] = [];
-  private _allTraumas: SharedLiveQuery<Trauma[]> | null = null;
+  private readonly _liveQueries: SharedLiveQuery<Trauma[], TableUpdate>[] = [];
+  private _allTraumas: SharedLiveQuery<Trauma[], TableUpdate> | null = null;
+  /**
+   * The table as the live query of all entries last read it, patched after each write; null
+   * while that query is not running, before its first read, and from a restore until it reads the
+   * whole table again. See db/README.md.
+   */
+  private _mirror: TableMirror | null = null;
+  /** Counts restores, so that a whole read issued before one never becomes the mirror after it. */
+  private _fileGeneration = 0;
+  /** Writes issued whose change the mirror does not hold yet. */
+  private _writesInFlight = 0;
+  /** Set by the live query's run when it takes over a write's count (see `_write`). */
+  private _patchScheduled = false;
+  /** Whether the live query of all entries is subscribed to the table's changes. */
+  private _watching = false;
 
   constructor(readonly connection: DatabaseConnection) {
     super();
@@ -62,21 +82,49 @@ export class MyDatabase extends _$MyDatabase {
     return () => this._updateListeners.delete(listener);
   }
 
-  private _notify(kind: TableUpdateKind): void {
-    for (const listener of [...this._updateListeners]) listener({ table: 'traumas', kind });
+  private _notify(kind: TableUpdateKind, id?: number): void {
+    const update: TableUpdate = id === undefined ? { table: 'traumas', kind } : { table: 'traumas', kind, id };
+    for (const listener of [...this._updateListeners]) listener(update);
   }
 
+  /**
+   * Runs a write, counted in flight until the mirror holds its change: at once when it changed
+   * nothing (or failed), else when the live query's run that it started has read the row.
+   */
+  private async _write<R>(write: () => Promise<R>, notify: (result: R) => void): Promise<R> {
+    this._writesInFlight++;
+    let handedOver = false;
+    try {
+      const result = await write();
+      this._patchScheduled = false;
+      notify(result);
+      handedOver = this._patchScheduled;
+      return result;
+    } finally {
+      if (!handedOver) this._writesInFlight--;
+    }
+  }
+
+  /** Reads records; their texts may stay undecoded until first read (they are immutable). */
   private async _select(sql: string, params: readonly SqlValue[] = []): Promise<Trauma[]> {
-    const { rows } = await this.connection.run(sql, params);
+    const { rows } = await this.connection.run(sql, params, { deferText: true });
     const table = this.traumas;
     return rows.map((row) => table.map(row));
   }
 
   watchAllTraumas(): LiveQuery<Trauma[]> {
     if (!this._allTraumas) {
-      this._allTraumas = new SharedLiveQuery(
-        () => this._select('SELECT * FROM traumas;'),
-        (onChange) => this.tableUpdates(onChange),
+      this._allTraumas = new SharedLiveQuery<Trauma[], TableUpdate>(
+        (change) => this._allTraumasRun(change),
+        (onChange) => {
+          this._watching = true;
+          const stop = this.tableUpdates(onChange);
+          return () => {
+            stop();
+            this._watching = false;
+            this._mirror = null;
+          };
+        },
       );
       this._liveQueries.push(this._allTraumas);
       if (this.connection.isClosed) this._allTraumas.end();
@@ -84,8 +132,73 @@ export class MyDatabase extends _$MyDatabase {
     return this._allTraumas;
   }
 
+  /**
+   * One run of the live query of all entries. The first run, and any run that cannot patch, reads
+   * "SELECT * FROM traumas;"; after a write that names its row, the run reads that row alone by
+   * the statement of `getTraumaById` (or, for a delete, only waits its turn in the queue) and
+   * delivers the held table with that row put in or taken out: the same list a whole read gives.
+   */
+  private _allTraumasRun(change?: TableUpdate): Promise<Trauma[]> {
+    const mirror = this._mirror;
+    if (!change || change.id === undefined || !mirror) return this._readWholeTable();
+    const id = change.id;
+    this._patchScheduled = true;
+    const read =
+      change.kind === 'delete'
+        ? this.connection.transaction(async () => [] as Trauma[])
+        : this._select('SELECT * FROM traumas WHERE id = ?;', [id]);
+    return read.then(
+      (rows) => {
+        if (rows.length === 0) mirror.remove(id);
+        else mirror.put(rows[0]);
+        this._writesInFlight--;
+        return mirror.list as Trauma[];
+      },
+      (error: unknown) => {
+        // The held table may now be behind: read it whole at the next change.
+        if (this._mirror === mirror) this._mirror = null;
+        this._writesInFlight--;
+        throw error;
+      },
+    );
+  }
+
+  private _readWholeTable(): Promise<Trauma[]> {
+    const generation = this._fileGeneration;
+    return this._select('SELECT * FROM traumas;').then((list) => {
+      if (generation === this._fileGeneration && this._watching) this._mirror = new TableMirror(list);
+      return list;
+    });
+  }
+
+  /**
+   * "SELECT * FROM traumas WHERE title LIKE ?;" as written. While the live query holds the whole
+   * table and no write is on its way, only the ids of the matching rows cross from the driver and
+   * the records are the held ones: the same records a full read would give.
+   */
   search(keyword: string): Promise<Trauma[]> {
-    return this._select('SELECT * FROM traumas WHERE title LIKE ?;', [`%${keyword}%`]);
+    const sql = 'SELECT * FROM traumas WHERE title LIKE ?;';
+    const params = [`%${keyword}%`];
+    const mirror = this._mirror;
+    if (!mirror || this._writesInFlight > 0) return this._select(sql, params);
+    return this.connection.run(sql, params, { columns: ['id'] }).then(({ rows }) => {
+      const found: Trauma[] = [];
+      for (const row of rows) {
+        const record = typeof row.id === 'number' ? mirror.get(row.id) : undefined;
+        // Not held (it cannot be, but never guess): read the rows themselves.
+        if (!record) return this._select(sql, params);
+        found.push(record);
+      }
+      return found;
+    });
+  }
+
+  /**
+   * The whole table as the live query holds it, when that is exactly the table now (no write on
+   * its way, no restore since its last whole read); else null. Runs no statement.
+   */
+  heldTable(): readonly Trauma[] | null {
+    return this._mirror && this._writesInFlight === 0 ? this._mirror.list : null;
   }
 
   async getTraumaById(id: number): Promise<Trauma> {
@@ -109,11 +222,10 @@ export class MyDatabase extends _$MyDatabase {
         params.push(value);
       }
     }
-    const result = await this.connection.run(
-      `INSERT INTO traumas (${names.join(', ')}) VALUES (${marks.join(', ')})`,
-      params,
+    const result = await this._write(
+      () => this.connection.run(`INSERT INTO traumas (${names.join(', ')}) VALUES (${marks.join(', ')})`, params),
+      (r) => this._notify('insert', Number.isSafeInteger(r.lastInsertRowid) ? r.lastInsertRowid : undefined),
     );
-    this._notify('insert');
     return result.lastInsertRowid;
   }
 
@@ -132,14 +244,23 @@ export class MyDatabase extends _$MyDatabase {
       }
     }
     params.push(id);
-    const result = await this.connection.run(`UPDATE traumas SET ${sets.join(', ')} WHERE id = ?;`, params);
-    if (result.changes > 0) this._notify('update');
+    const movesRow = columns.has('id') && columns.get('id') !== id;
+    const result = await this._write(
+      () => this.connection.run(`UPDATE traumas SET ${sets.join(', ')} WHERE id = ?;`, params),
+      (r) => {
+        if (r.changes > 0) this._notify('update', movesRow ? undefined : id);
+      },
+    );
     return result.changes;
   }
 
   async deleteTrauma(id: number): Promise<number> {
-    const result = await this.connection.run('DELETE FROM traumas WHERE id = ?;', [id]);
-    if (result.changes > 0) this._notify('delete');
+    const result = await this._write(
+      () => this.connection.run('DELETE FROM traumas WHERE id = ?;', [id]),
+      (r) => {
+        if (r.changes > 0) this._notify('delete', id);
+      },
+    );
     return result.changes;
   }
 
@@ -153,7 +274,14 @@ export class MyDatabase extends _$MyDatabase {
    * re-reads what it shows. The bytes must already have been checked by the caller.
    */
   importFile(bytes: Uint8Array): Promise<void> {
+    this._forgetTable();
     return this.connection.importFile(bytes);
+  }
+
+  /** A restore replaces every row: the held table is read whole again at the next change. */
+  private _forgetTable(): void {
+    this._fileGeneration++;
+    this._mirror = null;
   }
 
   /**
@@ -163,6 +291,7 @@ export class MyDatabase extends _$MyDatabase {
    * Posts no change notification, as `importFile`.
    */
   async restoreFile(bytes: Uint8Array, validate: (bytes: Uint8Array) => Promise<void>): Promise<void> {
+    this._forgetTable();
     if (this.connection.driverChecksImports) return this.connection.importFile(bytes, { check: true, handOver: true });
     await validate(bytes);
     return this.connection.importFile(bytes);

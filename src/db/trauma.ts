@@ -1,5 +1,5 @@
 /** One trauma entry (`Trauma`) and the change set that inserts and updates are made from. */
-import type { SqlValue } from './sqlite/driver';
+import { isDeferredTextRow, type SqlValue } from './sqlite/driver';
 
 /** A slot of a change set: absent, or present with a value (which may be null). */
 export class Value<T> {
@@ -58,35 +58,66 @@ export interface TraumaData {
   noticed?: string | null;
 }
 
+/** The nine sections in their one order: the record's texts after `id` and `title`. */
+const SECTIONS = TRAUMA_FIELDS.slice(2) as readonly (readonly [TraumaSection, string])[];
+
+/** A section's text, or a function that decodes it on first use (see `Trauma.fromData`). */
+type SectionSlot = string | null | (() => string);
+
 export class Trauma {
   readonly id: number;
   readonly title: string;
-  readonly story: string | null;
-  readonly feelingsAfterReading: string | null;
-  readonly thoughtsAfterReading: string | null;
-  readonly hardestThing: string | null;
-  readonly rationale: string | null;
-  readonly counterargument: string | null;
-  readonly balanceThinking: string | null;
-  readonly feelingsAfterWriting: string | null;
-  readonly noticed: string | null;
+  /** The nine sections; a deferred one is replaced by its text when first read. */
+  private readonly _sections: SectionSlot[];
 
   constructor(data: TraumaData) {
     this.id = data.id;
     this.title = data.title;
-    this.story = data.story ?? null;
-    this.feelingsAfterReading = data.feelingsAfterReading ?? null;
-    this.thoughtsAfterReading = data.thoughtsAfterReading ?? null;
-    this.hardestThing = data.hardestThing ?? null;
-    this.rationale = data.rationale ?? null;
-    this.counterargument = data.counterargument ?? null;
-    this.balanceThinking = data.balanceThinking ?? null;
-    this.feelingsAfterWriting = data.feelingsAfterWriting ?? null;
-    this.noticed = data.noticed ?? null;
+    this._sections = SECTIONS.map(([field]) => data[field] ?? null);
     Object.freeze(this);
   }
 
-  /** Builds a record from a result row; keys are the prefix followed by the column names. */
+  private _section(index: number): string | null {
+    const slot = this._sections[index];
+    if (typeof slot !== 'function') return slot;
+    const text = slot();
+    this._sections[index] = text;
+    return text;
+  }
+
+  get story(): string | null {
+    return this._section(0);
+  }
+  get feelingsAfterReading(): string | null {
+    return this._section(1);
+  }
+  get thoughtsAfterReading(): string | null {
+    return this._section(2);
+  }
+  get hardestThing(): string | null {
+    return this._section(3);
+  }
+  get rationale(): string | null {
+    return this._section(4);
+  }
+  get counterargument(): string | null {
+    return this._section(5);
+  }
+  get balanceThinking(): string | null {
+    return this._section(6);
+  }
+  get feelingsAfterWriting(): string | null {
+    return this._section(7);
+  }
+  get noticed(): string | null {
+    return this._section(8);
+  }
+
+  /**
+   * Builds a record from a result row; keys are the prefix followed by the column names. A row
+   * that can hand its texts over undecoded (`DeferredTextRow`) keeps them so until they are read:
+   * the list reads only titles, and the texts of thousands of entries need not be decoded for it.
+   */
   static fromData(data: Record<string, SqlValue | undefined>, prefix?: string): Trauma {
     const p = prefix ?? '';
     const read = (column: string) => data[p + column] ?? null;
@@ -94,23 +125,18 @@ export class Trauma {
     if (id === null) throw new TypeError('Null value for the non-nullable column id');
     const title = read('title');
     if (title === null) throw new TypeError('Null value for the non-nullable column title');
-    const text = (column: string) => {
+    const deferred = isDeferredTextRow(data) ? data : null;
+    const record = new Trauma({ id: idOf(id), title: textOf(title) });
+    SECTIONS.forEach(([, column], i) => {
+      const later = deferred?.deferredText(p + column);
+      if (later) {
+        record._sections[i] = later;
+        return;
+      }
       const v = read(column);
-      return v === null ? null : textOf(v);
-    };
-    return new Trauma({
-      id: idOf(id),
-      title: textOf(title),
-      story: text('story'),
-      feelingsAfterReading: text('feelings_after_reading'),
-      thoughtsAfterReading: text('thoughts_after_reading'),
-      hardestThing: text('hardest_thing'),
-      rationale: text('rationale'),
-      counterargument: text('counterargument'),
-      balanceThinking: text('balance_thinking'),
-      feelingsAfterWriting: text('feelings_after_writing'),
-      noticed: text('noticed'),
+      record._sections[i] = v === null ? null : textOf(v);
     });
+    return record;
   }
 
   private _values(): (number | string | null)[] {

@@ -22,19 +22,32 @@ export function exportFileName(at: Date): string {
   return `karuneo-${at.getFullYear()}${pad(at.getMonth() + 1)}${pad(at.getDate())}-${pad(at.getHours())}${pad(at.getMinutes())}.txt`;
 }
 
-export function exportHeader(at: Date, count: number): string {
+/** The export's heading and the lines under it, as words: the text and the print view lay them out. */
+export function exportHeaderParts(at: Date, count: number): { heading: string; lines: [string, string] } {
   const date = `${at.getFullYear()}年${at.getMonth() + 1}月${at.getDate()}日 ${pad(at.getHours())}:${pad(at.getMinutes())}`;
-  return `# カルネオ 書き出し\n\n書き出し日時: ${date}\n件数: ${count}件\n`;
+  return { heading: 'カルネオ 書き出し', lines: [`書き出し日時: ${date}`, `件数: ${count}件`] };
+}
+
+export function exportHeader(at: Date, count: number): string {
+  const { heading, lines } = exportHeaderParts(at, count);
+  return `# ${heading}\n\n${lines.join('\n')}\n`;
+}
+
+/** An entry's filled sections, in the detail screen's order, each under its heading. */
+export function exportSections(trauma: Trauma): { heading: string; text: string }[] {
+  const sections = [];
+  for (const { field, heading } of EXPORT_SECTIONS) {
+    const value = trauma[field];
+    if (value === null || value === '') continue;
+    sections.push({ heading, text: value });
+  }
+  return sections;
 }
 
 /** One entry's part of the text, ending in a line break. */
 export function exportEntry(trauma: Trauma): string {
   let text = `## ${trauma.title}\n`;
-  for (const { field, heading } of EXPORT_SECTIONS) {
-    const value = trauma[field];
-    if (value === null || value === '') continue;
-    text += `\n### ${heading}\n\n${value}\n`;
-  }
+  for (const { heading, text: value } of exportSections(trauma)) text += `\n### ${heading}\n\n${value}\n`;
   return text;
 }
 

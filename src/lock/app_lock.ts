@@ -36,6 +36,8 @@ export class AppLock extends ChangeNotifier {
   attempts: LockAttempts = NO_ATTEMPTS;
   /** Whether the device offers biometrics or its screen-lock credential. */
   deviceAuthAvailable = false;
+  /** Whether a biometric is enrolled: only then can the lock be opened by one. */
+  biometricsAvailable = false;
   private readonly _store: LockStore;
   private readonly _now: () => number;
   private _hiddenAt: number | null = null;
@@ -56,14 +58,16 @@ export class AppLock extends ChangeNotifier {
 
   /** Reads the lock's settings; with the lock on, the app starts locked. */
   async load(): Promise<void> {
-    const [settings, attempts, available] = await Promise.all([
+    const [settings, attempts, available, biometrics] = await Promise.all([
       this._store.readSettings(),
       this._store.readAttempts(),
       this._options.deviceAuth.available(),
+      this._options.deviceAuth.biometricsEnrolled(),
     ]);
     this.settings = settings;
     this.attempts = attempts;
     this.deviceAuthAvailable = available;
+    this.biometricsAvailable = available && biometrics;
     this.status = settings ? 'locked' : 'open';
     if (settings) void this._options.privacyCurtain.enable().catch(() => {});
     this.notifyListeners();
@@ -109,7 +113,7 @@ export class AppLock extends ChangeNotifier {
 
   /** Turns the lock on (or replaces the PIN, keeping the other settings when `keep`). */
   async setPin(pin: string, options: { biometrics: boolean; account: string | null }): Promise<void> {
-    const settings: LockSettings = { pin: await hashPin(pin), biometrics: options.biometrics && this.deviceAuthAvailable, account: options.account };
+    const settings: LockSettings = { pin: await hashPin(pin), biometrics: options.biometrics && this.biometricsAvailable, account: options.account };
     await this._store.writeSettings(settings);
     this.attempts = NO_ATTEMPTS;
     await this._store.writeAttempts(NO_ATTEMPTS);

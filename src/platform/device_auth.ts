@@ -8,6 +8,8 @@ import { BiometryType, type NativeBiometricPlugin } from '@capgo/capacitor-nativ
 export interface DeviceAuth {
   /** Whether the device offers biometrics or a screen-lock credential. */
   available(): Promise<boolean>;
+  /** Whether a biometric (fingerprint, face, iris) is enrolled: a screen lock alone is not one. */
+  biometricsEnrolled(): Promise<boolean>;
   /**
    * Shows the system prompt; true when the user was recognised. With `credential`, the device's
    * passcode or pattern is accepted too (the way back from a forgotten PIN).
@@ -17,6 +19,7 @@ export interface DeviceAuth {
 
 export const noDeviceAuth: DeviceAuth = {
   available: async () => false,
+  biometricsEnrolled: async () => false,
   verify: async () => false,
 };
 
@@ -27,6 +30,17 @@ export function nativeDeviceAuth(plugin: BiometricPluginLike): DeviceAuth {
     async available() {
       try {
         return (await plugin.isAvailable({ useFallback: true })).isAvailable;
+      } catch {
+        return false;
+      }
+    },
+    async biometricsEnrolled() {
+      // With the fallback the plugin also says yes for a screen lock alone, and its biometryType
+      // names the sensor the hardware has, enrolled or not; without the fallback only an enrolled
+      // biometric counts (Android NativeBiometric.java 124-149 and 184-211, iOS
+      // NativeBiometricPlugin.swift 64-65, 97-103).
+      try {
+        return (await plugin.isAvailable({ useFallback: false })).isAvailable;
       } catch {
         return false;
       }

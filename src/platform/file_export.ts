@@ -1,16 +1,21 @@
 /**
  * How an exported text file leaves the app. Phones: written to the app's cache, handed to the
  * system share sheet, and removed again. Web: the Web Share API with the file where the browser
- * offers it, else a download; and a print view of the same text.
+ * offers it, else a download; and a print view of the same export, laid out as a document.
  */
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { SharePlugin } from '@capacitor/share';
+import type { Trauma } from '../db/trauma';
+import { renderPrintView } from '../export/print_view';
 
 export interface FileExporter {
   /** Hands `text` over as a UTF-8 file named `fileName`; a share the user cancels is not an error. */
   exportText(fileName: string, text: string): Promise<void>;
-  /** Opens the print dialog over a plain view of `text`, or null where there is none (the phones). */
-  readonly printText: ((title: string, text: string) => void) | null;
+  /**
+   * Opens the print dialog over the export of `traumas` made at `at`, laid out as a document, or
+   * null where there is none (the phones).
+   */
+  readonly printEntries: ((title: string, traumas: readonly Trauma[], at: Date) => void) | null;
 }
 
 function isCancel(error: unknown): boolean {
@@ -40,7 +45,7 @@ export const webFileExporter: FileExporter = {
     // The download has taken its copy once the click has been handled.
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
   },
-  printText(title, text) {
+  printEntries(title, traumas, at) {
     document.querySelector('iframe[data-print-view]')?.remove();
     const frame = document.createElement('iframe');
     frame.dataset.printView = '';
@@ -49,14 +54,11 @@ export const webFileExporter: FileExporter = {
     document.body.appendChild(frame);
     const doc = frame.contentDocument!;
     doc.open();
-    doc.write('<!doctype html><html lang="ja"><head><meta charset="utf-8"><title></title><style>'
-      + 'body{font-family:"Noto Sans CJK JP","Hiragino Sans",sans-serif;font-size:11pt;line-height:1.7;margin:16mm;}'
-      + 'pre{white-space:pre-wrap;overflow-wrap:anywhere;font:inherit;margin:0;}'
-      + '</style></head><body><pre></pre></body></html>');
+    doc.write('<!doctype html><html lang="ja"><head><meta charset="utf-8"><title></title></head><body></body></html>');
     doc.close();
     doc.title = title;
-    // As text, never as markup: the entries are the user's own words.
-    doc.querySelector('pre')!.textContent = text;
+    // Elements and text nodes, never markup: the entries are the user's own words.
+    renderPrintView(doc, traumas, at);
     frame.contentWindow!.focus();
     frame.contentWindow!.print();
   },
@@ -78,6 +80,6 @@ export function nativeFileExporter(filesystem: FilesystemLike, share: ShareLike,
         await filesystem.deleteFile({ path: fileName, directory: directory as never }).catch(() => {});
       }
     },
-    printText: null,
+    printEntries: null,
   };
 }

@@ -16,7 +16,7 @@ import { nativeDeviceAuth, noDeviceAuth } from './device_auth';
 import { nativeFileExporter, webFileExporter } from './file_export';
 import { initializeFirebase } from './firebase';
 import { nativeDocumentsDirectory, nativeSqlitePlugins } from './native_sqlite';
-import { fakePreferences, makeFakePhonePlugins } from './phone_fakes';
+import { fakeBiometrics, fakePreferences, makeFakePhonePlugins } from './phone_fakes';
 import { plainConsole, type Platform, type PlatformOs } from './platform';
 import { nativePrivacyCurtain, noPrivacyCurtain } from './privacy_curtain';
 import { localSettingsStore, preferencesSettingsStore } from './settings_store';
@@ -39,7 +39,7 @@ function phoneSeams(os: PlatformOs): PhoneSeams {
     const query = new URLSearchParams(globalThis.location?.search ?? '');
     if (query.get('phone') === 'fake') {
       const fakes = makeFakePhonePlugins({
-        biometrics: query.get('biometrics') !== 'none',
+        biometrics: fakeBiometrics(query.get('biometrics')),
         verifyAnswer: query.get('verify') === 'cancelled' ? 'cancelled' : 'recognised',
       });
       window.__karuneoPhone = fakes.handle;
@@ -74,18 +74,19 @@ export function createPlatform(): Platform {
   const os = currentOs();
   // On the phones the web view's storage is transient (the OS may reclaim it): the entries live
   // in native SQLite, in a real file in the app's own storage.
-  const native = os === 'web' ? null : nativeSqlitePlugins();
+  const native = os === 'web' ? null : nativeSqlitePlugins(os);
+  const seams = phoneSeams(os);
   return {
     os,
     documentsDirectory: native ? nativeDocumentsDirectory(native) : async () => WEB_DOCUMENTS_DIRECTORY,
     createSqliteDriver: () => (native ? new NativeSqliteDriver(native) : new WebSqliteDriver()),
-    createSignInClient: () => createGoogleSignInService(os),
+    createSignInClient: () => createGoogleSignInService(os, seams.settings),
     initializeFirebase,
     ads: createAdsSdk(os, { search: globalThis.location?.search }),
     openUrl,
     backButton: os === 'web' ? webBackButton : createNativeBackButton(),
     console: plainConsole,
     storage: os === 'web' ? browserStoragePersistence : keptByTheApp,
-    ...phoneSeams(os),
+    ...seams,
   };
 }

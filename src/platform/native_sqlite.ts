@@ -9,8 +9,9 @@ import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import { nativeDatabaseDirectory, type NativePlugins } from '../db/sqlite/native_driver';
 
-export function nativeSqlitePlugins(): NativePlugins {
+export function nativeSqlitePlugins(os: 'android' | 'ios'): NativePlugins {
   return {
+    os,
     sqlite: registerPlugin<CapacitorSQLitePlugin>('CapacitorSQLite'),
     files: registerPlugin<FilesystemPlugin>('Filesystem'),
   };

@@ -3,8 +3,9 @@
  * paths (the e2e build opened with `?phone=fake`). Each behaves as its plugin is documented to:
  * - Preferences: strings by key, kept across reloads (in local storage under its own prefix, as
  *   the plugin's web build does);
- * - the biometric plugin: `isAvailable` as the test configures, `verifyIdentity` resolves when the
- *   user is recognised and rejects on cancel;
+ * - the biometric plugin, as its Android source answers for the phone the test names (a fingerprint
+ *   enrolled, a screen lock only, or neither; `?biometrics=fingerprint|screen-lock|none`):
+ *   `isAvailable` and `verifyIdentity` (resolves when the user is recognised, rejects on cancel);
  * - the privacy screen: `enable`/`disable` answer `{ success: true }`;
  * - Filesystem: `writeFile` into the cache answers a file URI, `deleteFile` of a missing file fails;
  * - Share: `share` with files answers `{}`, and rejects with "Share canceled" when cancelled.
@@ -57,24 +58,56 @@ declare global {
   }
 }
 
-export function makeFakePhonePlugins(options: { biometrics: boolean; verifyAnswer?: 'recognised' | 'cancelled' }) {
+/** What the fake phone can unlock with. */
+export type FakeBiometrics = 'fingerprint' | 'screen-lock' | 'none';
+
+export function fakeBiometrics(query: string | null): FakeBiometrics {
+  return query === 'none' || query === 'screen-lock' ? query : 'fingerprint';
+}
+
+// The plugin's numbers (NativeBiometric.java 62-72, and convertBiometricManagerErrorToPluginError 1052-1057).
+const FINGERPRINT = 3;
+const DEVICE_CREDENTIAL = 7;
+const STRENGTH_STRONG = 1;
+const STRENGTH_WEAK = 2;
+const BIOMETRICS_NOT_ENROLLED = 3;
+
+/**
+ * `isAvailable` as NativeBiometric.java's checkBiometryAvailability (107-168) answers on a phone
+ * with a fingerprint sensor: a biometric enrolled makes it available; otherwise only `useFallback`
+ * with a screen lock does (124, 146-148), at weak strength. The biometry type names the sensor the
+ * hardware advertises even when nothing is enrolled (detectBiometryType, 184-211 and 297-305).
+ */
+function availability(phone: FakeBiometrics, useFallback: boolean) {
+  const enrolled = phone === 'fingerprint';
+  const deviceIsSecure = phone !== 'none';
+  const isAvailable = enrolled || (useFallback && deviceIsSecure);
+  return {
+    isAvailable,
+    authenticationStrength: enrolled ? STRENGTH_STRONG : isAvailable ? STRENGTH_WEAK : 0,
+    biometryType: FINGERPRINT,
+    deviceIsSecure,
+    strongBiometryIsAvailable: enrolled,
+    ...(isAvailable ? {} : { errorCode: BIOMETRICS_NOT_ENROLLED }),
+  };
+}
+
+export function makeFakePhonePlugins(options: { biometrics: FakeBiometrics; verifyAnswer?: 'recognised' | 'cancelled' }) {
   let verifyAnswer = options.verifyAnswer ?? 'recognised';
   let shareAnswer: 'shared' | 'cancelled' = 'shared';
   const summary: FakePhoneSummary = { verifyCalls: [], privacyScreen: false, privacyCalls: [], cache: {}, shared: [] };
 
   const biometric: BiometricPluginLike = {
-    async isAvailable() {
-      return {
-        isAvailable: options.biometrics,
-        authenticationStrength: options.biometrics ? 1 : 0,
-        biometryType: options.biometrics ? 3 : 0,
-        deviceIsSecure: options.biometrics,
-        strongBiometryIsAvailable: options.biometrics,
-      };
+    async isAvailable(o) {
+      return availability(options.biometrics, o?.useFallback === true);
     },
     async verifyIdentity(o) {
-      summary.verifyCalls.push({ reason: o?.reason ?? '', credential: (o?.allowedBiometryTypes ?? []).includes(7) });
-      if (!options.biometrics || verifyAnswer === 'cancelled') throw Object.assign(new Error('Authentication cancelled'), { code: '16' });
+      const credential = (o?.allowedBiometryTypes ?? []).includes(DEVICE_CREDENTIAL);
+      summary.verifyCalls.push({ reason: o?.reason ?? '', credential });
+      // Android ignores useFallback (NativeBiometric.java 370): with no types the prompt takes a
+      // biometric only, the screen lock only where DEVICE_CREDENTIAL is listed (BiometricAuthenticatorConfig.java 47-50, 78-82).
+      const canRecognise = options.biometrics === 'fingerprint' || (options.biometrics === 'screen-lock' && credential);
+      if (!canRecognise || verifyAnswer === 'cancelled') throw Object.assign(new Error('Authentication cancelled'), { code: '16' });
     },
   };
   const privacyScreen = {

@@ -14,6 +14,7 @@ import Typography from '@mui/material/Typography';
 import { AppLockKey } from '../keys';
 import { PIN_PATTERN } from '../lock/pin_hash';
 import { useWatch } from '../scope';
+import { GREEN_TEXT } from './colors';
 import { AppBarBackButton, pageRoute, type PageRoute } from './navigator';
 import { PageAppBar, SafeAreaMain } from './page_scaffold';
 
@@ -55,6 +56,8 @@ export function AppLockPage({ account }: { account: string | null }) {
   const [notice, setNotice] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const device = lock.deviceAuthAvailable;
+  // A screen lock alone recovers a forgotten PIN, but only an enrolled biometric opens the lock.
+  const biometricsOffered = lock.biometricsAvailable;
   // Where nothing can stand in for a forgotten PIN, the user confirms that first.
   const unrecoverable = !device && account === null;
 
@@ -84,7 +87,7 @@ export function AppLockPage({ account }: { account: string | null }) {
     run(async () => {
       const problem = newPinProblem() ?? (unrecoverable && !understood ? '確認のチェックを入れてください。' : null);
       if (problem) return setMessage(problem);
-      await lock.setPin(pin, { biometrics: device && biometrics, account });
+      await lock.setPin(pin, { biometrics: biometricsOffered && biometrics, account });
       reset();
       setNotice('アプリのロックをオンにしました。');
     });
@@ -148,7 +151,7 @@ export function AppLockPage({ account }: { account: string | null }) {
         )}
         <PinField label="新しいPIN（4桁）" value={pin} onChange={setPin} />
         <PinField label="新しいPIN（確認）" value={pinAgain} onChange={setPinAgain} />
-        {device && (
+        {biometricsOffered && (
           <FormControlLabel control={<Switch checked={biometrics} onChange={(e) => setBiometrics(e.target.checked)} />} label="生体認証でも解除する" sx={{ my: 1 }} />
         )}
         <Button variant="contained" fullWidth disabled={busy} onClick={() => void turnOn()} sx={{ color: '#fff', mt: 2 }}>
@@ -161,10 +164,10 @@ export function AppLockPage({ account }: { account: string | null }) {
       <>
         <Paragraph>アプリのロックはオンです。</Paragraph>
         <Paragraph>{LOCK_LIMITS}</Paragraph>
-        <Button variant="outlined" fullWidth onClick={() => (reset(), setNotice(null), setMode('verify-change'))} sx={{ mb: 2 }}>
+        <Button variant="outlined" fullWidth onClick={() => (reset(), setNotice(null), setMode('verify-change'))} sx={{ mb: 2, color: GREEN_TEXT }}>
           PINを変更する
         </Button>
-        <Button variant="outlined" fullWidth onClick={() => (reset(), setNotice(null), setMode('verify-off'))}>
+        <Button variant="outlined" fullWidth onClick={() => (reset(), setNotice(null), setMode('verify-off'))} sx={{ color: GREEN_TEXT }}>
           ロックをオフにする
         </Button>
       </>
@@ -187,12 +190,12 @@ export function AppLockPage({ account }: { account: string | null }) {
         <Button variant="contained" fullWidth disabled={busy || current.length !== 4} onClick={() => void verifyWithPin()} sx={{ color: '#fff', mt: 2 }}>
           確認
         </Button>
-        {device && lock.settings?.biometrics && (
-          <Button variant="outlined" fullWidth disabled={busy} onClick={() => void verifyWithDevice()} sx={{ mt: 2 }}>
+        {biometricsOffered && lock.settings?.biometrics && (
+          <Button variant="outlined" fullWidth disabled={busy} onClick={() => void verifyWithDevice()} sx={{ mt: 2, color: GREEN_TEXT }}>
             生体認証で確認
           </Button>
         )}
-        <Button fullWidth onClick={() => (reset(), setMode('idle'))} sx={{ mt: 1 }}>
+        <Button fullWidth onClick={() => (reset(), setMode('idle'))} sx={{ mt: 1, color: GREEN_TEXT }}>
           やめる
         </Button>
       </>
@@ -205,7 +208,7 @@ export function AppLockPage({ account }: { account: string | null }) {
       <SafeAreaMain scroll>
         <Box sx={{ m: '20px' }}>
           {notice && (
-            <Typography role="status" sx={{ color: 'primary.dark', fontWeight: 500, mb: 2 }}>
+            <Typography role="status" sx={{ color: GREEN_TEXT, fontWeight: 500, mb: 2 }}>
               {notice}
             </Typography>
           )}

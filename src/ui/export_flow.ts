@@ -1,9 +1,10 @@
 /**
  * The export flows of the drawer: every entry as one text file, or (on the web) a print view of
- * the same text. Like the backup: the progress indicator while the text is prepared, and the
- * backup's error dialog for an empty journal or a failure.
+ * the same export laid out as a document. Like the backup: the progress indicator while the
+ * export is prepared, and the backup's error dialog for an empty journal or a failure.
  */
 import { buildExportText, exportFileName, nextTask } from '../export/export_text';
+import type { Trauma } from '../db/trauma';
 import { PlatformKey } from '../keys';
 import { useRead } from '../scope';
 import type { TraumaListViewModel } from '../view_model/trauma_list_view_model';
@@ -26,8 +27,14 @@ export function useExportFlow(vm: TraumaListViewModel): ExportFlow {
   const showErrorDialog = (message: string) =>
     dialogs.show({ type: 'error', title: 'エラー', text: message, ok: { text: '閉じる', color: 'red', icon: 'cancel' }, from: 'top' });
 
-  /** Runs `deliver` on the prepared text; false when the journal is empty or anything failed. */
-  const withText = async (deliver: (fileName: string, text: string) => Promise<void> | void) => {
+  /**
+   * Prepares what `deliver` needs from every entry and hands it over; nothing when the journal is
+   * empty (its message) or anything failed (the backup's message).
+   */
+  const withEntries = async <T>(
+    prepare: (traumas: readonly Trauma[], at: Date) => Promise<T> | T,
+    deliver: (prepared: T, at: Date) => Promise<void> | void,
+  ) => {
     const loading = dialogs.showLoading();
     try {
       const traumas = await vm.getAllTraumas();
@@ -37,10 +44,9 @@ export function useExportFlow(vm: TraumaListViewModel): ExportFlow {
         return;
       }
       const at = new Date();
-      // Slices with a frame between them: the spinner keeps turning through a large journal.
-      const text = await buildExportText(traumas, at, { yieldToScreen: nextTask });
+      const prepared = await prepare(traumas, at);
       loading.close();
-      await deliver(exportFileName(at), text);
+      await deliver(prepared, at);
     } catch {
       loading.close();
       showErrorDialog(FAILED);
@@ -48,7 +54,18 @@ export function useExportFlow(vm: TraumaListViewModel): ExportFlow {
   };
 
   return {
-    exportAll: () => withText((fileName, text) => exporter.exportText(fileName, text)),
-    printAll: exporter.printText ? () => withText((fileName, text) => exporter.printText!(fileName.replace(/\.txt$/, ''), text)) : null,
+    exportAll: () =>
+      withEntries(
+        // Slices with a frame between them: the spinner keeps turning through a large journal.
+        (traumas, at) => buildExportText(traumas, at, { yieldToScreen: nextTask }),
+        (text, at) => exporter.exportText(exportFileName(at), text),
+      ),
+    printAll: exporter.printEntries
+      ? () =>
+          withEntries(
+            (traumas) => traumas,
+            (traumas, at) => exporter.printEntries!(exportFileName(at).replace(/\.txt$/, ''), traumas, at),
+          )
+      : null,
   };
 }

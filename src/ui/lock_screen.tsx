@@ -13,6 +13,7 @@ import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import type { AppLock } from '../lock/app_lock';
 import type { Platform } from '../platform/platform';
 import { useListenable } from '../scope';
+import { GREEN_TEXT } from './colors';
 import { PIN_LENGTH, PinDots, PinKeypad } from './pin_keypad';
 
 const UNLOCK_REASON = 'カルネオのロックを解除します';
@@ -37,7 +38,7 @@ export function LockScreen({ lock, platform }: { lock: AppLock; platform: Platfo
   const waiting = lock.waitRemaining();
   useSecondsTick(waiting > 0);
   const settings = lock.settings;
-  const biometrics = !!settings?.biometrics && lock.deviceAuthAvailable;
+  const biometrics = !!settings?.biometrics && lock.biometricsAvailable;
 
   const tryDevice = async () => {
     if (await lock.checkDevice(UNLOCK_REASON)) lock.open();
@@ -141,7 +142,9 @@ export function LockScreen({ lock, platform }: { lock: AppLock; platform: Platfo
           </Typography>
         )}
         <Box sx={{ mt: 3 }}>
-          <Button onClick={() => (setMessage(null), setStep({ kind: 'pin' }))}>PINの入力に戻る</Button>
+          <Button onClick={() => (setMessage(null), setStep({ kind: 'pin' }))} sx={{ color: GREEN_TEXT }}>
+            PINの入力に戻る
+          </Button>
         </Box>
       </Box>
     );
@@ -165,14 +168,14 @@ export function LockScreen({ lock, platform }: { lock: AppLock; platform: Platfo
           disabled={busy || (!isNew && waiting > 0)}
           extra={
             !isNew && biometrics ? (
-              <IconButton aria-label="生体認証で解除" onClick={() => void tryDevice()} sx={{ width: 72, height: 72, color: 'primary.main' }}>
+              <IconButton aria-label="生体認証で解除" onClick={() => void tryDevice()} sx={{ width: 72, height: 72, color: GREEN_TEXT }}>
                 <FingerprintIcon sx={{ fontSize: 36 }} />
               </IconButton>
             ) : undefined
           }
         />
         {!isNew && (
-          <Button sx={{ mt: 3 }} onClick={() => (setDigits(''), setMessage(null), setStep({ kind: 'forgot' }))}>
+          <Button sx={{ mt: 3, color: GREEN_TEXT }} onClick={() => (setDigits(''), setMessage(null), setStep({ kind: 'forgot' }))}>
             PINを忘れた場合
           </Button>
         )}

@@ -3,6 +3,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import BackspaceOutlinedIcon from '@mui/icons-material/BackspaceOutlined';
+import { GREEN_TEXT } from './colors';
 
 export const PIN_LENGTH = 4;
 
@@ -12,7 +13,7 @@ export function PinDots({ length }: { length: number }) {
       {Array.from({ length: PIN_LENGTH }, (_, i) => (
         <Box
           key={i}
-          sx={{ width: 14, height: 14, borderRadius: '50%', border: '2px solid', borderColor: 'primary.main', bgcolor: i < length ? 'primary.main' : 'transparent' }}
+          sx={{ width: 14, height: 14, borderRadius: '50%', border: '2px solid', borderColor: GREEN_TEXT, bgcolor: i < length ? GREEN_TEXT : 'transparent' }}
         />
       ))}
     </Box>
@@ -33,6 +34,8 @@ function Key({ label, onPress, disabled, children }: { label: string; onPress: (
         color: disabled ? 'rgba(0,0,0,0.26)' : 'rgba(0,0,0,0.8)',
         bgcolor: 'rgba(76, 175, 80, 0.08)',
         '&:active': { bgcolor: 'rgba(76, 175, 80, 0.2)' },
+        // A clear mark for the key that the keyboard's focus is on (Tab, arrows), not for taps.
+        '&.Mui-focusVisible': { outline: `3px solid ${GREEN_TEXT}`, outlineOffset: 2 },
       }}
     >
       {children}

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { UnusableReason } from '../db/connection';
+import { GREEN_TEXT } from './colors';
 import { GREEN } from './dialog';
 
 const STORAGE_NOTICE =
@@ -19,7 +20,7 @@ export function StorageNotice({ onClose }: { onClose(): void }) {
     >
       <Typography sx={{ fontSize: 14, lineHeight: 1.6 }}>{STORAGE_NOTICE}</Typography>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 0.5 }}>
-        <Button onClick={onClose} sx={{ color: GREEN, minWidth: 64 }}>
+        <Button onClick={onClose} sx={{ color: GREEN_TEXT, minWidth: 64 }}>
           閉じる
         </Button>
       </Box>

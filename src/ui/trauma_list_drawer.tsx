@@ -17,6 +17,7 @@ import { privacyPolicyUrl } from '../settings';
 import { reportUnhandled } from '../view_model/unhandled';
 import { AboutPage } from './about_page';
 import { AppLockPage } from './app_lock_page';
+import { GREEN_TEXT } from './colors';
 import { useExportFlow } from './export_flow';
 import { GREEN, useDialogs, confirmation, errorDialog, FAILED_MESSAGE } from './dialog';
 import { useNavigator } from './navigator';
@@ -144,7 +145,7 @@ export function TraumaListDrawerContent() {
       onTap={() => void exportFlow.exportAll()}
       side={
         exportFlow.printAll && (
-          <Button size="small" onClick={() => void exportFlow.printAll?.()}>
+          <Button size="small" onClick={() => void exportFlow.printAll?.()} sx={{ color: GREEN_TEXT }}>
             印刷
           </Button>
         )

@@ -12,7 +12,7 @@
  */
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import type { Trauma } from '../db/trauma';
 import { FILE_TEXT_OUTLINED_MASK } from './ant_icons';
 import { GREEN } from './dialog';
@@ -186,7 +186,8 @@ export const TraumaRows = memo(function TraumaRows({ list, onOpen }: { list: rea
       const font = `${style.fontWeight} ${FONT_SIZE}px ${style.fontFamily}`;
       setBox((old) => (old.top === top && old.textWidth === textWidth && old.font === font ? old : { top, textWidth, font }));
     };
-    measure();
+    // Measured first when the observer reports, after the page's first layout: reading the boxes
+    // here would make the browser lay out the whole page inside this script.
     // The search field and the count line above may change height (a font arriving); the width
     // follows the window.
     const observer = new ResizeObserver(measure);
@@ -214,6 +215,8 @@ export const TraumaRows = memo(function TraumaRows({ list, onOpen }: { list: rea
     scrollMargin: box.top,
     overscan: 6,
     initialRect: { width: window.innerWidth, height: window.innerHeight },
+    observeElementRect: observeRectAfterLayout,
+    measureElement: measureAfterLayout,
   });
 
   // The virtualizer keeps the estimates it has made until the list changes: a new width or font
@@ -252,6 +255,29 @@ export const TraumaRows = memo(function TraumaRows({ list, onOpen }: { list: rea
     </Box>
   );
 });
+
+/**
+ * The scroll area's size as its ResizeObserver reports it (after layout), the window's until then;
+ * never read from the element, which would force a layout in the middle of a render.
+ */
+function observeRectAfterLayout(instance: Virtualizer<HTMLElement, Element>, cb: (rect: { width: number; height: number }) => void) {
+  const element = instance.scrollElement;
+  if (!element || typeof ResizeObserver === 'undefined') return undefined;
+  const observer = new ResizeObserver((entries) => {
+    const box = entries[entries.length - 1].contentRect;
+    cb({ width: Math.round(box.width), height: Math.round(box.height) });
+  });
+  observer.observe(element, { box: 'content-box' });
+  return () => observer.disconnect();
+}
+
+/** A row's height from its ResizeObserver entry; until that arrives, what is known or estimated. */
+function measureAfterLayout(element: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLElement, Element>): number {
+  const box = entry?.borderBoxSize?.[0];
+  if (box) return Math.round(box.blockSize);
+  const index = instance.indexFromElement(element);
+  return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
+}
 
 const TraumaRow = memo(function TraumaRow({ title, story }: { title: string; story: string | null }) {
   const subtitle = _createSubtitle(story);

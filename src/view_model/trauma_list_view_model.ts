@@ -63,10 +63,29 @@ export class TraumaListViewModel extends ChangeNotifier {
     );
   }
 
-  /** Replaces the list with the entries whose title contains `keyword`, when the query completes. */
+  /** Searches issued; a result is dropped once a later empty search has shown the whole table. */
+  private _searches = 0;
+  private _shownWholeAt = 0;
+
+  /**
+   * Replaces the list with the entries whose title contains `keyword`, when the query completes.
+   * The empty keyword matches every entry: when the database holds the whole table exactly, it is
+   * shown at once, and the search's own result (the same entries) follows as usual; an earlier
+   * search that completes after that no longer replaces it.
+   */
   search(keyword: string): void {
     const db = this.context.read(MyDatabaseKey);
+    const issued = ++this._searches;
+    if (keyword === '') {
+      const whole = db.heldTable();
+      if (whole) {
+        this._shownWholeAt = issued;
+        this.traumaList = whole;
+        this.notifyListeners();
+      }
+    }
     db.search(keyword).then((list) => {
+      if (issued < this._shownWholeAt) return;
       this.traumaList = list;
       this.notifyListeners();
     }, reportUnhandled);

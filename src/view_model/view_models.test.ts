@@ -35,6 +35,37 @@ describe('TraumaListViewModel', () => {
     expect(seen.count).toBe(1);
   });
 
+  it('shows the whole table at once for a cleared search while the database holds it exactly, and never after a restore', async () => {
+    const { db, root } = setUp();
+    const vm = new TraumaListViewModel(root);
+    for (const t of ['面接', '試験']) await db.addTrauma(TraumasCompanion.insert(t));
+    await settle(db);
+    vm.search('面');
+    vm.search(''); // cleared before the narrowing search completed
+    expect(vm.traumaList.map((t) => t.title)).toEqual(['面接', '試験']);
+    await settle(db);
+    expect(vm.traumaList.map((t) => t.title)).toEqual(['面接', '試験']); // the late narrowed result does not come back
+
+    // A write on its way: the held table may be behind, so the list waits for the search.
+    vm.search('面');
+    await settle(db);
+    const adding = db.addTrauma(TraumasCompanion.insert('面談'));
+    vm.search('');
+    expect(vm.traumaList.map((t) => t.title)).toEqual(['面接']);
+    await adding;
+    await settle(db);
+    expect(vm.traumaList.map((t) => t.title)).toEqual(['面接', '試験', '面談']);
+
+    // After a restore the held table is the old file's: nothing is shown before the search.
+    const other = makeDatabase();
+    await other.db.addTrauma(TraumasCompanion.insert('復元された'));
+    await db.importFile(await other.db.exportFile());
+    vm.search('');
+    expect(vm.traumaList.map((t) => t.title)).toEqual(['面接', '試験', '面談']);
+    await settle(db);
+    expect(vm.traumaList.map((t) => t.title)).toEqual(['復元された']);
+  });
+
   it('loads an empty table as an empty list', async () => {
     const { db, root } = setUp();
     const vm = new TraumaListViewModel(root);

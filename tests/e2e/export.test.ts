@@ -1,7 +1,8 @@
 /**
  * The export in Chromium through the real app: the file's text byte for byte for a small journal
  * with empty and filled sections, markup, emoji and line breaks; the empty journal's message; the
- * print view on the web; and the phones' path through the fakes of the filesystem and share plugins.
+ * print view on the web, laid out as a document; and the phones' path through the fakes of the
+ * filesystem and share plugins.
  */
 import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
@@ -56,14 +57,40 @@ test('the export downloads every entry as one UTF-8 text file, byte for byte', a
   await expect(page.getByRole('dialog', { name: 'エラー' })).toHaveCount(0);
 });
 
-test('the print view holds the same text, as text', async ({ page }) => {
+test('the print view lays the same export out as a document, the entries as text', async ({ page }) => {
   await page.clock.setFixedTime(AT);
   await startFresh(page);
   await fillJournal(page);
   await openDrawer(page);
   await drawer(page).getByRole('button', { name: '印刷' }).click();
   const view = page.frameLocator('iframe[data-print-view]');
-  await expect(view.locator('pre')).toHaveText(EXPECTED, { useInnerText: false });
+  await expect(view.locator('h1')).toHaveText('カルネオ 書き出し');
+  await expect(view.locator('header p')).toHaveText(['書き出し日時: 2026年12月20日 09:05', '件数: 3件']);
+  // Headings and rules in place of the text file's marks: one rule before each entry.
+  await expect(view.locator('body > hr')).toHaveCount(3);
+  await expect(view.locator('body > *')).toHaveCount(7);
+  await expect(view.locator('article > h2')).toHaveText(['面接で否定された', '名前だけ', '<b>タグ</b> & *記号*']);
+  const sections = await view.locator('article').evaluateAll((articles) =>
+    articles.map((article) =>
+      Array.from(article.querySelectorAll('section'), (section) => [section.querySelector('h3')!.textContent, section.querySelector('p')!.textContent]),
+    ),
+  );
+  expect(sections).toEqual([
+    [
+      ['トラウマになった状況', '「友達いないでしょ？」と言われた。\n  何を言っても否定された。'],
+      ['気づき', '驚いた 😢🌧️'],
+    ],
+    [],
+    [
+      ['その時の感情', '<script>alert(1)</script>'],
+      ['バランスのいい考え方', '# 見出しではない\n\n二段落目'],
+    ],
+  ]);
+  // The entries' own line breaks and leading spaces show as they were typed.
+  await expect(view.locator('section p').first()).toHaveCSS('white-space', 'pre-wrap');
+  // No mark of the text file is drawn, other than what the user wrote.
+  const shown = await view.locator('body').innerText();
+  expect(shown.split('\n').filter((line) => /^(#{1,3} |---$)/.test(line))).toEqual(['# 見出しではない']);
   // The entries' markup is shown, never run.
   await expect(view.locator('script')).toHaveCount(0);
   await expect(view.locator('b')).toHaveCount(0);

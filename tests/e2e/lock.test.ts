@@ -265,3 +265,31 @@ test('on a phone: the biometric prompt first, the privacy screen on, and the dev
   await expect(page.getByText('アプリのロックをオフにしました。')).toBeVisible();
   expect((await page.evaluate(() => window.__karuneoPhone!.summary())).privacyScreen).toBe(false);
 });
+
+test('on a phone with a screen lock only: no biometric unlocking offered, no prompt at start, the screen lock recovers a forgotten PIN', async ({ page }) => {
+  await page.goto('/?phone=fake&biometrics=screen-lock');
+  await page.getByRole('dialog', { name: '使い方' }).getByRole('button', { name: '閉じる' }).click();
+  await openLockPage(page);
+  await expect(page.getByText('端末の生体認証またはパスコードで本人確認をすると、新しいPINを設定できます。')).toBeVisible();
+  await expect(page.getByLabel('生体認証でも解除する')).toHaveCount(0);
+  await page.getByLabel('新しいPIN（4桁）').fill(PIN);
+  await page.getByLabel('新しいPIN（確認）').fill(PIN);
+  await page.getByRole('button', { name: 'ロックをオンにする' }).click();
+  await expect(page.getByText('アプリのロックをオンにしました。')).toBeVisible();
+  await page.getByRole('button', { name: 'ロックをオフにする' }).click();
+  await expect(page.getByRole('button', { name: '生体認証で確認' })).toHaveCount(0);
+
+  await page.reload();
+  await expectJournalHidden(page);
+  expect((await page.evaluate(() => window.__karuneoPhone!.summary())).verifyCalls).toEqual([]);
+  await expect(lockScreen(page).getByRole('button', { name: '生体認証で解除' })).toHaveCount(0);
+  await lockScreen(page).getByRole('button', { name: 'PINを忘れた場合' }).click();
+  await lockScreen(page).getByRole('button', { name: '端末で本人確認' }).click();
+  await typePin(page, '8642');
+  await typePin(page, '8642');
+  await page.getByRole('dialog', { name: '使い方' }).getByRole('button', { name: '閉じる' }).click();
+  await expect(countLine(page)).toHaveText('0件');
+  expect((await page.evaluate(() => window.__karuneoPhone!.summary())).verifyCalls).toEqual([
+    { reason: '新しいPINを設定するために本人確認をします', credential: true },
+  ]);
+});

@@ -22,6 +22,11 @@ export interface DriverHarness {
   plantFile(path: string, bytes: number[]): Promise<Outcome>;
   /** The import markers left in plain OPFS. */
   swapMarkers(): Promise<string[]>;
+  /**
+   * `writes` adds, saves and deletes through the entry store on its own file: the live query's last
+   * list, the table read afresh, an empty search, and how often the whole table was read.
+   */
+  mixedWrites?(writes: number): Promise<Outcome<{ live: unknown[]; fresh: unknown[]; searched: unknown[]; wholeReads: number }>>;
 }
 
 declare global {

@@ -3,6 +3,8 @@ import { SET_ASIDE_MARK, type SqlValue } from '../../src/db/sqlite/driver';
 import { driverContractCases, runContractCase, type ContractTarget } from '../../src/db/sqlite/driver_contract';
 import { WebSqliteDriver, type ImportHaltStage } from '../../src/db/sqlite/web_driver';
 import type { DriverHarness, Outcome } from './driver_harness_api';
+import { MyDatabase } from '../../src/db/my_database';
+import { TraumasCompanion, Value, type Trauma } from '../../src/db/trauma';
 
 // Contract cases leave their files in the pool; give it room for a whole run in one page.
 const CONTRACT_POOL_CAPACITY = 40;
@@ -130,5 +132,54 @@ const harness: DriverHarness = {
   },
 };
 
-window.driverHarness = harness;
+/** Adds, saves and deletes through the entry store on the worker, as the screens would. */
+async function mixedWrites(writes: number): Promise<{ live: unknown[]; fresh: unknown[]; searched: unknown[]; wholeReads: number }> {
+  if (driver) throw new Error('Mix writes before opening the driver');
+  const worker = new WebSqliteDriver();
+  let wholeReads = 0;
+  const run = worker.run.bind(worker);
+  worker.run = (sql, params, options) => {
+    if (sql === 'SELECT * FROM traumas;') wholeReads++;
+    return run(sql, params, options);
+  };
+  const db = MyDatabase.open({ documentsDirectory: async () => '/mixed', driver: worker });
+  let live: readonly Trauma[] = [];
+  db.watchAllTraumas().listen((list) => (live = list));
+  const ids: number[] = [];
+  let seed = 11;
+  const next = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
+  const pending: Promise<unknown>[] = [];
+  for (let i = 0; i < writes; i++) {
+    // Two adds, two saves and one delete in five, so the table grows and every kind meets rows.
+    const op = next(5);
+    if (op < 2 || ids.length === 0) {
+      pending.push(db.addTrauma(TraumasCompanion.insert(`記録 ${i}`)).then((id) => ids.push(id)));
+    } else if (op < 4) {
+      const id = ids[next(ids.length)];
+      const text = Value.of(i % 2 ? `保存された本文 ${i}` : null);
+      pending.push(
+        db.updateTrauma(
+          id,
+          new TraumasCompanion({
+            id: Value.of(id), title: Value.of(`保存 ${i}`), story: text, feelingsAfterReading: text, thoughtsAfterReading: text,
+            hardestThing: text, rationale: text, counterargument: text, balanceThinking: text, feelingsAfterWriting: text, noticed: text,
+          }),
+        ),
+      );
+    } else {
+      pending.push(db.deleteTrauma(ids.splice(next(ids.length), 1)[0]));
+    }
+    if (i % 9 === 0) await Promise.all(pending);
+  }
+  await Promise.all(pending);
+  const searched = await db.search('');
+  const fresh = (await db.connection.run('SELECT * FROM traumas;')).rows.map((row) => db.traumas.map(row));
+  await db.close();
+  const json = (list: readonly Trauma[]) => list.map((t) => t.toJson());
+  return { live: json(live), fresh: json(fresh), searched: json(searched), wholeReads };
+}
+
+const harnessWithStore = Object.assign(harness, { mixedWrites: (n: number) => outcome(() => mixedWrites(n)) });
+
+window.driverHarness = harnessWithStore;
 document.body.dataset.ready = 'true';

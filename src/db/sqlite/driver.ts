@@ -13,6 +13,19 @@ export type SqlValue = null | number | bigint | string | Uint8Array;
 /** One result row: column name to value, in the statement's column order. */
 export type Row = Record<string, SqlValue>;
 
+/**
+ * A row that can hand a text value over undecoded: `deferredText(column)` gives a function that
+ * decodes it, or undefined where the value is not text (then read it as usual). Reading the
+ * column itself decodes it as any row would.
+ */
+export interface DeferredTextRow {
+  deferredText(column: string): (() => string) | undefined;
+}
+
+export function isDeferredTextRow(row: object): row is DeferredTextRow {
+  return typeof (row as Partial<DeferredTextRow>).deferredText === 'function';
+}
+
 export interface RunResult {
   rows: Row[];
   /** Rows changed by this statement (0 for a read). */
@@ -28,8 +41,11 @@ export interface SqliteDriver {
   ensureDirectory(dir: string): Promise<void>;
   /** Opens the file at `path` read-write, creating it when missing. */
   open(path: string): Promise<void>;
-  /** Runs one statement with bound parameters and returns all its rows. */
-  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /**
+   * Runs one statement with bound parameters and returns all its rows. A driver may honour
+   * `options.columns` and give only those columns of each row; a caller must cope with all of them.
+   */
+  run(sql: string, params?: readonly SqlValue[], options?: RunOptions): Promise<RunResult>;
   /** The open database file's bytes, as they are on disk. */
   exportFile(): Promise<Uint8Array>;
   /**
@@ -43,6 +59,19 @@ export interface SqliteDriver {
   importFile(path: string, bytes: Uint8Array, options?: ImportOptions): Promise<void>;
   /** Closes the connection; later calls fail. */
   close(): Promise<void>;
+}
+
+export interface RunOptions {
+  /**
+   * The columns the caller will read. Where the rows cross a costly boundary (the browser's worker)
+   * only these travel; SQLite runs the statement exactly as given either way.
+   */
+  columns?: readonly string[];
+  /**
+   * The caller builds records that can take their texts undecoded (`DeferredTextRow`): where the
+   * rows cross a boundary as bytes, the driver may give such rows instead of decoding every text.
+   */
+  deferText?: boolean;
 }
 
 export interface ImportOptions {

@@ -17,6 +17,12 @@ export interface ContractTarget {
   plantFile(path: string, bytes: Uint8Array): Promise<void>;
   /** The files an import has set aside for the database at `path`: their paths and bytes. */
   setAside(path: string): Promise<Array<{ path: string; bytes: Uint8Array }>>;
+  /**
+   * Every number parameter is bound as a REAL (iOS's SQLite plugin): SQLite's column affinity
+   * still stores an integer in an INTEGER column and compares it as the same number, so only a
+   * bare parameter's own type shows it.
+   */
+  bindsNumbersAsReal?: boolean;
 }
 
 export interface DriverContractCase {
@@ -168,10 +174,16 @@ export const driverContractCases: DriverContractCase[] = [
         [{ kind: 'integer', next: 1234567890124 }],
         'integers come back as numbers',
       );
+      const bound = target.bindsNumbersAsReal ? 'real' : 'integer';
       check.equal(
         await rows(driver, 'SELECT typeof(?) AS big, typeof(?) AS small, ? AS same', [2 ** 40, 7, 2 ** 40]),
-        [{ big: 'integer', small: 'integer', same: 2 ** 40 }],
-        'integer parameters are bound as integers',
+        [{ big: bound, small: bound, same: 2 ** 40 }],
+        'integer parameters are bound as integers (as reals where the plugin binds every number so)',
+      );
+      check.equal(
+        await rows(driver, 'SELECT typeof(n) AS kind, n FROM t WHERE n = ? AND id = ?', [2 ** 31, 2]),
+        [{ kind: 'integer', n: 2 ** 31 }],
+        'an integer parameter is stored as an integer and finds its row',
       );
       check.equal(
         await rows(driver, 'SELECT ? AS blob, ? AS real, ? AS nul, ? AS empty', [new Uint8Array([0, 255, 7]), 1.5, 'a\u0000b', '']),
@@ -430,6 +442,7 @@ export async function runContractCase(
     freshDirectory: () => target.freshDirectory(),
     plantFile: (path, bytes) => target.plantFile(path, bytes),
     setAside: (path) => target.setAside(path),
+    bindsNumbersAsReal: target.bindsNumbersAsReal,
   };
   try {
     await testCase.run(tracked);

@@ -2,10 +2,15 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { openConnection } from '../connection';
+import { MyDatabase } from '../my_database';
+import { TraumasCompanion, Value } from '../trauma';
 import { joinPath, SET_ASIDE_MARK, type SqliteDriver } from './driver';
 import { driverContractCases, runContractCase, type ContractTarget } from './driver_contract';
 import { NativeSqliteDriver, nativeDatabaseDirectory, PLUGIN_FILE_SUFFIX } from './native_driver';
+import { FILE_CHUNK_BYTES } from './native_files';
+import { NulTextError } from './native_nul_text';
 import { NativePluginDouble } from './native_plugin_double';
 
 const root = mkdtempSync(join(tmpdir(), 'karuneo-native-'));
@@ -13,19 +18,21 @@ let folders = 0;
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-function freshDouble(flavour: 'android' | 'ios' = 'android'): NativePluginDouble {
-  return new NativePluginDouble({ folder: join(root, `app-${++folders}`, 'databases'), flavour });
+function freshDouble(flavour: 'android' | 'ios' = 'android', apiLevel?: number): NativePluginDouble {
+  return new NativePluginDouble({ folder: join(root, `app-${++folders}`, 'databases'), flavour, apiLevel });
 }
 
-for (const flavour of ['android', 'ios'] as const) {
+// Android 12 (API 32): the Filesystem plugin still guards paths outside its known folders.
+for (const [flavour, apiLevel, label] of [['android', 34, 'android'], ['android', 32, 'android 12'], ['ios', undefined, 'ios']] as const) {
   // One plugin per app: every driver of a case shares it, and its folder is the only one there is.
-  let plugin = freshDouble(flavour);
+  let plugin = freshDouble(flavour, apiLevel);
   const target: ContractTarget = {
     makeDriver: () => new NativeSqliteDriver(plugin),
     freshDirectory: () => {
-      plugin = freshDouble(flavour);
+      plugin = freshDouble(flavour, apiLevel);
       return join(root, `app-${folders}`, 'databases');
     },
+    bindsNumbersAsReal: flavour === 'ios',
     // On disk each database path is the plugin's "<name>SQLite.db".
     plantFile: async (path, bytes) => writeFileSync(path + PLUGIN_FILE_SUFFIX, bytes),
     async setAside(path) {
@@ -36,7 +43,7 @@ for (const flavour of ['android', 'ios'] as const) {
         .map((name) => ({ path: join(dir, name.slice(0, -PLUGIN_FILE_SUFFIX.length)), bytes: new Uint8Array(readFileSync(join(dir, name))) }));
     },
   };
-  describe(`NativeSqliteDriver keeps the driver contract over the ${flavour} plugin's shapes`, () => {
+  describe(`NativeSqliteDriver keeps the driver contract over the ${label} plugin's shapes`, () => {
     for (const testCase of driverContractCases) {
       it(testCase.name, async () => {
         const result = await runContractCase(testCase, target);
@@ -115,7 +122,7 @@ describe('NativeSqliteDriver on the phone plugins', () => {
     expect((await driver.run('SELECT id FROM t')).rows).toEqual([{ id: 2n ** 53n }]);
   });
 
-  it('an unusable file survives the open that the plugin would have answered by deleting it, and a restore sets it aside', async () => {
+  it('an unusable file stays as it is when the plugin refuses to open it, and a restore sets it aside', async () => {
     const { plugin, dir, path, driver } = await openedApp();
     const junk = new TextEncoder().encode('これはデータベースではありません。'.repeat(300));
     writeFileSync(plugin.fileOf('db.sqlite'), junk);
@@ -150,6 +157,58 @@ describe('NativeSqliteDriver on the phone plugins', () => {
     await next.open(path);
     expect(await bodies(next)).toEqual(['大切な記録']);
     await next.close();
+  });
+
+  it('moves a file larger than one bridge message in chunks both ways, and a chunk that fails to land leaves the old file', async () => {
+    const { plugin, path, driver } = await openedApp();
+    await driver.open(path);
+    await driver.run('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+    await driver.run('INSERT INTO notes (body) VALUES (?)', ['古い']);
+    const before = readFileSync(plugin.fileOf('db.sqlite'));
+    const image = await (async () => {
+      const other = await openedApp();
+      await other.driver.open(other.path);
+      await other.driver.run('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+      // One statement: a commit per row would wait on the disk 800 times.
+      await other.driver.run(
+        "WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < 800) INSERT INTO notes (body) SELECT i || replace(hex(zeroblob(600)), '00', '記') FROM c",
+      );
+      const bytes = await other.driver.exportFile();
+      await other.driver.close();
+      return bytes;
+    })();
+    expect(image.length).toBeGreaterThan(2 * FILE_CHUNK_BYTES);
+
+    plugin.failNext({ call: 'appendFile', message: 'No space left on device', bytesWritten: 1000, skip: 1 });
+    await expect(driver.importFile(path, image, {})).rejects.toThrow('No space left on device');
+    expect(readFileSync(plugin.fileOf('db.sqlite'))).toEqual(before);
+    expect(await bodies(driver)).toEqual(['古い']);
+
+    plugin.calls.length = 0;
+    await driver.importFile(path, image, {});
+    expect(plugin.calls.filter((call) => call === 'appendFile')).toHaveLength(Math.ceil(image.length / FILE_CHUNK_BYTES) - 1);
+    plugin.calls.length = 0;
+    expect(await driver.exportFile()).toEqual(image);
+    expect(plugin.calls.filter((call) => call === 'readFile')).toHaveLength(Math.ceil(image.length / FILE_CHUNK_BYTES));
+  });
+
+  it('on iOS the entry store saves and reads text holding U+0000 whole, on disk as well, and refuses a statement it cannot pass it in', async () => {
+    const { plugin, dir, driver } = await openedApp('ios');
+    const db = MyDatabase.open({ documentsDirectory: async () => dir, driver });
+    const title = '題\u0000名';
+    const story = 'あの日\u0000のこと\u0000';
+    const id = await db.addTrauma(TraumasCompanion.insert(title));
+    await db.updateTrauma(id, new TraumasCompanion({ story: Value.of(story), noticed: Value.of('ふつう') }));
+    const saved = await db.getTraumaById(id);
+    expect([saved.title, saved.story, saved.noticed]).toEqual([title, story, 'ふつう']);
+    expect((await db.search('題')).map((t) => t.title)).toEqual([title]);
+    const raw = new Database(plugin.fileOf('db.sqlite'), { readonly: true });
+    expect(raw.prepare('SELECT title, story FROM traumas').get()).toEqual({ title, story });
+    raw.close();
+
+    await expect(driver.run('UPDATE traumas SET story = ?1 WHERE id = ?2', ['短く\u0000', id])).rejects.toBeInstanceOf(NulTextError);
+    expect((await db.getTraumaById(id)).story).toBe(story);
+    await db.close();
   });
 
   it('a process that died after the commit comes back to the new file; one that died before it, to the old', async () => {
@@ -199,26 +258,30 @@ describe('NativeSqliteDriver on the phone plugins', () => {
     },
   );
 
-  it('a sound file keeps no copy for the run; damage that appears later and makes the plugin delete the file fails every statement instead of going on over an empty file, and a restore still works', async () => {
+  it('opening a file copies and scans nothing; damage that appears later fails its statements with SQLite\'s code, the file stays as it is, and a restore sets it aside', async () => {
     const { plugin, dir, path, driver } = await openedApp('android');
     const { good, full, damaged } = await damagedImage();
     writeFileSync(plugin.fileOf('db.sqlite'), full);
+    plugin.calls.length = 0;
     await driver.open(path);
+    // Neither plugin deletes a damaged file, so there is nothing to guard against at each start.
+    expect(plugin.calls.filter((call) => !['stat', 'createConnection', 'getUrl', 'open', 'query', 'getUri'].includes(call))).toEqual([]);
+    expect(plugin.calls.filter((call) => call === 'query')).toEqual(['query']);
     expect(readdirSync(dir)).toEqual(['db.sqliteSQLite.db']);
     // The storage fails under the open file: a new header counter makes SQLite drop its cache.
     const broken = Uint8Array.from(damaged);
     broken[27] ^= 0xff;
     writeFileSync(plugin.fileOf('db.sqlite'), broken);
-    await expect(driver.run('SELECT count(*) FROM filler')).rejects.toMatchObject({ code: expect.stringMatching(/^SQLITE_/) });
-    for (const call of [() => driver.run('SELECT 1'), () => driver.run('INSERT INTO notes (body) VALUES (?)', ['消える']), () => driver.exportFile()]) {
-      await expect(call()).rejects.toMatchObject({ code: 'SQLITE_NOTADB' });
+    for (let i = 0; i < 2; i++) {
+      await expect(driver.run('SELECT count(*) FROM filler')).rejects.toMatchObject({ code: expect.stringMatching(/^SQLITE_(CORRUPT|NOTADB)/) });
     }
-    expect(readdirSync(dir)).toEqual([]);
-    expect(plugin.openConnections).toEqual([]);
-
-    await driver.importFile(path, good, { keepOldAs: `${path}.unreadable-20261220-061500` });
-    expect(await bodies(driver)).toEqual(['戻った']);
+    expect(new Uint8Array(readFileSync(plugin.fileOf('db.sqlite')))).toEqual(broken);
     expect(readdirSync(dir)).toEqual(['db.sqliteSQLite.db']);
+
+    const keep = `${path}.unreadable-20261220-061500`;
+    await driver.importFile(path, good, { keepOldAs: keep });
+    expect(await bodies(driver)).toEqual(['戻った']);
+    expect(new Uint8Array(readFileSync(plugin.fileOf('db.sqlite.unreadable-20261220-061500')))).toEqual(broken);
     await driver.close();
     expect(plugin.openConnections).toEqual([]);
   });

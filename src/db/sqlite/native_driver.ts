@@ -18,17 +18,14 @@
  * swap (the process died after the commit) and drops an uncommitted one, so a process that dies
  * anywhere leaves the old file or the new one, whole.
  *
- * The plugin on Android deletes a database file that SQLite reports as corrupt (SQLCipher's
- * default corruption handler), at open and whenever a statement meets a damaged page. Before it
- * opens an existing file the driver copies it aside (the guard) and checks it with
- * `PRAGMA quick_check`: a sound file lets the guard go; a damaged one keeps it for the run, so
- * that when a statement makes the plugin delete the file the driver puts it back, opens the
- * plugin's connection on it again and reports SQLite's error. An unusable file thus stays on disk,
- * failing its statements, to be set aside by a restore instead of vanishing, and the app never
- * goes on over an empty new file.
+ * Neither plugin deletes a file SQLite calls damaged (on Android, SQLCipher's corruption handler
+ * returns at once in its codec build: DefaultDatabaseErrorHandler.java:63), so an unusable file
+ * stays on disk, failing its statements with SQLite's error, until a restore sets it aside. Open
+ * copies nothing and scans nothing.
  */
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
-import type { FilesystemPlugin } from '@capacitor/filesystem';
+import { NativeFiles, type NativeFilesApi } from './native_files';
+import { textOfHex, withNulTextAsBytes } from './native_nul_text';
 import { SET_ASIDE_MARK, isDatabaseImage, type ImportOptions, type Row, type RunResult, type SqliteDriver, type SqlValue } from './driver';
 
 /** The calls this driver makes into the SQLite plugin, with the plugin's own shapes. */
@@ -37,10 +34,11 @@ export type NativeSqliteApi = Pick<
   'createConnection' | 'closeConnection' | 'open' | 'close' | 'getUrl' | 'query' | 'run'
 >;
 
-/** The calls this driver makes into the Filesystem plugin, with the plugin's own shapes. */
-export type NativeFilesApi = Pick<FilesystemPlugin, 'readFile' | 'writeFile' | 'deleteFile' | 'rename' | 'copy' | 'stat' | 'readdir'>;
+export type { NativeFilesApi } from './native_files';
 
 export interface NativePlugins {
+  /** Which phone: the two plugins' native code differs in ways the driver must meet. */
+  os: 'android' | 'ios';
   sqlite: NativeSqliteApi;
   files: NativeFilesApi;
 }
@@ -49,6 +47,7 @@ export interface NativePlugins {
 export const PLUGIN_FILE_SUFFIX = 'SQLite.db';
 const TEMP_MARK = '.import';
 const READY_MARK = '.import-ready';
+/** A copy that earlier versions kept while the plugin opened the file; only ever removed now. */
 const GUARD_MARK = '.open-guard';
 const URL_PREFIX = 'file://';
 /** A name the driver never opens, only asks the plugin where it would be. */
@@ -64,7 +63,12 @@ function directoryOf(path: string): string {
 
 /** The file URL of the plugin's file for `path`. */
 function fileUrl(path: string): string {
-  return URL_PREFIX + path + PLUGIN_FILE_SUFFIX;
+  return URL_PREFIX + onDisk(path);
+}
+
+/** The plugin's file for `path`. */
+function onDisk(path: string): string {
+  return path + PLUGIN_FILE_SUFFIX;
 }
 
 function pathOfUrl(url: string): string {
@@ -97,20 +101,6 @@ export async function nativeDatabaseDirectory(sqlite: NativeSqliteApi): Promise<
 
 
 
-function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) text += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  return btoa(text);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const raw = atob(text);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return bytes;
-}
-
 /**
  * Statements that give rows go through the plugin's `query`, the others through `run`, which
  * counts changes and reports the last row id. The plugin offers no "does it return rows" answer.
@@ -125,15 +115,24 @@ function givesRows(sql: string): boolean {
 /**
  * The bridge carries JSON: a bigint cannot cross it. One beyond the safe integers goes as its
  * decimal text, which SQLite turns back into the same integer wherever it meets an INTEGER column
- * (a comparison with one, or a value stored in one). A blob goes in the shape the plugin reads.
+ * (a comparison with one, or a value stored in one). A blob goes in the shape each plugin reads.
  */
-function bridgeParam(value: SqlValue): unknown {
+function bridgeParam(value: SqlValue, os: 'android' | 'ios'): unknown {
   if (typeof value === 'bigint') {
     const n = Number(value);
     return Number.isSafeInteger(n) ? n : value.toString();
   }
-  if (value instanceof Uint8Array) return { type: 'Buffer', data: Array.from(value) };
+  if (value instanceof Uint8Array) return blobParam(value, os);
   return value;
+}
+
+/**
+ * Android takes `{ type: 'Buffer', data }` (UtilsSQLite.java objectJSArrayToArrayList) and refuses
+ * a bare array; iOS binds a bare array of bytes (UtilsBinding.swift:68) and binds the Buffer shape
+ * as nothing, so NULL.
+ */
+function blobParam(bytes: Uint8Array, os: 'android' | 'ios'): unknown {
+  return os === 'ios' ? Array.from(bytes) : { type: 'Buffer', data: Array.from(bytes) };
 }
 
 /** A number that was an integer beyond 2^53 before the bridge's JSON rounded it. */
@@ -158,14 +157,6 @@ function withSqliteCode(e: unknown): unknown {
   return e;
 }
 
-function isCorruptionError(e: unknown): boolean {
-  return /^SQLITE_(CORRUPT|NOTADB)/.test(String((e as { code?: unknown }).code ?? ''));
-}
-
-function unusableFileError(message: string): Error {
-  return Object.assign(new Error(message), { code: 'SQLITE_NOTADB' });
-}
-
 function quoteName(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
@@ -176,12 +167,12 @@ export class NativeSqliteDriver implements SqliteDriver {
   private _closed = false;
   /** The connection's last inserted row id: only `run` moves it, and a new connection starts at 0. */
   private _lastId = 0;
-  /** Whether "<path>.open-guard" holds the open file as it is: kept while the file is known damaged. */
-  private _guarded = false;
-  /** The plugin deleted the open file and no copy was there to put back: every statement fails. */
-  private _lost = false;
 
-  constructor(private readonly _plugins: NativePlugins) {}
+  private readonly _files: NativeFiles;
+
+  constructor(private readonly _plugins: NativePlugins) {
+    this._files = new NativeFiles(_plugins.files, _plugins.os);
+  }
 
   async ensureDirectory(_dir: string): Promise<void> {
     // The plugin makes its own folder when a connection is created; no other folder is used.
@@ -191,7 +182,9 @@ export class NativeSqliteDriver implements SqliteDriver {
     this._usable();
     if (this._path) throw new Error('The database is already open');
     await this._recoverSwap(path);
-    await this._openGuarded(path);
+    await this._openConnection(path).catch((e: unknown) => {
+      throw withSqliteCode(e);
+    });
     this._path = path;
     this._lastId = 0;
   }
@@ -199,23 +192,23 @@ export class NativeSqliteDriver implements SqliteDriver {
   async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
     const database = this._name();
     try {
-      const result = await this._runOnPlugin(database, sql, params);
-      // The guard must hold the damaged file as it is now, writes included (rare: a damaged file).
-      // Best effort: the write went through, so a full storage must not report it as failed.
-      if (this._guarded && !givesRows(sql)) await this._takeGuard(this._path!).catch(() => undefined);
-      return result;
+      return await this._runOnPlugin(database, sql, params);
     } catch (e) {
-      throw await this._afterFailure(e);
+      throw withSqliteCode(e);
     }
   }
 
-  private async _runOnPlugin(database: string, sql: string, params: readonly SqlValue[]): Promise<RunResult> {
-    const values = params.map(bridgeParam);
-    const { sqlite } = this._plugins;
+  private async _runOnPlugin(database: string, given: string, params: readonly SqlValue[]): Promise<RunResult> {
+    const { os, sqlite } = this._plugins;
+    let sql = given;
+    let values = params.map((value) => bridgeParam(value, os));
+    if (os === 'ios') ({ sql, values } = withNulTextAsBytes(sql, values, (bytes) => blobParam(bytes, os)));
     if (givesRows(sql)) {
       const result = await sqlite.query({ database, statement: sql, values, readonly: false });
       let rows = withColumnOrder(result.values ?? []);
-      if (rows.some((row) => Object.values(row).some(isRounded))) rows = await this._exactRows(database, sql, values, rows);
+      if (rows.some((row) => Object.values(row).some(isRounded)) || (os === 'ios' && (await this._cutText(database, sql, values, rows)))) {
+        rows = await this._exactRows(database, sql, values, rows);
+      }
       return { rows: rows.map(toRow), changes: 0, lastInsertRowid: this._lastId };
     }
     // Each statement commits by itself, as on the other platforms: no BEGIN/COMMIT around it.
@@ -230,7 +223,7 @@ export class NativeSqliteDriver implements SqliteDriver {
       // A write-ahead log would hold committed pages outside the file; fold any back in first.
       await this._plugins.sqlite.query({ database, statement: 'PRAGMA wal_checkpoint(TRUNCATE)', values: [], readonly: false });
     } catch (e) {
-      throw await this._afterFailure(e);
+      throw withSqliteCode(e);
     }
     return this._readBytes(this._path!);
   }
@@ -242,27 +235,25 @@ export class NativeSqliteDriver implements SqliteDriver {
     const ready = path + READY_MARK;
     const keep = options.keepOldAs;
     let closedOld = false;
-    const wasLost = this._lost && this._path === path;
     let movedOld = false;
     let swapped = false;
     try {
       await this._remove(temp);
-      await this._plugins.files.writeFile({ path: fileUrl(temp), data: toBase64(bytes) });
-      const { size } = await this._plugins.files.stat({ path: fileUrl(temp) });
+      await this._files.write(onDisk(temp), bytes);
+      const size = await this._files.size(onDisk(temp));
       if (size !== bytes.length) throw new Error(`The copy holds ${size} of ${bytes.length} bytes`);
       await this._checkIntact(temp);
       if (this._path === path) {
         this._path = null;
-        closedOld = !this._lost;
-        if (closedOld) await this._closeConnection(path);
-        await this._dropGuard(path);
+        closedOld = true;
+        await this._closeConnection(path);
       }
       // The commit: a process that dies from here on comes back to the new file.
-      await this._plugins.files.rename({ from: fileUrl(temp), to: fileUrl(ready) });
+      await this._files.rename(onDisk(temp), onDisk(ready));
       // Renames need no free space, so nothing after the commit waits on storage.
       if (keep && (await this._exists(path))) {
         await this._remove(keep);
-        await this._plugins.files.rename({ from: fileUrl(path), to: fileUrl(keep) });
+        await this._files.rename(onDisk(path), onDisk(keep));
         movedOld = true;
       }
       await this._finishSwap(path);
@@ -270,13 +261,11 @@ export class NativeSqliteDriver implements SqliteDriver {
     } catch (e) {
       // Not swapped: take the commit back, so no later start completes what was reported as failed.
       if (movedOld && !(await this._exists(path))) {
-        await this._plugins.files.rename({ from: fileUrl(keep!), to: fileUrl(path) }).catch(() => undefined);
+        await this._files.rename(onDisk(keep!), onDisk(path)).catch(() => undefined);
       }
       await this._remove(ready).catch(() => undefined);
       await this._remove(temp).catch(() => undefined);
-      if (closedOld) await this._openGuarded(path).then(() => (this._path = path), () => undefined);
-      // Still the file that cannot be opened again: its statements go on failing as before.
-      if (wasLost) this._path = path;
+      if (closedOld) await this._openConnection(path).then(() => (this._path = path), () => undefined);
       throw e;
     }
     if (swapped && keep) await this._dropOtherSetAside(path, keep);
@@ -284,11 +273,11 @@ export class NativeSqliteDriver implements SqliteDriver {
     if (this._path !== null) {
       const other = this._path;
       this._path = null;
-      if (!this._lost) await this._closeConnection(other);
-      await this._dropGuard(other);
+      await this._closeConnection(other);
     }
-    this._lost = false;
-    await this._openGuarded(path);
+    await this._openConnection(path).catch((e: unknown) => {
+      throw withSqliteCode(e);
+    });
     this._path = path;
     this._lastId = 0;
   }
@@ -299,11 +288,7 @@ export class NativeSqliteDriver implements SqliteDriver {
     const path = this._path;
     this._path = null;
     if (!path) return;
-    try {
-      if (!this._lost) await this._closeConnection(path);
-    } finally {
-      await this._dropGuard(path).catch(() => undefined);
-    }
+    await this._closeConnection(path);
   }
 
   private _usable(): void {
@@ -313,113 +298,7 @@ export class NativeSqliteDriver implements SqliteDriver {
   private _name(): string {
     this._usable();
     if (!this._path) throw new Error('The database is not open');
-    if (this._lost) {
-      throw unusableFileError('The database file is damaged, and the SQLite plugin cannot open it again in this run');
-    }
     return baseName(this._path);
-  }
-
-  /**
-   * Opens the plugin's connection on `path`, keeping a copy of the file while the plugin opens
-   * it. Android's plugin meets a file that is not a database by deleting it and opening a new,
-   * empty one in its place: that shows as a file that had bytes and now has none. Then SQLite
-   * checks every page once; only a file found damaged keeps its copy for the run.
-   */
-  private async _openGuarded(path: string): Promise<void> {
-    const sizeBefore = await this._size(path);
-    // Best effort: with the storage full the entries must still open, unguarded.
-    if (sizeBefore) await this._takeGuard(path).catch(() => undefined);
-    try {
-      await this._openConnection(path);
-      if (sizeBefore && !(await this._size(path))) {
-        await this._closeConnection(path);
-        throw unusableFileError('The database file is not an SQLite database or is damaged');
-      }
-    } catch (e) {
-      if (this._guarded) await this._plugins.files.rename({ from: fileUrl(path + GUARD_MARK), to: fileUrl(path) });
-      this._guarded = false;
-      throw withSqliteCode(e);
-    }
-    if (!sizeBefore) return;
-    try {
-      const { values } = await this._plugins.sqlite.query({ database: baseName(path), statement: 'PRAGMA quick_check', values: [], readonly: false });
-      // A sound file needs no copy: damage that appears later is SQLite's error, and rare.
-      if (withColumnOrder(values ?? [])[0]?.quick_check === 'ok') await this._dropGuard(path);
-    } catch (e) {
-      // The check itself met the damage; the file stays guarded and opens, as on the other platforms.
-      this._path = path;
-      try {
-        await this._afterFailure(e);
-      } finally {
-        this._path = null;
-      }
-      if (this._lost) {
-        this._lost = false;
-        throw withSqliteCode(e);
-      }
-    }
-  }
-
-  /** Copies the open file to its guard; on failure no stale guard is left to be put back. */
-  private async _takeGuard(path: string): Promise<void> {
-    const guard = path + GUARD_MARK;
-    this._guarded = false;
-    await this._remove(guard);
-    await this._plugins.files.copy({ from: fileUrl(path), to: fileUrl(guard) }).catch(async (e: unknown) => {
-      await this._remove(guard).catch(() => undefined);
-      throw e;
-    });
-    this._guarded = true;
-  }
-
-  private async _dropGuard(path: string): Promise<void> {
-    this._guarded = false;
-    await this._remove(path + GUARD_MARK);
-  }
-
-  /**
-   * After a failed statement on the open file: when SQLite called the file damaged and the plugin
-   * deleted it, the guard goes back in its place and the plugin's connection (which the deletion
-   * left unusable, even for closing) opens again on it, so later statements fail with SQLite's own
-   * error. Without a guard the deleted file cannot come back: the connection is mended over an
-   * empty file that is then removed, and the driver fails every statement until an import.
-   */
-  private async _afterFailure(e: unknown): Promise<unknown> {
-    const error = withSqliteCode(e);
-    const path = this._path;
-    if (!path || !isCorruptionError(error)) return error;
-    if (await this._size(path)) {
-      // Damaged but still there (iOS, or damage met while preparing): keep a copy from now on.
-      if (!this._guarded) await this._takeGuard(path).catch(() => undefined);
-      return error;
-    }
-    const { sqlite } = this._plugins;
-    const database = baseName(path);
-    if (this._guarded) {
-      await this._plugins.files.copy({ from: fileUrl(path + GUARD_MARK), to: fileUrl(path) });
-      const reopened = await sqlite.open({ database, readonly: false }).then(() => true, () => false);
-      if (reopened && (await this._size(path))) return error;
-      // The open met the damage too: the plugin dropped or emptied it again.
-      await this._plugins.files.copy({ from: fileUrl(path + GUARD_MARK), to: fileUrl(path) });
-      await sqlite.close({ database, readonly: false }).catch(() => undefined);
-      await sqlite.closeConnection({ database, readonly: false }).catch(() => undefined);
-    } else {
-      // Open makes the plugin's connection closable again; what it creates is not the user's file.
-      await sqlite.open({ database, readonly: false }).catch(() => undefined);
-      await sqlite.close({ database, readonly: false }).catch(() => undefined);
-      await sqlite.closeConnection({ database, readonly: false }).catch(() => undefined);
-      for (const side of ['', '-journal', '-wal', '-shm']) await this._removeFile(fileUrl(path) + side).catch(() => undefined);
-    }
-    this._lost = true;
-    return error;
-  }
-
-  private async _size(path: string): Promise<number | null> {
-    try {
-      return (await this._plugins.files.stat({ path: fileUrl(path) })).size;
-    } catch {
-      return null;
-    }
   }
 
   private async _openConnection(path: string): Promise<void> {
@@ -472,10 +351,10 @@ export class NativeSqliteDriver implements SqliteDriver {
   private async _recoverSwap(path: string): Promise<void> {
     if (await this._exists(path + READY_MARK)) await this._finishSwap(path);
     await this._remove(path + TEMP_MARK);
-    // A guard left by a process that died while the plugin opened the file.
+    // A copy an earlier version kept while the plugin opened the file, left by a process that died.
     if (await this._exists(path + GUARD_MARK)) {
       if (!(await this._exists(path))) {
-        await this._plugins.files.rename({ from: fileUrl(path + GUARD_MARK), to: fileUrl(path) });
+        await this._files.rename(onDisk(path + GUARD_MARK), onDisk(path));
       } else {
         await this._remove(path + GUARD_MARK);
       }
@@ -484,25 +363,42 @@ export class NativeSqliteDriver implements SqliteDriver {
 
   /** Moves the committed copy over `path`. The old file's journals would roll back onto the new one. */
   private async _finishSwap(path: string): Promise<void> {
-    for (const side of ['-journal', '-wal', '-shm']) await this._removeFile(fileUrl(path) + side);
-    await this._plugins.files.rename({ from: fileUrl(path + READY_MARK), to: fileUrl(path) });
+    for (const side of ['-journal', '-wal', '-shm']) await this._files.remove(onDisk(path) + side);
+    await this._files.rename(onDisk(path + READY_MARK), onDisk(path));
   }
 
   /** Keeps only `kept` of the files set aside beside `path`. */
   private async _dropOtherSetAside(path: string, kept: string): Promise<void> {
     const prefix = baseName(path) + SET_ASIDE_MARK;
     const keptName = baseName(kept) + PLUGIN_FILE_SUFFIX;
-    const { files } = await this._plugins.files.readdir({ path: URL_PREFIX + directoryOf(path) });
-    for (const file of files) {
-      if (file.name.startsWith(prefix) && file.name !== keptName) {
-        await this._removeFile(`${URL_PREFIX}${directoryOf(path)}/${file.name}`);
-      }
+    for (const name of await this._files.list(directoryOf(path))) {
+      if (name.startsWith(prefix) && name !== keptName) await this._files.remove(`${directoryOf(path)}/${name}`);
     }
   }
 
   /**
+   * Whether iOS's plugin cut a text of these rows at a NUL: SQLite itself looks, in the columns
+   * that gave text, without sending the texts over the bridge again.
+   */
+  private async _cutText(database: string, sql: string, values: unknown[], rows: Record<string, unknown>[]): Promise<boolean> {
+    const body = sql.trim().replace(/;\s*$/, '');
+    if (!/^(SELECT|WITH|VALUES)\b/i.test(body)) return false;
+    const texts = Object.keys(rows[0] ?? {}).filter((name) => rows.some((row) => typeof row[name] === 'string'));
+    if (texts.length === 0) return false;
+    const holds = texts.map((name) => `instr(CAST(${quoteName(name)} AS BLOB), x'00') > 0`).join(' OR ');
+    const { values: found } = await this._plugins.sqlite.query({
+      database,
+      statement: `SELECT 1 AS cut FROM (${body}) WHERE ${holds} LIMIT 1`,
+      values,
+      readonly: false,
+    });
+    return withColumnOrder(found ?? []).length > 0;
+  }
+
+  /**
    * Runs a read again with every integer column as text, for rows in which the bridge's JSON
-   * rounded an integer beyond 2^53: no integer is handed on rounded onto another.
+   * rounded an integer beyond 2^53 (no integer is handed on rounded onto another), and every text
+   * holding a NUL as hex (iOS's plugin would cut it there).
    */
   private async _exactRows(database: string, sql: string, values: unknown[], rounded: Record<string, unknown>[]): Promise<Record<string, unknown>[]> {
     const body = sql.trim().replace(/;\s*$/, '');
@@ -512,7 +408,8 @@ export class NativeSqliteDriver implements SqliteDriver {
     const names = Object.keys(rounded[0] ?? {});
     const columns = names.map((name) => {
       const q = quoteName(name);
-      return `CASE typeof(${q}) WHEN 'integer' THEN 'i' || ${q} WHEN 'text' THEN 't' || ${q} ELSE ${q} END AS ${q}`;
+      const text = `CASE WHEN instr(CAST(${q} AS BLOB), x'00') > 0 THEN 'h' || hex(${q}) ELSE 't' || ${q} END`;
+      return `CASE typeof(${q}) WHEN 'integer' THEN 'i' || ${q} WHEN 'text' THEN ${text} ELSE ${q} END AS ${q}`;
     });
     const result = await this._plugins.sqlite.query({
       database,
@@ -525,38 +422,22 @@ export class NativeSqliteDriver implements SqliteDriver {
       for (const name of names) {
         const v = row[name];
         // Every text is marked, so an integer turned to text never meets a real text.
-        exact[name] = typeof v !== 'string' ? v : v.startsWith('i') ? exactInteger(v.slice(1)) : v.slice(1);
+        exact[name] = typeof v !== 'string' ? v : v[0] === 'i' ? exactInteger(v.slice(1)) : v[0] === 'h' ? textOfHex(v.slice(1)) : v.slice(1);
       }
       return exact;
     });
   }
 
   private async _readBytes(path: string): Promise<Uint8Array> {
-    const { data } = await this._plugins.files.readFile({ path: fileUrl(path) });
-    if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer());
-    return fromBase64(data);
+    return this._files.read(onDisk(path));
   }
 
   private async _exists(path: string): Promise<boolean> {
-    try {
-      await this._plugins.files.stat({ path: fileUrl(path) });
-      return true;
-    } catch {
-      return false;
-    }
+    return this._files.exists(onDisk(path));
   }
 
   private async _remove(path: string): Promise<void> {
-    await this._removeFile(fileUrl(path));
-  }
-
-  private async _removeFile(url: string): Promise<void> {
-    try {
-      await this._plugins.files.stat({ path: url });
-    } catch {
-      return;
-    }
-    await this._plugins.files.deleteFile({ path: url });
+    await this._files.remove(onDisk(path));
   }
 }
 

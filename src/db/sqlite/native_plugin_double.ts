@@ -10,22 +10,39 @@
  *   `{ changes: { changes, lastId, values } }` and refuses a statement that returns rows;
  *   blobs are bound from `{ type: 'Buffer', data: [...] }`; errors are the plugin's prefix and
  *   SQLite's message;
- * - Android (SQLCipher's default corruption handler, which the plugin leaves in place): SQLite
- *   reporting the file as not a database or corrupt while `open` reads its header deletes the file
- *   and opens a new, empty one; reporting it while a statement runs (not while it is prepared)
- *   closes the plugin's database object and deletes the file with its -journal, -wal and -shm.
- *   The plugin's connection still counts as open then: `query` fails ("attempt to re-open an
- *   already-closed object"), `run` fails ("Database not opened"), `close` fails, `closeConnection`
- *   fails and keeps the connection registered, and only `open` (which opens the file anew,
- *   creating it when missing) mends it. SQLite's messages carry " (code N)";
- * - iOS: nothing is ever deleted; `open` fails ("Cannot open the DB") when SQLite cannot read the
+ * - Android: nothing is ever deleted. The plugin opens files through SQLCipher for Android
+ *   (net.zetetic:sqlcipher-android, android/build.gradle), whose corruption handler returns at
+ *   once in a build with a codec compiled in (DefaultDatabaseErrorHandler.java:63,
+ *   `if( SQLiteDatabase.hasCodec() ) return;`; nativeHasCodec() is true under SQLITE_HAS_CODEC,
+ *   android_database_SQLiteConnection.cpp:823, which the library's Android.mk always sets). So
+ *   `open` of a file that is not a database fails after its one retry (SQLiteDatabase.java:1015-1022,
+ *   "Error in creating the database..." from Database.java:343), and a statement that meets a
+ *   damaged page fails with SQLite's message and " (code N)", the connection staying open;
+ * - iOS: nothing is ever deleted either; `open` fails ("Cannot open the DB") when SQLite cannot read the
  *   schema;
- * - with `flavour: 'ios'`, `query` puts the plugin's `{ ios_columns: [...] }` row first.
- * Files: the Filesystem plugin's calls over full file URLs, data as base64.
+ * - with `flavour: 'ios'`, `query` puts the plugin's `{ ios_columns: [...] }` row first, and values
+ *   are bound and read as the iOS plugin does (UtilsBinding.swift bind(), UtilsSQLCipher.swift
+ *   fetchColumnInfo()): every number as a REAL (line 44, `value as? Double` comes first and takes
+ *   any JSON number, integers and booleans included); text with `sqlite3_bind_text(..., -1, ...)`
+ *   (line 59), so SQLite stops at its first NUL; an array of byte values as a blob (line 68); an
+ *   object of integers as a blob of its values in key order (line 73); any other object, such as
+ *   `{ type: 'Buffer', data }`, binds nothing, so NULL (line 72, no else); text read back with
+ *   `String(cString:)` (UtilsSQLCipher.swift:814-816), which ends it at its first NUL.
+ * Files: the Filesystem plugin's calls, data as base64, a path either a file URL or relative to
+ * `directory` ("DATA": the app's files folder, "CACHE": its cache folder); `readFile` takes
+ * `offset` and `length` (FilesystemPlugin.kt getReadFileOptions; FilesystemPlugin.swift:62-65) and
+ * `appendFile` adds to a file. Android below API 33 (`apiLevel`) refuses a path given without a
+ * directory that lies outside the app's known folders: the plugin counts such a path as external
+ * storage (ion-android-filesystem IONFILEUriHelper.kt:171-177, "not in a known parent folder,
+ * will assume it is in external storage"; a path under a directory takes that folder's own flag,
+ * false for DATA and CACHE, IONFILEFolderType.kt:14-15, IONFILEUriHelper.kt:60-64) and asks for
+ * the storage permissions (FilesystemPlugin.kt:355-372, 401-407: granted only from API 33 on, or
+ * from API 30 for a path under a directory), which the app does not declare, so the request is
+ * denied (FilesystemErrors.kt:25-28).
  */
 import Database from 'better-sqlite3';
-import { copyFileSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { appendFileSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { NativeFilesApi, NativePlugins, NativeSqliteApi } from './native_driver';
 
@@ -36,7 +53,7 @@ export interface DoubleFault {
   call: FileCall;
   /** The error's message, as the platform gives it. */
   message: string;
-  /** For writeFile and copy: how many bytes reach the disk before the failure. */
+  /** For writeFile and appendFile: how many bytes reach the disk before the failure. */
   bytesWritten?: number;
   /** Calls of that kind that succeed first (for a rename: the commit goes through, the next fails). */
   skip?: number;
@@ -46,7 +63,14 @@ export interface NativePluginDoubleOptions {
   /** The plugin's database folder (made when missing). */
   folder: string;
   flavour?: 'android' | 'ios';
+  /** Android's API level (default 34). */
+  apiLevel?: number;
+  /** The app's files folder, `Directory.Data` (default: "files" beside the database folder). */
+  dataFolder?: string;
 }
+
+/** What the Filesystem plugin says when it asked for a storage permission and was refused. */
+export const PERMISSION_DENIED = 'Unable to do file operation, user denied permission request.';
 
 /** Serialises as the bridge does: JSON, with a 64-bit integer written out digit for digit. */
 function overBridge<T>(value: unknown): T {
@@ -56,10 +80,6 @@ function overBridge<T>(value: unknown): T {
 
 function sqliteCode(e: unknown): string {
   return (e as { code?: string }).code ?? '';
-}
-
-function isCorruption(e: unknown): boolean {
-  return /^SQLITE_(NOTADB|CORRUPT)/.test(sqliteCode(e));
 }
 
 type Bindable = null | bigint | number | string | Buffer;
@@ -78,18 +98,39 @@ function bindable(values: unknown[] | undefined): Bindable[] {
   });
 }
 
-/** A result row as the plugin's JSON has it: blobs as arrays of byte values. */
-function pluginRow(row: Record<string, unknown>): Record<string, unknown> {
+/** Values as the iOS plugin binds them (UtilsBinding.swift:38-83). */
+function iosBindable(values: unknown[] | undefined): Bindable[] {
+  return (values ?? []).map((v) => {
+    if (v === null || v === undefined) return null;
+    // `as? Double` first: better-sqlite3 binds a JavaScript number as a REAL, as sqlite3_bind_double does.
+    if (typeof v === 'number') return v;
+    if (typeof v === 'boolean') return v ? 1 : 0;
+    if (typeof v === 'string') return untilNul(v);
+    if (Array.isArray(v)) return v.every((b) => Number.isInteger(b) && b >= 0 && b <= 255) ? Buffer.from(v as number[]) : null;
+    if (typeof v === 'object' && Object.values(v).every((b) => Number.isInteger(b))) {
+      const keys = Object.keys(v).sort((a, b) => a.localeCompare(b, undefined, { numeric: true }));
+      return Buffer.from(keys.map((k) => (v as Record<string, number>)[k] & 0xff));
+    }
+    return null;
+  });
+}
+
+/** What C sees of a string: everything before its first NUL. */
+function untilNul(text: string): string {
+  const end = text.indexOf('\u0000');
+  return end < 0 ? text : text.slice(0, end);
+}
+
+/** A result row as the plugin's JSON has it: blobs as arrays of byte values; on iOS text ends at a NUL. */
+function pluginRow(row: Record<string, unknown>, ios: boolean): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(row)) out[k] = Buffer.isBuffer(v) ? Array.from(v) : v;
+  for (const [k, v] of Object.entries(row)) out[k] = Buffer.isBuffer(v) ? Array.from(v) : ios && typeof v === 'string' ? untilNul(v) : v;
   return out;
 }
 
 interface Connection {
   file: string;
   db: Database.Database | null;
-  /** Android only: the corruption handler closed the database object under the plugin's feet. */
-  wiped: boolean;
 }
 
 const CORRUPTION_CODES: Record<string, number> = { SQLITE_CORRUPT: 11, SQLITE_NOTADB: 26 };
@@ -102,15 +143,22 @@ function androidWording(e: unknown): unknown {
 }
 
 export class NativePluginDouble implements NativePlugins {
+  readonly os: 'android' | 'ios';
   readonly sqlite: NativeSqliteApi;
   readonly files: NativeFilesApi;
   /** Every plugin call made, by name, for tests that care which calls run. */
   readonly calls: string[] = [];
   private readonly _connections = new Map<string, Connection>();
   private readonly _faults: DoubleFault[] = [];
+  private readonly _dataFolder: string;
+  private readonly _cacheFolder: string;
 
   constructor(private readonly _options: NativePluginDoubleOptions) {
     mkdirSync(_options.folder, { recursive: true });
+    this.os = _options.flavour ?? 'android';
+    this._dataFolder = _options.dataFolder ?? join(dirname(_options.folder), 'files');
+    this._cacheFolder = join(dirname(this._dataFolder), 'cache');
+    mkdirSync(this._dataFolder, { recursive: true });
     this.sqlite = this._sqliteApi();
     this.files = this._filesApi();
   }
@@ -171,32 +219,18 @@ export class NativePluginDouble implements NativePlugins {
     return this._options.flavour !== 'ios';
   }
 
-  private _openDb(connection: Connection, wipedMessage: string): Database.Database {
-    if (connection.wiped) throw new Error(wipedMessage);
+  private _bind(values: unknown[] | undefined): Bindable[] {
+    return this._android ? bindable(values) : iosBindable(values);
+  }
+
+  private _openDb(connection: Connection): Database.Database {
     if (!connection.db) throw new Error('database not opened');
     return connection.db;
   }
 
-  /** SQLite found the file unusable while a statement ran: Android's handler closes it and deletes it. */
-  private _onCorruption(connection: Connection, e: unknown): never {
-    if (!this._android) throw e;
-    if (isCorruption(e)) {
-      connection.db?.close();
-      connection.db = null;
-      connection.wiped = true;
-      for (const side of ['', '-journal', '-wal', '-shm']) {
-        try {
-          unlinkSync(connection.file + side);
-        } catch {
-          // Not there.
-        }
-      }
-    }
-    throw androidWording(e);
-  }
-
-  private _closedObject(connection: Connection): string {
-    return `attempt to re-open an already-closed object: SQLiteDatabase: ${connection.file}`;
+  /** SQLite's error while a statement ran, as each platform words it; the file stays as it is. */
+  private _failed(e: unknown): never {
+    throw this._android ? androidWording(e) : e;
   }
 
   private _prepare(db: Database.Database, sql: string | undefined): Database.Statement {
@@ -212,12 +246,10 @@ export class NativePluginDouble implements NativePlugins {
       createConnection: this._call('createConnection', 'CreateConnection', (o: { database?: string }) => {
         const key = this._key(o.database);
         if (this._connections.has(key)) throw new Error(`Connection ${key.slice(3)} already exists`);
-        this._connections.set(key, { file: this.fileOf(o.database!), db: null, wiped: false });
+        this._connections.set(key, { file: this.fileOf(o.database!), db: null });
       }),
       closeConnection: this._call('closeConnection', 'CloseConnection', (o: { database?: string }) => {
         const connection = this._connection(o.database);
-        // The plugin still thinks it open and its close fails, so the connection stays registered.
-        if (connection.wiped) throw new Error('Database not opened');
         connection.db?.close();
         this._connections.delete(this._key(o.database));
       }),
@@ -226,7 +258,7 @@ export class NativePluginDouble implements NativePlugins {
       open: this._call('open', 'Open', (o: { database?: string }) => {
         const connection = this._connection(o.database);
         if (connection.db) return;
-        let db = new Database(connection.file);
+        const db = new Database(connection.file);
         try {
           // Android's open reads the header (the journal mode); iOS's reads the schema.
           if (this._android) db.pragma('journal_mode');
@@ -234,46 +266,40 @@ export class NativePluginDouble implements NativePlugins {
         } catch (e) {
           db.close();
           if (!this._android) throw new Error('Cannot open the DB');
-          if (!isCorruption(e)) throw e;
-          // The framework's open deletes the corrupt file and opens a new, empty one.
-          unlinkSync(connection.file);
-          db = new Database(connection.file);
+          throw new Error(`Error in creating the database${(androidWording(e) as Error).message}`);
         }
-        connection.wiped = false;
         db.pragma('foreign_keys = ON');
         db.defaultSafeIntegers(true);
         connection.db = db;
       }),
       close: this._call('close', 'Close', (o: { database?: string }) => {
         const connection = this._connection(o.database);
-        // Its in-transaction check touches the closed database object.
-        if (connection.wiped) throw new Error(this._closedObject(connection));
         connection.db?.close();
         connection.db = null;
       }),
       query: this._call('query', 'Query', (o: { database?: string; statement?: string; values?: unknown[] }) => {
         const connection = this._connection(o.database);
-        const db = this._openDb(connection, `in selectSQL cursor ${this._closedObject(connection)}`);
+        const db = this._openDb(connection);
         // Preparing runs outside the handler; stepping the cursor runs inside it.
         const statement = this._prepare(db, o.statement);
         try {
           if (!statement.reader) {
-            statement.run(...bindable(o.values));
+            statement.run(...this._bind(o.values));
             return { values: [] };
           }
-          const rows = (statement.all(...bindable(o.values)) as Record<string, unknown>[]).map(pluginRow);
+          const rows = (statement.all(...this._bind(o.values)) as Record<string, unknown>[]).map((row) => pluginRow(row, !this._android));
           if (this._options.flavour === 'ios' && rows.length > 0) {
             const columns = statement.columns().map((c) => c.name);
             return { values: [{ ios_columns: columns }, ...rows] };
           }
           return { values: rows };
         } catch (e) {
-          this._onCorruption(connection, e);
+          this._failed(e);
         }
       }),
       run: this._call('run', 'Run', (o: { database?: string; statement?: string; values?: unknown[]; transaction?: boolean }) => {
         const connection = this._connection(o.database);
-        const db = this._openDb(connection, 'Database not opened');
+        const db = this._openDb(connection);
         const total = () => db.prepare('SELECT total_changes() AS n').get() as { n: bigint };
         const before = total().n;
         const statement = this._prepare(db, o.statement);
@@ -282,7 +308,7 @@ export class NativePluginDouble implements NativePlugins {
           const transaction = o.transaction ?? true;
           if (transaction) db.exec('BEGIN');
           try {
-            statement.run(...bindable(o.values));
+            statement.run(...this._bind(o.values));
             if (transaction) db.exec('COMMIT');
           } finally {
             if (db.inTransaction) db.exec('ROLLBACK');
@@ -290,17 +316,33 @@ export class NativePluginDouble implements NativePlugins {
           const lastId = (db.prepare('SELECT last_insert_rowid() AS id').get() as { id: bigint }).id;
           return { changes: { changes: Number(total().n - before), lastId, values: [] } };
         } catch (e) {
-          this._onCorruption(connection, e);
+          this._failed(e);
         }
       }),
     } satisfies Record<keyof NativeSqliteApi, unknown> as unknown as NativeSqliteApi;
   }
 
+  /** The local file a Filesystem call names, refused where the plugin would ask for storage permissions. */
+  private _local(path: string, directory: string | undefined): string {
+    if (directory !== undefined) {
+      const base = directory === 'DATA' ? this._dataFolder : directory === 'CACHE' ? this._cacheFolder : null;
+      if (!base) throw new Error(`The double knows no directory ${directory}`);
+      return resolve(base, path);
+    }
+    if (!path.startsWith('file://')) throw new Error(`Not a file URL: ${path}`);
+    const local = fileURLToPath(path);
+    const known = [this._dataFolder, this._cacheFolder].some((folder) => local.includes(folder));
+    if (this._android && (this._options.apiLevel ?? 34) < 33 && !known) throw new Error(PERMISSION_DENIED);
+    return local;
+  }
+
   private _filesApi(): NativeFilesApi {
-    const local = (url: string) => {
-      if (!url.startsWith('file://')) throw new Error(`Not a file URL: ${url}`);
-      return fileURLToPath(url);
-    };
+    type At = { path: string; directory?: string };
+    const local = (o: At) => this._local(o.path, o.directory);
+    const pair = (o: { from: string; to: string; directory?: string; toDirectory?: string }) => [
+      this._local(o.from, o.directory),
+      this._local(o.to, o.toDirectory ?? o.directory),
+    ];
     const info = (path: string, name: string) => {
       const s = statSync(path);
       return { name, type: s.isDirectory() ? 'directory' : 'file', size: s.size, ctime: s.ctimeMs, mtime: s.mtimeMs, uri: pathToFileURL(path).href };
@@ -315,15 +357,29 @@ export class NativePluginDouble implements NativePlugins {
     };
     const fault = (call: FileCall) => this._fault(call);
     return {
-      readFile: this._call('readFile', 'readFile', (o: { path: string }) => {
+      readFile: this._call('readFile', 'readFile', (o: At & { offset?: number; length?: number }) => {
         const f = fault('readFile');
         if (f) throw new Error(f.message);
-        const path = local(o.path);
+        const path = local(o);
         if (missing(path)) throw new Error('File does not exist.');
-        return { data: readFileSync(path).toString('base64') };
+        const bytes = readFileSync(path);
+        const start = o.offset ?? 0;
+        const part = o.length === undefined ? bytes.subarray(start) : bytes.subarray(start, start + o.length);
+        return { data: part.toString('base64') };
       }),
-      writeFile: this._call('writeFile', 'writeFile', (o: { path: string; data: string }) => {
-        const path = local(o.path);
+      appendFile: this._call('appendFile', 'appendFile', (o: At & { data: string }) => {
+        const path = local(o);
+        const bytes = Buffer.from(o.data, 'base64');
+        const f = fault('appendFile');
+        if (f) {
+          appendFileSync(path, bytes.subarray(0, f.bytesWritten ?? 0));
+          throw new Error(f.message);
+        }
+        appendFileSync(path, bytes);
+      }),
+      getUri: this._call('getUri', 'getUri', (o: At) => ({ uri: pathToFileURL(local(o)).href })),
+      writeFile: this._call('writeFile', 'writeFile', (o: At & { data: string }) => {
+        const path = local(o);
         const bytes = Buffer.from(o.data, 'base64');
         const f = fault('writeFile');
         if (f) {
@@ -333,38 +389,27 @@ export class NativePluginDouble implements NativePlugins {
         writeFileSync(path, bytes);
         return { uri: pathToFileURL(path).href };
       }),
-      deleteFile: this._call('deleteFile', 'deleteFile', (o: { path: string }) => {
+      deleteFile: this._call('deleteFile', 'deleteFile', (o: At) => {
         const f = fault('deleteFile');
         if (f) throw new Error(f.message);
-        const path = local(o.path);
+        const path = local(o);
         if (missing(path)) throw new Error('File does not exist.');
         unlinkSync(path);
       }),
-      rename: this._call('rename', 'rename', (o: { from: string; to: string }) => {
+      rename: this._call('rename', 'rename', (o: { from: string; to: string; directory?: string; toDirectory?: string }) => {
         const f = fault('rename');
         if (f) throw new Error(f.message);
-        const from = local(o.from);
+        const [from, to] = pair(o);
         if (missing(from)) throw new Error('File does not exist.');
-        renameSync(from, local(o.to));
+        renameSync(from, to);
       }),
-      copy: this._call('copy', 'copy', (o: { from: string; to: string }) => {
-        const from = local(o.from);
-        if (missing(from)) throw new Error('File does not exist.');
-        const f = fault('copy');
-        if (f) {
-          writeFileSync(local(o.to), readFileSync(from).subarray(0, f.bytesWritten ?? 0));
-          throw new Error(f.message);
-        }
-        copyFileSync(from, local(o.to));
-        return { uri: o.to };
-      }),
-      stat: this._call('stat', 'stat', (o: { path: string }) => {
-        const path = local(o.path);
+      stat: this._call('stat', 'stat', (o: At) => {
+        const path = local(o);
         if (missing(path)) throw new Error('File does not exist.');
         return info(path, path.slice(path.lastIndexOf('/') + 1));
       }),
-      readdir: this._call('readdir', 'readdir', (o: { path: string }) => {
-        const path = local(o.path);
+      readdir: this._call('readdir', 'readdir', (o: At) => {
+        const path = local(o);
         return { files: readdirSync(path).map((name) => info(join(path, name), name)) };
       }),
     } satisfies Record<keyof NativeFilesApi, unknown> as unknown as NativeFilesApi;

@@ -267,7 +267,12 @@ function prepared(d: Database, sql: string): PreparedStatement {
 const SQLITE_TEXT = 3;
 const SQLITE_NULL = 5;
 
-function run(sql: string, params: readonly SqlValue[]): { value: PackedRunResult; transfer: ArrayBuffer[] } {
+/** Runs `sql`; with `only`, packs just those columns of each row (SQLite runs the same statement). */
+function run(
+  sql: string,
+  params: readonly SqlValue[],
+  only?: readonly string[],
+): { value: PackedRunResult; transfer: ArrayBuffer[] } {
   const d = requireDb();
   const statement = prepared(d, sql);
   const { capi, wasm } = sqlite3!;
@@ -283,12 +288,17 @@ function run(sql: string, params: readonly SqlValue[]): { value: PackedRunResult
     const packer = new RowPacker();
     const pointer = statement.pointer as number;
     let names: string[] | null = null;
+    let indexes: number[] = [];
     let rowCount = 0;
     while (statement.step()) {
-      names ??= statement.getColumnNames();
+      if (!names) {
+        const all = statement.getColumnNames();
+        names = only ? all.filter((name) => only.includes(name)) : all;
+        indexes = names.map((name) => all.indexOf(name));
+      }
       // The heap may have grown during the step; take a fresh view each row.
       const heap = wasm.heap8u();
-      for (let i = 0; i < names.length; i++) {
+      for (const i of indexes) {
         const type = c.sqlite3_column_type(pointer, i);
         if (type === SQLITE_NULL) {
           packer.addNull();
@@ -446,7 +456,7 @@ async function handle(request: WorkerRequest): Promise<{ value: unknown; transfe
       await open(request.path, request.poolCapacity);
       return { value: undefined, transfer: [] };
     case 'run':
-      return run(request.sql, request.params);
+      return run(request.sql, request.params, request.columns);
     case 'export': {
       const bytes = exportFile();
       return { value: bytes, transfer: [bytes.buffer] };

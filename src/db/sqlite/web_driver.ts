@@ -2,9 +2,9 @@
  * The browser's driver: SQLite in a dedicated worker (sqlite_worker.ts) on the OPFS SAH-pool VFS.
  * One worker per driver, one message each way per call.
  */
-import type { ImportOptions, RunResult, SqliteDriver, SqlValue } from './driver';
+import type { ImportOptions, RunOptions, RunResult, SqliteDriver, SqlValue } from './driver';
 import type { Envelope, ImportHaltStage, RawStatement, SerializedError, WorkerReplies, WorkerReply, WorkerRequest } from './web_protocol';
-import { unpackRows } from './web_rows';
+import { unpackRows, unpackRowsDeferred } from './web_rows';
 import { claimDatabaseForThisTab } from './web_tab_lock';
 
 export type { ImportHaltStage, RawStatement } from './web_protocol';
@@ -38,6 +38,34 @@ export interface WebSqliteDriverOptions {
   poolCapacity?: number;
 }
 
+function spawnWorker(): Worker {
+  return new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+}
+
+/** A worker started before anything asked for the database, and whether it failed to load. */
+let early: { worker: Worker; failed: boolean } | null = null;
+
+/**
+ * Starts the worker now, so that sqlite-wasm downloads and compiles while the page's own code
+ * loads; the first driver to open takes it over. It touches no storage until that open, so a
+ * tab that never gets the database (another tab holds it) has harmed nothing.
+ */
+export function startWorkerEarly(): void {
+  if (early || typeof Worker === 'undefined') return;
+  const started = { worker: spawnWorker(), failed: false };
+  // Heard before the driver listens: a worker that could not load is replaced, not waited on.
+  started.worker.addEventListener('error', () => (started.failed = true), { once: true });
+  early = started;
+}
+
+function takeWorker(): Worker {
+  const taken = early;
+  early = null;
+  if (taken && !taken.failed) return taken.worker;
+  taken?.worker.terminate();
+  return spawnWorker();
+}
+
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -68,7 +96,7 @@ export class WebSqliteDriver implements SqliteDriver {
   private async _startWorker(first: () => Promise<unknown>): Promise<void> {
     // Ask before touching storage: a second tab must leave the first tab's files alone.
     if (!(await claimDatabaseForThisTab())) throw new DatabaseInUseElsewhereError();
-    const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+    const worker = takeWorker();
     worker.addEventListener('message', (event: MessageEvent<WorkerReply>) => this._settle(event.data));
     worker.addEventListener('error', (event) => {
       event.preventDefault();
@@ -84,9 +112,9 @@ export class WebSqliteDriver implements SqliteDriver {
     }
   }
 
-  async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    const { rows, changes, lastInsertRowid } = await this._call({ op: 'run', sql, params });
-    return { rows: unpackRows(rows), changes, lastInsertRowid };
+  async run(sql: string, params: readonly SqlValue[] = [], options: RunOptions = {}): Promise<RunResult> {
+    const { rows, changes, lastInsertRowid } = await this._call({ op: 'run', sql, params, columns: options.columns });
+    return { rows: options.deferText ? unpackRowsDeferred(rows) : unpackRows(rows), changes, lastInsertRowid };
   }
 
   exportFile(): Promise<Uint8Array> {

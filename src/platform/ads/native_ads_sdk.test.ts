@@ -16,8 +16,28 @@ const NOT_REQUIRED: ConsentInfo = { status: 'NOT_REQUIRED', isConsentFormAvailab
 const REQUIRED: ConsentInfo = { status: 'REQUIRED', isConsentFormAvailable: true, canRequestAds: false, privacyOptionsRequirementStatus: 'REQUIRED' };
 const OBTAINED: ConsentInfo = { status: 'OBTAINED', isConsentFormAvailable: true, canRequestAds: true, privacyOptionsRequirementStatus: 'REQUIRED' };
 
-/** The plugin as documented: one banner view, events without a unit id; UMP's answers as scripted. */
+/** A banner view the plugin made: on screen or not, hidden or not, still told of its load or not. */
+interface NativeView {
+  onScreen: boolean;
+  hidden: boolean;
+  delegate: boolean;
+  loading: boolean;
+}
+
+/**
+ * The plugin: events without a unit id; UMP's answers as scripted. Its banner views follow the
+ * native source of @capacitor-community/admob 8.1.0 when a test ends loads with `endLoad`:
+ * - Android keeps one AdView, in the layout from showBanner on; removeBanner destroys it, and a
+ *   callback of a view no longer current is dropped (BannerExecutor.java 66-69, 207-228, 263-301).
+ * - iOS makes a new view at each showBanner and adds it to the screen only when its ad has loaded
+ *   (BannerExecutor.swift 43-50, 134-137); removeBanner, and a failed load, remove only the first
+ *   view on screen and clear the delegate of the newest view (110-131, 164-167); hide and resume
+ *   reach only the first view on screen (70-107).
+ */
 class FakePlugin implements AdMobBannerPlugin {
+  os: NativeOs = 'android';
+  views: NativeView[] = [];
+  private _current: NativeView | null = null;
   calls: string[] = [];
   consentCalls: string[] = [];
   /** What the consent update answers (an Error: it rejects), and what the consent form leaves. */
@@ -61,19 +81,76 @@ class FakePlugin implements AdMobBannerPlugin {
   }
   showBanner(o: { adId: string; adSize: string; position: string; margin: number }) {
     this.calls.push(`show ${o.adId} ${o.adSize} ${o.position} ${o.margin}`);
+    if (this.os === 'android') {
+      // An AdView already there is loaded again, in place.
+      if (this._current) this._current.loading = true;
+      else this._current = this._view(true);
+    } else {
+      const view = this._view(false);
+      this._current = view;
+      this._removeFirstOnScreen();
+      view.delegate = true;
+    }
     return Promise.resolve();
   }
   hideBanner() {
     this.calls.push('hide');
+    const view = this._controlled();
+    if (view) view.hidden = true;
     return Promise.resolve();
   }
   resumeBanner() {
     this.calls.push('resume');
+    const view = this._controlled();
+    if (view) view.hidden = false;
     return Promise.resolve();
   }
   removeBanner() {
     this.calls.push('remove');
+    if (this.os === 'android') {
+      // Destroyed: a load still under way calls back no more.
+      if (this._current) Object.assign(this._current, { onScreen: false, delegate: false });
+      this._current = null;
+    } else {
+      this._removeFirstOnScreen();
+    }
     return Promise.resolve();
+  }
+  /** Ends the load of the oldest (or newest) view still loading, as the ad network answers. */
+  endLoad(outcome: 'loaded' | 'failed', which: 'oldest' | 'newest' = 'oldest') {
+    const loading = this.views.filter((v) => v.loading);
+    const view = which === 'oldest' ? loading[0] : loading.at(-1);
+    if (!view) throw new Error('no load under way');
+    view.loading = false;
+    if (!view.delegate) return;
+    if (this.os === 'android') {
+      if (outcome === 'failed') Object.assign(view, { onScreen: false, delegate: false });
+      if (outcome === 'failed') this._current = null;
+    } else if (outcome === 'loaded') {
+      view.onScreen = true;
+    } else {
+      this._removeFirstOnScreen();
+    }
+    this.raise(outcome === 'loaded' ? 'bannerAdLoaded' : 'bannerAdFailedToLoad', outcome === 'failed' ? { code: 3, message: 'No fill.' } : undefined);
+  }
+  /** The views a user can see now. */
+  visibleViews(): number {
+    return this.views.filter((v) => v.onScreen && !v.hidden).length;
+  }
+  private _view(onScreen: boolean): NativeView {
+    const view = { onScreen, hidden: false, delegate: true, loading: true };
+    this.views.push(view);
+    return view;
+  }
+  private _controlled(): NativeView | undefined {
+    return this.os === 'android' ? (this._current ?? undefined) : this.views.find((v) => v.onScreen);
+  }
+  private _removeFirstOnScreen() {
+    const view = this.views.find((v) => v.onScreen);
+    if (!view) return;
+    // The delegate cleared is the newest view's, not necessarily the one removed.
+    if (this._current) this._current.delegate = false;
+    view.onScreen = false;
   }
   addListener(name: string, listener: (info: unknown) => void) {
     this._listeners.set(name, [...(this._listeners.get(name) ?? []), listener]);
@@ -114,6 +191,7 @@ const box = (name: string) => ({ name }) as unknown as HTMLElement;
 /** An SDK over the fake plugin; by default initialised where UMP needs no consent. */
 async function setUp(os: NativeOs, options: { initialize?: boolean; memory?: ConsentMemory; script?: (plugin: FakePlugin) => void } = {}) {
   const plugin = new FakePlugin();
+  plugin.os = os;
   options.script?.(plugin);
   const screen = new FakeScreen();
   const lines: string[] = [];
@@ -255,6 +333,38 @@ describe('NativeAdsSdk', () => {
     banner.release();
     await screen.frames(2);
     expect(plugin.calls.map((c) => c.split(' ')[0])).toEqual(['show', 'remove']);
+  });
+
+  const foot = { top: 794, bottom: 844, fullyVisible: true };
+  it.each([
+    // os, what happens, views seen at the end
+    ['ios', 'the screen goes before its ad has loaded; the ad arrives later', ['leave', 'loaded'], 0],
+    ['android', 'the screen goes before its ad has loaded; the ad arrives later', ['leave', 'loaded'], 0],
+    ['ios', 'the screen goes before its ad has loaded; the load fails later', ['leave', 'failed'], 0],
+    ['ios', 'a page with its own banner opens while the first ad is loading; both ads arrive', ['cover', 'loaded', 'loaded'], 1],
+    ['ios', 'as above, the newer view answering first', ['cover', 'loaded-newest', 'loaded'], 1],
+    ['android', 'a page with its own banner opens while the first ad is loading; both ads arrive', ['cover', 'loaded', 'loaded'], 1],
+  ] as const)('on %s, %s: no view but the one of the screen in view', async (os, _, steps, seen) => {
+    const { plugin, screen, open } = await setUp(os);
+    const listStrip = box('list');
+    const detailStrip = box('detail');
+    screen.places.set(listStrip, foot);
+    const list = open(BANNER_SIZE, listStrip);
+    await screen.frames(3);
+    for (const step of steps) {
+      if (step === 'leave') list.release();
+      if (step === 'cover') {
+        screen.places.set(listStrip, { ...foot, fullyVisible: false });
+        screen.places.set(detailStrip, foot);
+        open(BANNER_SIZE, detailStrip);
+      }
+      if (step === 'loaded' || step === 'failed') plugin.endLoad(step);
+      if (step === 'loaded-newest') plugin.endLoad('loaded', 'newest');
+      await screen.frames(3);
+    }
+    expect(plugin.visibleViews()).toBe(seen);
+    // Nothing is left loading that could still appear.
+    expect(plugin.views.filter((v) => v.loading && v.delegate)).toEqual([]);
   });
 
   it('places the view anew after a rotation', async () => {

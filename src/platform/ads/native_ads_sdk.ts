@@ -13,6 +13,11 @@
  *   back. A rotation places it anew.
  * A banner whose load failed stays empty: it is never requested again. No banner is placed (the
  * plugin requests its ad when it places it) while UMP says ads may not be requested.
+ *
+ * iOS removes only a view already on screen: a view still loading keeps its delegate and is added
+ * when its ad arrives, wherever the plugin's last position says (BannerExecutor.swift 110-131,
+ * 134-137). So on iOS no remove or new show is sent while a load is under way; it waits until the
+ * load has ended (loaded or failed), and the view is then removed as usual.
  */
 import { umpDebugGeography, umpTestDeviceIds } from '../../settings';
 import { AdConsent, DEBUG_GEOGRAPHY_EEA, localConsentMemory, type ConsentApi, type ConsentMemory, type ConsentRequestOptions } from './ad_consent';
@@ -54,6 +59,12 @@ export interface StageEnvironment {
 }
 
 type Anchor = { position: 'TOP_CENTER' | 'BOTTOM_CENTER'; margin: number };
+
+/**
+ * How long iOS calls wait at most for a load under way to end. The SDK always ends a request
+ * (loaded or failed); the bound only keeps the banners from stopping for good if an event is lost.
+ */
+export const IOS_LOAD_SETTLE_LIMIT_MS = 60_000;
 
 const ERROR_DOMAIN: Record<NativeOs, string> = {
   android: 'com.google.android.gms.ads',
@@ -157,6 +168,8 @@ export class BannerStage {
   private _calls: Promise<void> = Promise.resolve();
   private _listening: Promise<void> | null = null;
   private _frameRequested = false;
+  /** iOS: the load of the view last shown, until its ad has loaded or failed. */
+  private _loading: { ended: Promise<void>; end: () => void } | null = null;
 
   constructor(
     private readonly _os: NativeOs,
@@ -265,10 +278,15 @@ export class BannerStage {
     this._call(async (plugin) => {
       await this._listen(plugin);
       if (this._shown !== shown) return;
+      await this._loadEnded();
+      if (this._shown !== shown) return;
       this._pluginOwner = shown;
+      // Set before the call: the view starts loading inside it.
+      if (this._os === 'ios') this._startLoading();
       try {
         await plugin.showBanner({ adId: banner.adUnitId, adSize: banner.sizeName, position: anchor.position, margin: anchor.margin });
       } catch (error) {
+        this._endLoading();
         // The plugin could not make the view: as far as the screen goes, the load failed.
         if (this._pluginOwner === shown) this._failLoad(shown, { code: 0, domain: ERROR_DOMAIN[this._os], message: String((error as Error)?.message ?? error) });
         return;
@@ -290,6 +308,7 @@ export class BannerStage {
     this._resting = null;
     if (!shown) return;
     this._call(async (plugin) => {
+      await this._loadEnded();
       await plugin.removeBanner();
       if (this._pluginOwner === shown) this._pluginOwner = null;
     });
@@ -312,8 +331,12 @@ export class BannerStage {
 
   private _listen(plugin: AdMobBannerPlugin): Promise<void> {
     this._listening ??= Promise.all([
-      plugin.addListener('bannerAdLoaded', () => this._onLoaded()),
+      plugin.addListener('bannerAdLoaded', () => {
+        this._endLoading();
+        this._onLoaded();
+      }),
       plugin.addListener('bannerAdFailedToLoad', (info: { code?: number; message?: string } | undefined) => {
+        this._endLoading();
         const owner = this._pluginOwner;
         if (owner) this._failLoad(owner, { code: info?.code ?? 0, domain: ERROR_DOMAIN[this._os], message: info?.message ?? '' });
       }),
@@ -321,6 +344,26 @@ export class BannerStage {
       plugin.addListener('bannerAdClosed', () => this._each((b) => b.listener.onAdClosed(b))),
     ]).then(() => undefined);
     return this._listening;
+  }
+
+  private _startLoading(): void {
+    let end!: () => void;
+    const ended = new Promise<void>((resolve) => (end = resolve));
+    const loading = { ended, end };
+    this._loading = loading;
+    const limit = setTimeout(() => this._endLoading(loading), IOS_LOAD_SETTLE_LIMIT_MS);
+    void ended.then(() => clearTimeout(limit));
+  }
+
+  private _endLoading(loading = this._loading): void {
+    if (!loading || this._loading !== loading) return;
+    this._loading = null;
+    loading.end();
+  }
+
+  /** Resolves once no load is under way (at once on Android, whose remove also ends a load). */
+  private _loadEnded(): Promise<void> {
+    return this._loading?.ended ?? Promise.resolve();
   }
 
   private _onLoaded(): void {
