@@ -151,7 +151,9 @@ export async function turnLockOn(tab: Tab, pin: string): Promise<void> {
   await waitFor('the lock turned on', () => tab.evaluate(() => document.body.innerText.includes('アプリのロックをオンにしました。')));
   await tab.click(button('Back', { css: 'header' }));
   await until(tab, 'the drawer again', (s) => s.drawerHeader !== null && s.title !== 'アプリのロック');
-  await closeDrawer(tab);
+  // The back key, as on a phone: the focus left with the lock page, so Escape has no drawer to reach.
+  await tab.back();
+  await until(tab, 'the drawer closed', (s) => s.drawerHeader === null && s.dialogs.length === 0);
 }
 
 export async function unlock(tab: Tab, pin: string): Promise<void> {

@@ -25,6 +25,8 @@ export interface Tab {
   readonly engine: string;
   goto(url: string): Promise<void>;
   reload(): Promise<void>;
+  /** The browser's back button (the app takes it as the back key). */
+  back(): Promise<void>;
   evaluate<A extends unknown[], R>(fn: PageFunction<A, R>, ...args: A): Promise<R>;
   click(target: Target): Promise<void>;
   /** Clicks the field and types `text` with the engine's key input. */
@@ -169,6 +171,10 @@ export class ClassicTab implements Tab {
 
   async reload(): Promise<void> {
     await this._call('POST', '/refresh', {});
+  }
+
+  async back(): Promise<void> {
+    await this._call('POST', '/back', {});
   }
 
   async evaluate<A extends unknown[], R>(fn: PageFunction<A, R>, ...args: A): Promise<R> {
@@ -320,6 +326,10 @@ export class BidiTab implements Tab {
 
   async reload(): Promise<void> {
     await this._send('browsingContext.reload', { context: this._context, wait: 'complete' });
+  }
+
+  async back(): Promise<void> {
+    await this._send('browsingContext.traverseHistory', { context: this._context, delta: -1 });
   }
 
   private async _callFunction(source: string, args: unknown[], ownership: 'none' | 'root' = 'none'): Promise<RemoteValue> {
