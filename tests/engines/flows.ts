@@ -1,6 +1,6 @@
 /** Steps of the main flows as a user takes them, for any engine behind a `Tab`. */
 import { expect } from 'vitest';
-import { KEY_ESCAPE, waitFor, type Tab, type Target } from './webdriver';
+import { waitFor, type Tab, type Target } from './webdriver';
 
 /** What the top page shows, read in one go. */
 export interface Screen {
@@ -105,8 +105,10 @@ export async function openDrawer(tab: Tab): Promise<void> {
   await until(tab, 'the drawer', (s) => s.drawerHeader !== null);
 }
 
+/** Closes the drawer with the back key, as on a phone: Escape reaches it only where the focus is inside. */
 export async function closeDrawer(tab: Tab): Promise<void> {
-  await tab.press(KEY_ESCAPE);
+  await until(tab, 'the drawer with no dialog over it', (s) => s.drawerHeader !== null && s.dialogs.length === 1);
+  await tab.back();
   await until(tab, 'the drawer closed', (s) => s.drawerHeader === null && s.dialogs.length === 0);
 }
 
@@ -151,9 +153,7 @@ export async function turnLockOn(tab: Tab, pin: string): Promise<void> {
   await waitFor('the lock turned on', () => tab.evaluate(() => document.body.innerText.includes('アプリのロックをオンにしました。')));
   await tab.click(button('Back', { css: 'header' }));
   await until(tab, 'the drawer again', (s) => s.drawerHeader !== null && s.title !== 'アプリのロック');
-  // The back key, as on a phone: the focus left with the lock page, so Escape has no drawer to reach.
-  await tab.back();
-  await until(tab, 'the drawer closed', (s) => s.drawerHeader === null && s.dialogs.length === 0);
+  await closeDrawer(tab);
 }
 
 export async function unlock(tab: Tab, pin: string): Promise<void> {
