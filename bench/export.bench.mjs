@@ -4,10 +4,13 @@
 //            entries themselves while it runs, against the size of the text (UTF-16 in memory,
 //            UTF-8 in the file). Goals at 50,000: under 1 s, peak under 3 times the text.
 //            Reading the entries from the database is the store benchmark's `SELECT *` figure.
+//   print:   the print view of 1,000 such entries built and laid out in a hidden frame, as a
+//            document (headings, rules) against the text as one block, as it was shown before.
 //   start:   navigation start to the lock screen painted, with the lock on, against navigation
 //            start to the list painted with the lock off (what every start shows today).
 //            Goal: the lock screen no later than the list.
 const SIZES = [5000, 50000];
+const PRINT_SIZE = 1000;
 const BUILD_RUNS = 3;
 const START_RUNS = 5;
 
@@ -57,6 +60,17 @@ async function exportFigures(browser, baseURL, log) {
     );
     await page.evaluate(() => window.exportBench.clear());
   }
+  // Laying out a long text is the cost here (either form), so a journal of a size people print.
+  await page.evaluate((n) => window.exportBench.make(n), PRINT_SIZE);
+  for (const kind of ['document', 'text']) {
+    const prints = [];
+    for (let run = 0; run < BUILD_RUNS; run++) prints.push((await page.evaluate((kind) => window.exportBench.print(kind), kind)).ms);
+    log(
+      `print view of ${PRINT_SIZE} entries, ${kind === 'document' ? 'as a document' : 'as one block of text'}: ` +
+        `median ${median(prints).toFixed(0)} ms (min ${Math.min(...prints).toFixed(0)}, max ${Math.max(...prints).toFixed(0)})`,
+    );
+  }
+  await page.evaluate(() => window.exportBench.clear());
   await context.close();
 }
 

@@ -26,14 +26,38 @@ export class MigrationError extends Error {
 }
 
 /**
- * Why the database file cannot be used: made by a newer version of the app, unreadable, or no
- * file can be kept here at all (the browser lacks the storage the journal needs).
+ * Why the database file cannot be used: made by a newer version of the app, unreadable, or (found
+ * only at open) the storage too full for the open's writes, or no file can be kept here at all
+ * (the browser lacks the storage the journal needs).
  */
-export type UnusableReason = 'newer-version' | 'unreadable' | 'unsupported-browser';
+export type UnusableReason = 'newer-version' | 'unreadable' | 'storage-full' | 'unsupported-browser';
 
 /** SQLite's primary result codes that mean the file itself is not a usable database. */
 const SQLITE_CORRUPT = 11;
+const SQLITE_FULL = 13;
 const SQLITE_NOTADB = 26;
+
+/**
+ * Whether `error` says that the storage is full: SQLite's SQLITE_FULL, the browser's quota error,
+ * a disk with no space left.
+ */
+export function isStorageFull(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const { resultCode, code, name } = error as { resultCode?: unknown; code?: unknown; name?: unknown };
+  if (name === 'QuotaExceededError') return true;
+  if (typeof resultCode === 'number') return (resultCode & 0xff) === SQLITE_FULL;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC';
+}
+
+/**
+ * Why a failed open leaves the journal unusable for this run: its file, a storage too full for
+ * the open's writes, or a browser that cannot keep a file (both tried again at the next start).
+ * Null for anything else.
+ */
+function openFailureReason(error: unknown): UnusableReason | null {
+  if (error instanceof Error && error.name === STORAGE_UNSUPPORTED_ERROR) return 'unsupported-browser';
+  return unusableReason(error) ?? (isStorageFull(error) ? 'storage-full' : null);
+}
 
 /**
  * Whether `error` says that the database file itself cannot be used, and why; null for anything
@@ -42,7 +66,6 @@ const SQLITE_NOTADB = 26;
 export function unusableReason(error: unknown): UnusableReason | null {
   if (error instanceof MigrationError) return error.storedVersion > SCHEMA_VERSION ? 'newer-version' : 'unreadable';
   if (!(error instanceof Error)) return null;
-  if (error.name === STORAGE_UNSUPPORTED_ERROR) return 'unsupported-browser';
   const { resultCode, code } = error as { resultCode?: unknown; code?: unknown };
   if (typeof resultCode === 'number') {
     const primary = resultCode & 0xff;
@@ -125,9 +148,10 @@ export class DatabaseConnection {
         openError = e ?? new Error('The database could not be opened');
       });
       if (openError !== null) {
-        this._unusable ??= unusableReason(openError);
-        // Another tab, no storage, no documents directory: nothing a new file would mend.
-        if (this._unusable === null || this._unusable === 'unsupported-browser') throw openError;
+        this._unusable ??= openFailureReason(openError);
+        // Another tab, a full storage, no storage at all, no documents directory: nothing a new
+        // file would mend.
+        if (this._unusable === null || this._unusable === 'storage-full' || this._unusable === 'unsupported-browser') throw openError;
       }
       const keepOld = this._unusable !== null;
       const keepOldAs = keepOld ? `${path}${SET_ASIDE_MARK}${setAsideStamp(new Date())}` : undefined;
@@ -159,6 +183,11 @@ export class DatabaseConnection {
     return this._enqueueRaw(async (driver) => {
       try {
         await this._open();
+      } catch (e) {
+        this._unusable ??= openFailureReason(e);
+        throw e;
+      }
+      try {
         return await work(driver);
       } catch (e) {
         this._unusable ??= unusableReason(e);
@@ -189,11 +218,11 @@ export class DatabaseConnection {
     await driver.ensureDirectory(dir);
     await driver.open(joinPath(dir, DATABASE_FILE_NAME));
     const stored = Number((await driver.run('PRAGMA user_version;')).rows[0]?.user_version ?? 0);
-    if (stored === 0) {
-      await driver.run(new $TraumasTable(null).createStatement);
-    } else if (stored !== SCHEMA_VERSION) {
-      throw new MigrationError(stored);
-    }
+    // A file already at our version is opened without a write: one that turns out damaged must be
+    // set aside by a restore exactly as it was found, its header's change counter included.
+    if (stored === SCHEMA_VERSION) return;
+    if (stored !== 0) throw new MigrationError(stored);
+    await driver.run(new $TraumasTable(null).createStatement);
     await driver.run(`PRAGMA user_version = ${SCHEMA_VERSION};`);
   }
 }

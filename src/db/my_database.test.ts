@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { collect, makeDatabase, rawFile, settle, tempDir } from '../test_support/db_fixture';
 import { MigrationError } from './connection';
@@ -38,17 +38,16 @@ describe('opening the file', () => {
     file.close();
   });
 
-  it('runs only the two pragmas on a file at version 1', async () => {
+  it('only reads the version of a file at version 1, and writes nothing to it', async () => {
     const first = makeDatabase();
     await first.db.addTrauma(TraumasCompanion.insert('a'));
     await first.db.close();
+    const before = readFileSync(first.path);
     const { db, driver } = makeDatabase(first.dir);
     expect((await db.search('')).map((t) => t.title)).toEqual(['a']);
-    expect(driver.recorded!.map((s) => s.sql)).toEqual([
-      'PRAGMA user_version;',
-      'PRAGMA user_version = 1;',
-      'SELECT * FROM traumas WHERE title LIKE ?;',
-    ]);
+    expect(driver.recorded!.map((s) => s.sql)).toEqual(['PRAGMA user_version;', 'SELECT * FROM traumas WHERE title LIKE ?;']);
+    await db.close();
+    expect(readFileSync(first.path)).toEqual(before);
   });
 
   it('takes over a version 0 file that already has the table', async () => {

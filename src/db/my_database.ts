@@ -226,7 +226,11 @@ export class MyDatabase extends _$MyDatabase {
       () => this.connection.run(`INSERT INTO traumas (${names.join(', ')}) VALUES (${marks.join(', ')})`, params),
       (r) => this._notify('insert', Number.isSafeInteger(r.lastInsertRowid) ? r.lastInsertRowid : undefined),
     );
-    return result.lastInsertRowid;
+    // Beyond 2^53 the id comes rounded, onto another row's id perhaps: the add fails instead (the
+    // row stays), so that nothing the caller does with the id can touch a different entry.
+    const id = result.lastInsertRowid;
+    if (!Number.isSafeInteger(id)) throw new RangeError(`The new entry's id ${String(id)} is beyond what a number holds exactly`);
+    return id;
   }
 
   async updateTrauma(id: number, companion: TraumasCompanion): Promise<number> {

@@ -13,10 +13,11 @@ import { nativeLifecycle, webLifecycle } from './app_lifecycle';
 import { createNativeBackButton, webBackButton } from './back_button';
 import { openUrl } from './browser';
 import { nativeDeviceAuth, noDeviceAuth } from './device_auth';
+import { filesystemDraftStore, localDraftStore, opfsDraftStore, opfsDraftsAvailable } from './draft_store';
 import { nativeFileExporter, webFileExporter } from './file_export';
 import { initializeFirebase } from './firebase';
 import { nativeDocumentsDirectory, nativeSqlitePlugins } from './native_sqlite';
-import { fakeBiometrics, fakePreferences, makeFakePhonePlugins } from './phone_fakes';
+import { fakeBiometrics, fakePreferences, makeFakePhonePlugins, opfsDisk } from './phone_fakes';
 import { plainConsole, type Platform, type PlatformOs } from './platform';
 import { nativePrivacyCurtain, noPrivacyCurtain } from './privacy_curtain';
 import { localSettingsStore, preferencesSettingsStore } from './settings_store';
@@ -31,7 +32,7 @@ function currentOs(): PlatformOs {
 // The web app's file lives at the root of the sqlite-wasm pool in the origin-private file system.
 const WEB_DOCUMENTS_DIRECTORY = '/';
 
-type PhoneSeams = Pick<Platform, 'settings' | 'lifecycle' | 'deviceAuth' | 'privacyCurtain' | 'fileExporter'>;
+type PhoneSeams = Pick<Platform, 'settings' | 'drafts' | 'lifecycle' | 'deviceAuth' | 'privacyCurtain' | 'fileExporter'>;
 
 function phoneSeams(os: PlatformOs): PhoneSeams {
   // Only the e2e build knows the fakes; in every other build this branch is removed.
@@ -41,10 +42,13 @@ function phoneSeams(os: PlatformOs): PhoneSeams {
       const fakes = makeFakePhonePlugins({
         biometrics: fakeBiometrics(query.get('biometrics')),
         verifyAnswer: query.get('verify') === 'cancelled' ? 'cancelled' : 'recognised',
+        // The phone's disk: kept across reloads and crashes, as the app's data directory is.
+        disk: opfsDisk(),
       });
       window.__karuneoPhone = fakes.handle;
       return {
         settings: preferencesSettingsStore(fakePreferences),
+        drafts: filesystemDraftStore(fakes.filesystem, 'DATA', 'utf8'),
         lifecycle: webLifecycle,
         deviceAuth: nativeDeviceAuth(fakes.biometric),
         privacyCurtain: nativePrivacyCurtain(fakes.privacyScreen),
@@ -55,6 +59,9 @@ function phoneSeams(os: PlatformOs): PhoneSeams {
   if (os === 'web') {
     return {
       settings: localSettingsStore(),
+      // The origin-private file system has room for long drafts; local storage holds about 5 M
+      // characters in all, and is what is left where the browser offers no such folder.
+      drafts: opfsDraftsAvailable() ? opfsDraftStore() : localDraftStore(),
       lifecycle: webLifecycle,
       deviceAuth: noDeviceAuth,
       privacyCurtain: noPrivacyCurtain,
@@ -63,6 +70,7 @@ function phoneSeams(os: PlatformOs): PhoneSeams {
   }
   return {
     settings: preferencesSettingsStore(Preferences),
+    drafts: filesystemDraftStore(Filesystem, Directory.Data, Encoding.UTF8),
     lifecycle: nativeLifecycle(App),
     deviceAuth: nativeDeviceAuth(NativeBiometric),
     privacyCurtain: nativePrivacyCurtain(PrivacyScreen),

@@ -8,10 +8,13 @@
  *   `isAvailable` and `verifyIdentity` (resolves when the user is recognised, rejects on cancel);
  * - the privacy screen: `enable`/`disable` answer `{ success: true }`;
  * - Filesystem: `writeFile` into the cache answers a file URI, `deleteFile` of a missing file fails;
+ *   the data directory (drafts) keeps files on a disk that outlives the page, by the natives' rules
+ *   (see `fakeDataDirectory`);
  * - Share: `share` with files answers `{}`, and rejects with "Share canceled" when cancelled.
  */
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { BiometricPluginLike } from './device_auth';
+import { folderKeys } from './draft_store';
 
 const PREFIX = 'FakePreferences.';
 
@@ -58,6 +61,117 @@ declare global {
   }
 }
 
+/** Where the fake data directory keeps its files: the stand-in for the phone's disk. */
+export interface FakeDisk {
+  get(path: string): Promise<string | null>;
+  set(path: string, text: string): Promise<void>;
+  delete(path: string): Promise<void>;
+  paths(): Promise<string[]>;
+}
+
+export function memoryDisk(): FakeDisk & { files: Map<string, string> } {
+  const files = new Map<string, string>();
+  return {
+    files,
+    async get(path) {
+      return files.get(path) ?? null;
+    },
+    async set(path, text) {
+      files.set(path, text);
+    },
+    async delete(path) {
+      files.delete(path);
+    },
+    async paths() {
+      return [...files.keys()];
+    },
+  };
+}
+
+/** A disk in its own folder of the origin-private file system, so that it outlives a crash. */
+export function opfsDisk(folderName = 'fake-phone-data'): FakeDisk {
+  const folder = () => navigator.storage.getDirectory().then((root) => root.getDirectoryHandle(folderName, { create: true }));
+  const fileName = (path: string) => encodeURIComponent(path);
+  return {
+    async get(path) {
+      try {
+        return await (await (await (await folder()).getFileHandle(fileName(path))).getFile()).text();
+      } catch (e) {
+        if (e instanceof DOMException && e.name === 'NotFoundError') return null;
+        throw e;
+      }
+    },
+    async set(path, text) {
+      const writable = await (await (await folder()).getFileHandle(fileName(path), { create: true })).createWritable();
+      await writable.write(text);
+      await writable.close();
+    },
+    async delete(path) {
+      await (await folder()).removeEntry(fileName(path)).catch(() => undefined);
+    },
+    async paths() {
+      const found: string[] = [];
+      for await (const key of folderKeys(await folder())) found.push(decodeURIComponent(key));
+      return found;
+    },
+  };
+}
+
+function nativeError(code: number, message: string): Error {
+  // Both natives reject with a code "OS-PLUG-FILE-00NN" and a message
+  // (android/.../FilesystemErrors.kt:6 `formatErrorCode`; ios/.../FilesystemError.swift:27).
+  return Object.assign(new Error(message), { code: `OS-PLUG-FILE-${String(code).padStart(4, '0')}` });
+}
+
+/**
+ * @capacitor/filesystem in `Directory.Data`, by the natives' rules:
+ * - `writeFile` replaces a file; a missing parent folder is refused unless `recursive` is true,
+ *   which makes it (android FilesystemMethodOptions.kt:94 `recursive` defaults to false, and
+ *   FilesystemErrors.kt:45 `missingParentDirectories` is code 11; ios FilesystemPlugin.swift:88,
+ *   FilesystemError.swift:39 and :52);
+ * - `readFile`, `deleteFile` and `readdir` of what is not there fail with code 8, "does not exist"
+ *   (android FilesystemErrors.kt:30; ios FilesystemError.swift:37 and :50);
+ * - `readFile` with an encoding answers the text (android FilesystemPlugin.kt:71-77);
+ * - `readdir` lists the names directly in the folder (android FilesystemPlugin.kt:181-190).
+ * Folders are kept as entries ending in "/".
+ */
+export function fakeDataDirectory(disk: FakeDisk) {
+  const parentOf = (path: string) => (path.includes('/') ? path.slice(0, path.lastIndexOf('/')) : '');
+  const hasFolder = async (folder: string) => folder === '' || (await disk.get(`${folder}/`)) !== null;
+  return {
+    async writeFile({ path, data, recursive }: { path: string; data: string | Blob; recursive?: boolean }) {
+      const parent = parentOf(path);
+      if (!(await hasFolder(parent))) {
+        if (!recursive) throw nativeError(11, 'Missing parent directory – possibly recursive=false was passed or parent directory creation failed.');
+        const parts = parent.split('/');
+        for (let i = 1; i <= parts.length; i++) await disk.set(`${parts.slice(0, i).join('/')}/`, '');
+      }
+      await disk.set(path, typeof data === 'string' ? data : await data.text());
+      return { uri: `file:///data/user/0/jp.karuneo.app/files/${path}` };
+    },
+    async readFile({ path }: { path: string }) {
+      const text = await disk.get(path);
+      if (text === null || path.endsWith('/')) throw nativeError(8, `'readFile' failed because file at '${path}' does not exist.`);
+      return { data: text };
+    },
+    async deleteFile({ path }: { path: string }) {
+      if ((await disk.get(path)) === null) throw nativeError(8, `'deleteFile' failed because file at '${path}' does not exist.`);
+      await disk.delete(path);
+    },
+    async readdir({ path }: { path: string }) {
+      if (!(await hasFolder(path))) throw nativeError(8, `'readdir' failed because file at '${path}' does not exist.`);
+      const prefix = path === '' ? '' : `${path}/`;
+      const names = new Set<string>();
+      for (const p of await disk.paths()) {
+        if (!p.startsWith(prefix) || p === prefix) continue;
+        names.add(p.slice(prefix.length).split('/')[0]);
+      }
+      return { files: [...names].map((name) => ({ name, type: 'file' as const, size: 0, ctime: 0, mtime: 0, uri: '' })) };
+    },
+  };
+}
+
+
 /** What the fake phone can unlock with. */
 export type FakeBiometrics = 'fingerprint' | 'screen-lock' | 'none';
 
@@ -92,7 +206,7 @@ function availability(phone: FakeBiometrics, useFallback: boolean) {
   };
 }
 
-export function makeFakePhonePlugins(options: { biometrics: FakeBiometrics; verifyAnswer?: 'recognised' | 'cancelled' }) {
+export function makeFakePhonePlugins(options: { biometrics: FakeBiometrics; verifyAnswer?: 'recognised' | 'cancelled'; disk?: FakeDisk }) {
   let verifyAnswer = options.verifyAnswer ?? 'recognised';
   let shareAnswer: 'shared' | 'cancelled' = 'shared';
   const summary: FakePhoneSummary = { verifyCalls: [], privacyScreen: false, privacyCalls: [], cache: {}, shared: [] };
@@ -122,15 +236,26 @@ export function makeFakePhonePlugins(options: { biometrics: FakeBiometrics; veri
       return { success: true };
     },
   };
+  const data = fakeDataDirectory(options.disk ?? memoryDisk());
   const filesystem = {
-    async writeFile({ path, data, directory }: { path: string; data: string | Blob; directory?: unknown }) {
-      if (directory !== 'CACHE') throw new Error('only the cache is used here');
-      summary.cache[path] = String(data);
+    async writeFile({ path, data: text, directory, recursive }: { path: string; data: string | Blob; directory?: unknown; recursive?: boolean }) {
+      if (directory === 'DATA') return data.writeFile({ path, data: text, recursive });
+      if (directory !== 'CACHE') throw new Error('only the cache and the data directory are used here');
+      summary.cache[path] = String(text);
       return { uri: `file:///data/user/0/jp.karuneo.app/cache/${path}` };
     },
-    async deleteFile({ path }: { path: string }) {
+    async deleteFile({ path, directory }: { path: string; directory?: unknown }) {
+      if (directory === 'DATA') return data.deleteFile({ path });
       if (!(path in summary.cache)) throw new Error('File does not exist');
       delete summary.cache[path];
+    },
+    async readFile({ path, directory }: { path: string; directory?: unknown }) {
+      if (directory !== 'DATA') throw new Error('only the data directory is read here');
+      return data.readFile({ path });
+    },
+    async readdir({ path, directory }: { path: string; directory?: unknown }) {
+      if (directory !== 'DATA') throw new Error('only the data directory is listed here');
+      return data.readdir({ path });
     },
   };
   const share = {

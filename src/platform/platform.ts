@@ -3,6 +3,7 @@ import type { SqliteDriver } from '../db/sqlite/driver';
 import type { AdsSdk } from './ads/ads_sdk';
 import type { AppLifecycle } from './app_lifecycle';
 import type { DeviceAuth } from './device_auth';
+import type { DraftStore } from './draft_store';
 import type { FileExporter } from './file_export';
 import type { PrivacyCurtain } from './privacy_curtain';
 import type { SettingsStore } from './settings_store';
@@ -32,8 +33,10 @@ export interface Platform {
   backButton: BackButtonSource;
   console: ConsoleLines;
   storage: StoragePersistence;
-  /** The app's small settings: the lock, drafts. */
+  /** The app's small settings (the lock); drafts of earlier versions. */
   settings: SettingsStore;
+  /** Where drafts of the detail screen are kept, with room for long texts. */
+  drafts: DraftStore;
   lifecycle: AppLifecycle;
   deviceAuth: DeviceAuth;
   privacyCurtain: PrivacyCurtain;

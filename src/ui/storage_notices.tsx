@@ -30,17 +30,26 @@ export function StorageNotice({ onClose }: { onClose(): void }) {
 
 const RESTORE_HINT = 'GoogleDriveにバックアップがあれば、メニューの「GoogleDriveから復元」で記録を戻せます。';
 
-export const UNUSABLE_TEXTS: Record<UnusableReason, { title: string; text: string }> = {
+export const UNUSABLE_TEXTS: Record<UnusableReason, { title: string; text: string; fileKept?: boolean }> = {
   'newer-version': {
     title: '記録を開けません',
     text:
       'この記録は、新しいバージョンのカルネオで作られたため、このバージョンでは開けません。' +
       'アプリを最新版に更新すると開けます。' +
       RESTORE_HINT,
+    fileKept: true,
   },
   unreadable: {
     title: '記録を開けません',
     text: 'この記録のファイルは、カルネオのデータではないか、壊れているため開けません。' + RESTORE_HINT,
+    fileKept: true,
+  },
+  // Nothing is wrong with the file itself: the next start tries again.
+  'storage-full': {
+    title: '記録を開けません',
+    text:
+      'この端末の空き容量がいっぱいのため、記録を開けませんでした。これまでの記録が消えたわけではありません。' +
+      '使っていないアプリや写真などを整理して空き容量を増やしてから、カルネオをもう一度起動してください。',
   },
   'unsupported-browser': {
     title: 'このブラウザでは記録を残せません',
@@ -52,17 +61,14 @@ export const UNUSABLE_TEXTS: Record<UnusableReason, { title: string; text: strin
   },
 };
 
-/** Reasons that concern a file that exists and was left as it was. */
-const FILE_KEPT: ReadonlySet<UnusableReason> = new Set(['newer-version', 'unreadable']);
-
 /** In place of the count and the rows while the database file cannot be used. */
 export function UnusableDatabaseNotice({ reason }: { reason: UnusableReason }) {
-  const { title, text } = UNUSABLE_TEXTS[reason];
+  const { title, text, fileKept } = UNUSABLE_TEXTS[reason];
   return (
     <Box role="alert" sx={{ mt: 2, p: 2, border: `1px solid ${GREEN}`, borderRadius: '4px', bgcolor: '#fff' }}>
       <Typography sx={{ fontSize: 16, fontWeight: 500, mb: 1 }}>{title}</Typography>
       <Typography sx={{ fontSize: 14, lineHeight: 1.7 }}>{text}</Typography>
-      {FILE_KEPT.has(reason) && (
+      {fileKept && (
         <Typography sx={{ fontSize: 12, lineHeight: 1.6, color: 'text.secondary', mt: 1 }}>
           開けなかったファイルは消さずに残してあります。
         </Typography>

@@ -9,7 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import DeleteIcon from '@mui/icons-material/Delete';
 import SaveIcon from '@mui/icons-material/Save';
-import { TraumasCompanion, Value } from '../db/trauma';
+import { TraumasCompanion, Value, type Trauma } from '../db/trauma';
 import { TITLE_MAX_LENGTH, TITLE_MIN_LENGTH } from '../db/traumas_table';
 import { TraumaDetailViewModelKey } from '../keys';
 import { lazy, useWatch } from '../scope';
@@ -21,7 +21,7 @@ import { reportUnhandled } from '../view_model/unhandled';
 import { HintTextField, unfocusOnBackgroundTap } from './hint_text_field';
 import { AppBarBackButton, pageRoute, useLeaveGuard, useNavigator, type PageRoute } from './navigator';
 import { PageAppBar, SafeAreaMain } from './page_scaffold';
-import { useTraumaDraft } from './trauma_draft';
+import { DraftNotKeptNote, useTraumaDraft, type TraumaDraftHandle } from './trauma_draft';
 import { headingOf, TITLE_HEADING } from '../section_headings';
 
 type WorkingField =
@@ -127,6 +127,8 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
   const [filled, setFilled] = useState<WorkingValues>(EMPTY);
   const _isChanged = useRef(false);
   const [_isLoaded, setLoaded] = useState(false);
+  // The entry as the form was filled from it: what a draft of these edits is bound to.
+  const [loadedEntry, setLoadedEntry] = useState<Trauma | null>(null);
   const [titleError, setTitleError] = useState<string | null>(null);
   const busy = useRef(false);
   const idPrefix = useId();
@@ -149,12 +151,12 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
     };
     _values.current = { ...entry };
     setFilled(entry);
+    setLoadedEntry(trauma);
     setLoaded(true);
   }, [trauma, _isLoaded]);
 
   const draft = useTraumaDraft({
-    id,
-    isLoaded: _isLoaded,
+    entry: loadedEntry,
     readValues: () => ({ ..._values.current }),
     isChanged: () => _isChanged.current,
     restore: (restored) => {
@@ -165,10 +167,14 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
     },
   });
 
-  // Recording an edit: the working value and `_isChanged`, and nothing else.
+  const draftRef = useRef<TraumaDraftHandle>(draft);
+  draftRef.current = draft;
+
+  // Recording an edit: the working value and `_isChanged`; the draft is written once typing pauses.
   const onFieldChange = useCallback((field: WorkingField, text: string) => {
     _values.current[field] = text;
     _isChanged.current = true;
+    draftRef.current.edited();
   }, []);
 
   const showAlertDialog = () =>
@@ -183,7 +189,7 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
   const showReturnDialog = () =>
     dialogs.show(
       confirmation('確認', '保存されていない変更があります。変更が失われますがよろしいですか？', () => {
-        draft.drop();
+        draft.finish().catch(reportUnhandled);
         navigator.pop();
       }),
     );
@@ -224,7 +230,7 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
     busy.current = true;
     try {
       if (await save()) {
-        draft.drop();
+        draft.finish().catch(reportUnhandled);
         navigator.pop();
       }
     } catch (e) {
@@ -240,10 +246,12 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
     if (busy.current) return;
     busy.current = true;
     try {
+      // The draft goes first: nothing of a deleted entry may stay behind in one.
+      await draft.finish().catch(reportUnhandled);
       await vm.deleteTraumaById(id);
-      draft.drop();
       navigator.pop();
     } catch (e) {
+      draft.resume();
       reportUnhandled(e);
       dialogs.show(errorDialog(FAILED_MESSAGE));
     } finally {
@@ -277,6 +285,7 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
       <SafeAreaMain>
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           <Box component="form" noValidate onSubmit={(event) => event.preventDefault()} sx={{ m: '30px' }}>
+            {!draft.kept && <DraftNotKeptNote />}
             {SECTIONS.map((section) => (
               <DetailSection
                 key={section.field}

@@ -78,7 +78,7 @@ export function TraumaListPage() {
   // After each drawing: the first one after the list has loaded decides on the usage dialog.
   useEffect(() => {
     if (!isLoaded) return;
-    if (!usageChecked.current && traumaList.length === 0) {
+    if (!usageChecked.current && traumaList.length === 0 && databaseProblem === null) {
       dialogs.show({
         type: 'info',
         title: '使い方',

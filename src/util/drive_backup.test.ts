@@ -331,6 +331,8 @@ describe('restore over a local file that cannot be used', () => {
     expect(vm.databaseProblem).toBe(reason);
     await seed(email, await databaseWith(['バックアップ1', 'バックアップ2']));
     const found = new Uint8Array(readFileSync(`${dir}/db.sqlite`));
+    // Opening it wrote nothing to it: what is kept is the file as it was found.
+    expect(found).toEqual(unusable);
     await vm.downloadGoogleDriveFile();
     expect(vm.databaseProblem).toBe(null);
     expect(await titles(vm)).toEqual(['バックアップ1', 'バックアップ2']);

@@ -1,47 +1,197 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Trauma, TraumasCompanion } from '../db/trauma';
+import { filesystemDraftStore, localDraftStore, type DraftStore } from '../platform/draft_store';
+import { fakeDataDirectory, memoryDisk } from '../platform/phone_fakes';
 import { localSettingsStore } from '../platform/settings_store';
-import { DRAFT_FIELDS, TraumaDrafts, type DraftValues } from './trauma_drafts';
+import { makeDatabase } from '../test_support/db_fixture';
+import { DRAFT_FIELDS, DraftWriter, TraumaDrafts, strayEntryTitle, type DraftValues } from './trauma_drafts';
 
-/** A Storage over a Map, as local storage behaves. */
-function memoryStorage(): Storage {
+/** A Storage over a Map, as local storage behaves; `room` characters in all, as its quota. */
+function memoryStorage(room = Infinity): Storage {
   const map = new Map<string, string>();
+  const used = () => [...map].reduce((n, [k, v]) => n + k.length + v.length, 0);
   return {
     get length() {
       return map.size;
     },
     key: (i) => [...map.keys()][i] ?? null,
     getItem: (k) => map.get(k) ?? null,
-    setItem: (k, v) => void map.set(k, String(v)),
+    setItem: (k, v) => {
+      if (used() - (map.get(k)?.length ?? 0) + String(v).length > room) throw new DOMException('full', 'QuotaExceededError');
+      map.set(k, String(v));
+    },
     removeItem: (k) => void map.delete(k),
     clear: () => map.clear(),
   };
 }
 
-const values = (title: string): DraftValues => Object.fromEntries(DRAFT_FIELDS.map((f) => [f, f === 'title' ? title : `${f}\n😊`])) as DraftValues;
+const values = (title: string, story = `${title}の話\n😊`): DraftValues =>
+  Object.fromEntries(DRAFT_FIELDS.map((f) => [f, f === 'title' ? title : f === 'story' ? story : `${f}\n`])) as DraftValues;
+
+const entry = (id: number, title: string, story: string | null = null) => new Trauma({ id, title, story });
+
+const stores: Array<[string, () => DraftStore]> = [
+  ['phones (Filesystem, Directory.Data)', () => filesystemDraftStore(fakeDataDirectory(memoryDisk()) as never, 'DATA', 'utf8')],
+  ['local storage', () => localDraftStore(memoryStorage())],
+];
+
+describe.each(stores)('draft store: %s', (_, make) => {
+  it('writes, replaces, lists and removes by name; a missing name is no error', async () => {
+    const store = make();
+    expect(await store.list()).toEqual([]);
+    expect(await store.read('entry-1-a')).toBeNull();
+    await store.write('entry-1-a', '一');
+    await store.write('entry-2-b', '二');
+    await store.write('entry-1-a', '一、書き直し ✍️');
+    expect(await store.read('entry-1-a')).toBe('一、書き直し ✍️');
+    expect((await store.list()).sort()).toEqual(['entry-1-a', 'entry-2-b']);
+    await store.remove('entry-1-a');
+    await store.remove('entry-1-a');
+    expect(await store.list()).toEqual(['entry-2-b']);
+    expect(await store.read('entry-1-a')).toBeNull();
+    await expect(store.write('../db.sqlite', 'x')).rejects.toThrow();
+  });
+});
+
+describe('fake data directory, by the natives', () => {
+  it('refuses a missing parent without recursive, and a missing file with code 8', async () => {
+    const fs = fakeDataDirectory(memoryDisk());
+    await expect(fs.writeFile({ path: 'drafts/a.json', data: 'x' })).rejects.toMatchObject({ code: 'OS-PLUG-FILE-0011' });
+    await expect(fs.readFile({ path: 'drafts/a.json' })).rejects.toMatchObject({ code: 'OS-PLUG-FILE-0008' });
+    await expect(fs.readdir({ path: 'drafts' })).rejects.toMatchObject({ code: 'OS-PLUG-FILE-0008' });
+    await expect(fs.deleteFile({ path: 'drafts/a.json' })).rejects.toMatchObject({ code: 'OS-PLUG-FILE-0008' });
+    await fs.writeFile({ path: 'drafts/a.json', data: 'x', recursive: true });
+    await fs.writeFile({ path: 'drafts/b.json', data: 'y' });
+    expect((await fs.readdir({ path: 'drafts' })).files.map((f) => f.name)).toEqual(['a.json', 'b.json']);
+  });
+});
 
 describe('TraumaDrafts', () => {
-  it('keeps the ten values by entry, drops one, and drops those of entries that are gone', async () => {
-    const storage = memoryStorage();
-    storage.setItem('karuneo.google.rememberedAccount', 'taro@example.com');
-    const drafts = new TraumaDrafts(localSettingsStore(storage));
-    await drafts.keep(1, values('一'));
-    await drafts.keep(2, values('二'));
-    await drafts.keep(3, values('三'));
-    expect(await drafts.read(2)).toEqual(values('二'));
-    await drafts.drop(2);
-    expect(await drafts.read(2)).toBeNull();
-    await drafts.dropAllExcept(new Set([3]));
-    expect(await drafts.read(1)).toBeNull();
-    expect(await drafts.read(3)).toEqual(values('三'));
-    // Other settings are not touched.
-    expect(storage.getItem('karuneo.google.rememberedAccount')).toBe('taro@example.com');
+  it('offers a draft only on the entry it was written over, in the file it was written in', async () => {
+    const drafts = new TraumaDrafts(localDraftStore(memoryStorage()));
+    const before = entry(5, '前の記憶', '前の話');
+    const bound = await drafts.bind(before, '/db.sqlite');
+    await drafts.keep(bound, values('書きかけ'));
+    expect(await drafts.read(bound)).toEqual(values('書きかけ'));
+    expect(await drafts.read(await drafts.bind(entry(5, '前の記憶', '前の話'), '/db.sqlite'))).toEqual(values('書きかけ'));
+    // Another entry under the same id (a restore), or the same entry in another file: nothing.
+    expect(await drafts.read(await drafts.bind(entry(5, '復元された記憶', '別の話'), '/db.sqlite'))).toBeNull();
+    expect(await drafts.read(await drafts.bind(entry(5, '前の記憶', '前の話'), '/other/db.sqlite'))).toBeNull();
   });
 
-  it('drops a draft that cannot be read back', async () => {
+  it('finds the strays: entry gone or changed; drops a draft its entry already holds, and one that cannot be read', async () => {
     const storage = memoryStorage();
-    storage.setItem('karuneo.draft.7', '{"values":{"title":1}}');
-    const drafts = new TraumaDrafts(localSettingsStore(storage));
-    expect(await drafts.read(7)).toBeNull();
+    const store = localDraftStore(storage);
+    const drafts = new TraumaDrafts(store);
+    const gone = entry(1, '消えた記憶');
+    const changed = entry(2, '前の記憶');
+    const kept = entry(3, 'そのままの記憶');
+    const saved = entry(4, '保存した記憶');
+    await drafts.keep(await drafts.bind(gone, '/db.sqlite'), values('消えた方'));
+    await drafts.keep(await drafts.bind(changed, '/db.sqlite'), values('前の方'));
+    await drafts.keep(await drafts.bind(kept, '/db.sqlite'), values('続き'));
+    const savedValues = { ...values('保存した記憶'), story: '保存した' };
+    await drafts.keep(await drafts.bind(saved, '/db.sqlite'), savedValues);
+    await store.write('entry-9-broken', '{"version":2,"values":{"title":1}}');
+
+    const now = [entry(2, '復元された記憶', '別の話'), kept, new Trauma({ id: 4, ...savedValues })];
+    const strays = await drafts.strays(now, '/db.sqlite');
+    expect(strays.map((d) => [d.id, d.values.title]).sort()).toEqual([
+      [1, '消えた方'],
+      [2, '前の方'],
+    ]);
+    expect((await store.list()).sort()).toHaveLength(3);
+    expect(await store.read('entry-9-broken')).toBeNull();
+  });
+
+  it('moves drafts of earlier versions out of the settings store, as strays bound to nothing', async () => {
+    const storage = memoryStorage();
+    storage.setItem('karuneo.draft.7', JSON.stringify({ values: values('前の版の下書き') }));
+    storage.setItem('karuneo.google.rememberedAccount', 'taro@example.com');
+    const store = localDraftStore(storage);
+    const drafts = new TraumaDrafts(store, localSettingsStore(storage));
+    const strays = await drafts.strays([entry(7, '前の版の下書き')], '/db.sqlite');
+    expect(strays).toEqual([expect.objectContaining({ id: 7, binding: null, values: values('前の版の下書き') })]);
+    expect(storage.getItem('karuneo.draft.7')).toBeNull();
+    expect(storage.getItem('karuneo.google.rememberedAccount')).toBe('taro@example.com');
+    // Never offered on entry 7 as its own: it is not known to have been written over it.
+    expect(await drafts.read(await drafts.bind(entry(7, '前の版の下書き'), '/db.sqlite'))).toBeNull();
+  });
+
+  it('keeps a stray as a new entry of its own, in one insert, and then removes the draft', async () => {
+    const { db } = makeDatabase();
+    try {
+      const theirs = await db.addTrauma(TraumasCompanion.insert('復元された記憶'));
+      const store = localDraftStore(memoryStorage());
+      const drafts = new TraumaDrafts(store);
+      await drafts.keep(await drafts.bind(entry(theirs, '前の記憶'), await db.databasePath()), values('前の記憶', '書きかけの話'));
+      const [stray] = await drafts.strays(await db.search(''), await db.databasePath());
+      const id = await drafts.keepAsNewEntry(db, stray);
+      expect(id).not.toBe(theirs);
+      expect(await db.getTraumaById(theirs)).toEqual(entry(theirs, '復元された記憶'));
+      expect(await db.getTraumaById(id)).toEqual(new Trauma({ ...values('前の記憶（下書き）', '書きかけの話'), id }));
+      expect(await store.list()).toEqual([]);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it.each([
+    ['短い名前', '短い名前（下書き）'],
+    ['', '名前のない（下書き）'],
+    ['あ'.repeat(50), `${'あ'.repeat(45)}（下書き）`],
+    [`${'あ'.repeat(44)}😊`, `${'あ'.repeat(44)}（下書き）`],
+  ])('names a stray %j as %j, within 50 code units', (title, expected) => {
+    expect(strayEntryTitle(values(title))).toBe(expected);
+    expect(expected.length).toBeLessThanOrEqual(50);
+  });
+});
+
+describe('DraftWriter', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  it('writes once the typing pauses, at once when leaving, never after finishing; says when it is not kept', async () => {
+    vi.useFakeTimers();
+    const storage = memoryStorage(2_000);
+    const store = localDraftStore(storage);
+    const writes = vi.spyOn(store, 'write');
+    const drafts = new TraumaDrafts(store);
+    const binding = await drafts.bind(entry(1, '記憶'), '/db.sqlite');
+    let current = values('記憶', '');
+    const kept: boolean[] = [];
+    const writer = new DraftWriter(drafts, binding, () => current, (k) => kept.push(k), 600);
+
+    for (const story of ['あ', 'あい', 'あいう']) {
+      current = values('記憶', story);
+      writer.edited();
+      await vi.advanceTimersByTimeAsync(300);
+    }
+    expect(writes).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(await drafts.read(binding)).toEqual(values('記憶', 'あいう'));
+
+    current = values('記憶', 'あいうえ');
+    writer.edited();
+    await writer.flush({ leaving: true });
+    expect(await drafts.read(binding)).toEqual(values('記憶', 'あいうえ'));
+    expect(kept).toEqual([true, true]);
+
+    // Too long for the room there is: told, and tried again with the next edit.
+    current = values('記憶', 'お'.repeat(3_000));
+    writer.edited();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(kept.at(-1)).toBe(false);
+    current = values('記憶', 'おしまい');
+    writer.edited();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(kept.at(-1)).toBe(true);
+
+    writer.edited();
+    await writer.finish();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await writer.flush({ leaving: true });
+    expect(await drafts.read(binding)).toBeNull();
     expect(storage.length).toBe(0);
   });
 });

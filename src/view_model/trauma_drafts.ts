@@ -1,9 +1,17 @@
 /**
- * Drafts of the detail screen: its ten working values, kept by entry id in the app's small
- * settings storage whenever the app is hidden with unsaved changes, so that a reload, a closed
- * tab or the system ending the app does not lose them. Drafts never go into the database: they
- * are not listed and not backed up.
+ * Drafts of the detail screen: its ten working values, kept while the user types (shortly after
+ * the last keystroke) and when the app is hidden or about to go, so that a reload, a crash or the
+ * system ending the app does not lose them. Drafts never go into the database: they are not
+ * listed and not backed up.
+ *
+ * Each draft is bound to the entry it was written for: the entry's id, the database file it is in,
+ * and a digest of the saved values the editing started from. A draft is offered back on its entry
+ * only while all three still match. Where they do not (a restore brought another entry under that
+ * id, or the entry is gone), the draft is a stray: it is never put into another entry's form, and
+ * is offered instead as a new entry of its own.
  */
+import { Trauma, TraumasCompanion, Value } from '../db/trauma';
+import type { DraftStore } from '../platform/draft_store';
 import type { SettingsStore } from '../platform/settings_store';
 
 export const DRAFT_FIELDS = [
@@ -22,49 +30,298 @@ export const DRAFT_FIELDS = [
 export type DraftField = (typeof DRAFT_FIELDS)[number];
 export type DraftValues = Record<DraftField, string>;
 
-export const DRAFT_KEY_PREFIX = 'karuneo.draft.';
-
-function keyOf(id: number): string {
-  return `${DRAFT_KEY_PREFIX}${id}`;
+/** What a draft was written for. */
+export interface DraftBinding {
+  id: number;
+  /** The database file the entry is in. */
+  file: string;
+  /** SHA-256 (hex) of the entry's saved values when the screen was filled. */
+  base: string;
 }
 
-function parseDraft(text: string | null): DraftValues | null {
+/** A draft as kept; `binding` is null for a draft left by an earlier version, bound to an id only. */
+export interface KeptDraft {
+  name: string;
+  id: number;
+  binding: DraftBinding | null;
+  values: DraftValues;
+}
+
+/** Where earlier versions kept drafts: the settings store, by entry id alone. */
+export const LEGACY_DRAFT_PREFIX = 'karuneo.draft.';
+
+interface DraftRecord {
+  version: 2;
+  id: number;
+  file: string | null;
+  base: string | null;
+  savedAt: number;
+  values: DraftValues;
+}
+
+/** The digest of an entry's saved values: any change of any field, or of the id, changes it. */
+export async function entryDigest(trauma: Trauma): Promise<string> {
+  const fields = [trauma.id, trauma.title, ...DRAFT_FIELDS.slice(1).map((f) => trauma[f])];
+  const bytes = new TextEncoder().encode(JSON.stringify(fields));
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function nameOf(binding: DraftBinding): string {
+  return `entry-${binding.id}-${binding.base.slice(0, 32)}`;
+}
+
+function pickValues(values: Record<string, unknown> | undefined): DraftValues | null {
+  if (!values || !DRAFT_FIELDS.every((f) => typeof values[f] === 'string')) return null;
+  return Object.fromEntries(DRAFT_FIELDS.map((f) => [f, values[f]])) as DraftValues;
+}
+
+function parseRecord(text: string | null): DraftRecord | null {
   if (text === null) return null;
   try {
-    const values = (JSON.parse(text) as { values?: Record<string, unknown> }).values;
-    if (!values || !DRAFT_FIELDS.every((f) => typeof values[f] === 'string')) return null;
-    return Object.fromEntries(DRAFT_FIELDS.map((f) => [f, values[f]])) as DraftValues;
+    const record = JSON.parse(text) as Partial<DraftRecord>;
+    const values = pickValues(record.values as Record<string, unknown> | undefined);
+    if (record.version !== 2 || !Number.isSafeInteger(record.id) || !values) return null;
+    return {
+      version: 2,
+      id: record.id!,
+      file: typeof record.file === 'string' ? record.file : null,
+      base: typeof record.base === 'string' ? record.base : null,
+      savedAt: Number(record.savedAt) || 0,
+      values,
+    };
   } catch {
     return null;
   }
 }
 
+function sameValues(values: DraftValues, trauma: Trauma): boolean {
+  return DRAFT_FIELDS.every((f) => values[f] === (trauma[f] ?? ''));
+}
+
+/** The name a stray draft takes as a new entry: its own title, marked, within the title's limit. */
+export function strayEntryTitle(values: DraftValues, maxLength = 50): string {
+  const mark = '（下書き）';
+  const title = values.title.trim() === '' ? '名前のない' : values.title;
+  let cut = title;
+  if (cut.length + mark.length > maxLength) {
+    cut = cut.slice(0, maxLength - mark.length);
+    // Never end on half of a surrogate pair.
+    if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
+  }
+  return cut + mark;
+}
+
+/** Inserts and updates that making a stray draft into an entry needs. */
+export interface EntryWriter {
+  addTrauma(companion: TraumasCompanion): Promise<number>;
+}
+
 export class TraumaDrafts {
-  constructor(private readonly _store: SettingsStore) {}
+  private _migrated: Promise<void> | null = null;
 
-  async read(id: number): Promise<DraftValues | null> {
-    const text = await this._store.get(keyOf(id));
-    const draft = parseDraft(text);
+  constructor(
+    private readonly _store: DraftStore,
+    private readonly _legacy: SettingsStore | null = null,
+  ) {}
+
+  /** The binding of a draft written over `trauma` as stored now in `file`. */
+  async bind(trauma: Trauma, file: string): Promise<DraftBinding> {
+    return { id: trauma.id, file, base: await entryDigest(trauma) };
+  }
+
+  /**
+   * Moves drafts that earlier versions left in the settings store into the draft store, once per
+   * run. They carry no binding (only an id), so they are strays: offered as new entries.
+   */
+  migrate(): Promise<void> {
+    this._migrated ??= (async () => {
+      if (!this._legacy) return;
+      for (const key of await this._legacy.keys()) {
+        if (!key.startsWith(LEGACY_DRAFT_PREFIX)) continue;
+        const id = Number(key.slice(LEGACY_DRAFT_PREFIX.length));
+        let values: DraftValues | null = null;
+        try {
+          values = pickValues((JSON.parse((await this._legacy.get(key)) ?? 'null') as { values?: Record<string, unknown> } | null)?.values);
+        } catch {
+          values = null;
+        }
+        if (values && Number.isSafeInteger(id)) {
+          const record: DraftRecord = { version: 2, id, file: null, base: null, savedAt: Date.now(), values };
+          // Kept in the new place first: a failure leaves the old copy where it was.
+          await this._store.write(`entry-${id}-earlier`, JSON.stringify(record));
+        }
+        await this._legacy.remove(key);
+      }
+    })();
+    this._migrated.catch(() => (this._migrated = null));
+    return this._migrated;
+  }
+
+  /** The draft written for exactly this entry, if one is kept. */
+  async read(binding: DraftBinding): Promise<DraftValues | null> {
+    await this.migrate();
+    const name = nameOf(binding);
+    const text = await this._store.read(name);
+    const record = parseRecord(text);
     // A draft that cannot be read back is of no use to anyone.
-    if (text !== null && draft === null) await this._store.remove(keyOf(id));
-    return draft;
+    if (text !== null && record === null) await this._store.remove(name);
+    if (!record || record.id !== binding.id || record.file !== binding.file || record.base !== binding.base) return null;
+    return record.values;
   }
 
-  keep(id: number, values: DraftValues): Promise<void> {
-    const picked = Object.fromEntries(DRAFT_FIELDS.map((f) => [f, values[f]]));
-    return this._store.set(keyOf(id), JSON.stringify({ values: picked }));
+  keep(binding: DraftBinding, values: DraftValues, options?: { leaving?: boolean }): Promise<void> {
+    const record: DraftRecord = {
+      version: 2,
+      id: binding.id,
+      file: binding.file,
+      base: binding.base,
+      savedAt: Date.now(),
+      values: Object.fromEntries(DRAFT_FIELDS.map((f) => [f, values[f]])) as DraftValues,
+    };
+    return this._store.write(nameOf(binding), JSON.stringify(record), options);
   }
 
-  drop(id: number): Promise<void> {
-    return this._store.remove(keyOf(id));
+  drop(binding: DraftBinding): Promise<void> {
+    return this._store.remove(nameOf(binding));
   }
 
-  /** Drops the drafts of entries that are no longer in the journal. */
-  async dropAllExcept(ids: ReadonlySet<number>): Promise<void> {
-    for (const key of await this._store.keys()) {
-      if (!key.startsWith(DRAFT_KEY_PREFIX)) continue;
-      const id = Number(key.slice(DRAFT_KEY_PREFIX.length));
-      if (!ids.has(id)) await this._store.remove(key);
+  /**
+   * The drafts that belong to no entry of `entries` as it is now in `file`: the entry is gone, or
+   * it is no longer the one the draft was written over. A draft whose text is what its entry now
+   * holds was saved (the app ended between the save and the draft's removal): it is removed.
+   */
+  async strays(entries: readonly Trauma[], file: string): Promise<KeptDraft[]> {
+    await this.migrate();
+    const byId = new Map(entries.map((t) => [t.id, t]));
+    const found: KeptDraft[] = [];
+    for (const name of await this._store.list()) {
+      const text = await this._store.read(name);
+      const record = parseRecord(text);
+      if (!record) {
+        if (text !== null) await this._store.remove(name);
+        continue;
+      }
+      const entry = byId.get(record.id);
+      if (entry && sameValues(record.values, entry)) {
+        await this._store.remove(name);
+        continue;
+      }
+      const bound = record.file !== null && record.base !== null;
+      if (entry && bound && record.file === file && record.base === (await entryDigest(entry))) continue;
+      found.push({
+        name,
+        id: record.id,
+        binding: bound ? { id: record.id, file: record.file!, base: record.base! } : null,
+        values: record.values,
+      });
     }
+    return found;
+  }
+
+  /** Saves a stray draft as a new entry of its own, then removes the draft; gives the new id. */
+  async keepAsNewEntry(db: EntryWriter, draft: KeptDraft): Promise<number> {
+    const v = draft.values;
+    const id = await db.addTrauma(
+      new TraumasCompanion({
+        title: Value.of(strayEntryTitle(v)),
+        story: Value.of(v.story),
+        feelingsAfterReading: Value.of(v.feelingsAfterReading),
+        thoughtsAfterReading: Value.of(v.thoughtsAfterReading),
+        hardestThing: Value.of(v.hardestThing),
+        rationale: Value.of(v.rationale),
+        counterargument: Value.of(v.counterargument),
+        balanceThinking: Value.of(v.balanceThinking),
+        feelingsAfterWriting: Value.of(v.feelingsAfterWriting),
+        noticed: Value.of(v.noticed),
+      }),
+    );
+    await this._store.remove(draft.name);
+    return id;
+  }
+
+  /** Removes a draft found by `strays` (the user let it go). */
+  dropStray(draft: KeptDraft): Promise<void> {
+    return this._store.remove(draft.name);
   }
 }
+
+/**
+ * Keeps one screen's draft as the user types: shortly after the last edit, at once when the app
+ * is hidden or about to go, and never again once the screen has saved, let go of or deleted its
+ * edits. Typing pays only for restarting a timer; the values are read when the timer fires.
+ * It knows no screen: anything that holds working values (a form, or the same values held in
+ * memory while the screen is away) can drive it.
+ */
+export class DraftWriter {
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _dirty = false;
+  private _writing = 0;
+  private _finished = false;
+
+  constructor(
+    private readonly _drafts: TraumaDrafts,
+    private readonly _binding: DraftBinding,
+    private readonly _readValues: () => DraftValues,
+    /** Told after each write whether the draft is kept. */
+    private readonly _onKept: (kept: boolean) => void = () => {},
+    private readonly _delayMs = DRAFT_DELAY_MS,
+  ) {}
+
+  get binding(): DraftBinding {
+    return this._binding;
+  }
+
+  /** An edit was made: the draft is written once the user pauses. */
+  edited(): void {
+    if (this._finished) return;
+    this._dirty = true;
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      void this.flush();
+    }, this._delayMs);
+  }
+
+  /**
+   * Writes the draft now if it holds edits not yet written. `leaving`: the app is going away,
+   * so a write still under way may be cut short and is made again as the store's quick copy.
+   */
+  async flush(options?: { leaving?: boolean }): Promise<void> {
+    if (this._timer !== null) {
+      clearTimeout(this._timer);
+      this._timer = null;
+    }
+    if (this._finished) return;
+    if (!this._dirty && !(options?.leaving && this._writing > 0)) return;
+    this._dirty = false;
+    this._writing++;
+    try {
+      await this._drafts.keep(this._binding, this._readValues(), options);
+      if (!this._finished) this._onKept(true);
+    } catch {
+      this._dirty = true;
+      if (!this._finished) this._onKept(false);
+    } finally {
+      this._writing--;
+    }
+  }
+
+  /** The edits were saved, let go of, or go with a deletion: nothing more is kept. */
+  finish(): Promise<void> {
+    this._finished = true;
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    return this._drafts.drop(this._binding);
+  }
+
+  /** A deletion that failed after `finish`: the edits are still on screen, keep them again. */
+  resume(): void {
+    this._finished = false;
+    this._dirty = true;
+    void this.flush();
+  }
+}
+
+/** How long after the last keystroke the draft is written. */
+export const DRAFT_DELAY_MS = 600;

@@ -56,8 +56,9 @@ export class TraumaListViewModel extends ChangeNotifier {
         this.notifyListeners();
       },
       (error) => {
-        // A file that cannot be used must be shown as such, not as an empty journal.
-        if (unusableReason(error)) this.notifyListeners();
+        // A journal that cannot be used (its file, or a storage too full to open it) must be
+        // shown as such, not as an empty journal.
+        if (db.unusable !== null || unusableReason(error)) this.notifyListeners();
         reportUnhandled(error);
       },
     );

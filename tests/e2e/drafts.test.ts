@@ -1,10 +1,16 @@
 /**
- * Drafts of the detail screen in Chromium through the real app: a reload with unsaved edits keeps
- * them as a draft, offered back when that entry opens; はい restores, いいえ drops, a save removes
- * it, and a deleted entry's draft goes with it.
+ * Drafts of the detail screen in Chromium through the real app: unsaved edits are kept while
+ * typing and on the way out, and offered back when that entry opens; はい restores, いいえ drops,
+ * a save removes it, and a deleted entry's draft goes with it. A draft is never put into another
+ * entry (after a restore it is offered as a new entry), outlives a crash of the page, and is kept
+ * however long it is, or the screen says it was not.
  */
-import { expect, test, type Page } from '@playwright/test';
-import { addEntry, appBar, openDetail, row, section, startFresh } from './helpers';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { chromiumPath } from '../../scripts/chromium_path.mjs';
+import { addEntry, appBar, clickClosingPopup, openDetail, row, section, startFresh } from './helpers';
 
 const STORY = '書きかけの文章\n二行目 ✍️';
 
@@ -12,8 +18,41 @@ function draftDialog(page: Page) {
   return page.getByRole('dialog', { name: '下書き' });
 }
 
-async function draftKeys(page: Page): Promise<string[]> {
-  return page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('karuneo.draft.')));
+/**
+ * Every place a draft may be kept, as raw text: each file of the app's drafts folder in the
+ * origin-private file system (and of the phone fake's data directory), and all of local storage.
+ */
+async function storedDrafts(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async () => {
+    const found: Record<string, string> = {};
+    const root = await navigator.storage.getDirectory();
+    for (const folderName of ['drafts', 'fake-phone-data']) {
+      let dir: FileSystemDirectoryHandle;
+      try {
+        dir = await root.getDirectoryHandle(folderName);
+      } catch {
+        continue;
+      }
+      const entries = (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+      for await (const [name, handle] of entries) {
+        if (handle.kind !== 'file') continue;
+        const bytes = await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer();
+        found[`${folderName}/${name}`] = new TextDecoder().decode(bytes);
+      }
+    }
+    for (const key of Object.keys(localStorage)) found[`localStorage/${key}`] = localStorage.getItem(key) ?? '';
+    return found;
+  });
+}
+
+/** The names of the drafts kept, wherever they are. */
+async function draftNames(page: Page): Promise<string[]> {
+  const names = new Set<string>();
+  for (const key of Object.keys(await storedDrafts(page))) {
+    const name = /^(?:drafts\/|fake-phone-data\/drafts%2F)(.+)\.json$|^localStorage\/karuneo\.(?:draft-copy\.|drafts\.|draft\.)(.+)$/.exec(key);
+    if (name) names.add(name[1] ?? name[2]);
+  }
+  return [...names];
 }
 
 /** Opens an entry that has a draft: the question comes up over the filled form. */
@@ -23,11 +62,15 @@ async function openWithDraft(page: Page, title: string) {
 }
 
 /** Edits the entry's story and reloads without saving: the draft is kept on the way out. */
-async function leaveEditsBehind(page: Page, title: string) {
+async function leaveEditsBehind(page: Page, title: string, story = STORY) {
   await openDetail(page, title);
-  await section(page, 'トラウマになった状況').fill(STORY);
+  await section(page, 'トラウマになった状況').fill(story);
   await page.reload();
   await expect(page.getByRole('listitem')).not.toHaveCount(0);
+}
+
+async function back(page: Page) {
+  await appBar(page).getByRole('button', { name: 'Back' }).click();
 }
 
 test('a reload with unsaved edits: はい puts them back as changes, and the save removes the draft', async ({ page }) => {
@@ -35,13 +78,13 @@ test('a reload with unsaved edits: はい puts them back as changes, and the sav
   await addEntry(page, '途中の記憶');
   await addEntry(page, '別の記憶');
   await leaveEditsBehind(page, '途中の記憶');
-  expect(await draftKeys(page)).toHaveLength(1);
+  expect(await draftNames(page)).toHaveLength(1);
 
   // Another entry has no draft to offer.
   await openDetail(page, '別の記憶');
   await page.waitForTimeout(300);
   await expect(draftDialog(page)).toHaveCount(0);
-  await appBar(page).getByRole('button', { name: 'Back' }).click();
+  await back(page);
 
   await openWithDraft(page, '途中の記憶');
   const dialog = draftDialog(page);
@@ -52,11 +95,11 @@ test('a reload with unsaved edits: はい puts them back as changes, and the sav
   await expect(section(page, 'トラウマになった状況')).toHaveValue(STORY);
 
   // Restored values count as changes: leaving asks first.
-  await appBar(page).getByRole('button', { name: 'Back' }).click();
+  await back(page);
   await page.getByRole('dialog', { name: '確認' }).getByRole('button', { name: 'いいえ' }).click();
   await page.getByRole('main').getByRole('button', { name: '保存' }).click();
   await expect(appBar(page)).toContainText('カルネオ');
-  expect(await draftKeys(page)).toEqual([]);
+  await expect.poll(() => draftNames(page)).toEqual([]);
 
   await page.reload();
   await openDetail(page, '途中の記憶');
@@ -72,35 +115,277 @@ test('いいえ drops the draft, and leaving with はい drops a draft kept on t
   await openWithDraft(page, '捨てる下書き');
   await draftDialog(page).getByRole('button', { name: 'いいえ' }).click();
   await expect(section(page, 'トラウマになった状況')).toHaveValue('');
-  expect(await draftKeys(page)).toEqual([]);
+  await expect.poll(() => draftNames(page)).toEqual([]);
 
-  // A draft kept when the page was hidden goes when the edits are dropped with はい.
+  // A draft kept while typing goes when the edits are dropped with はい.
   await section(page, 'トラウマになった状況').fill('また書きかけ');
-  await page.evaluate(() => window.dispatchEvent(new Event('pagehide')));
-  expect(await draftKeys(page)).toHaveLength(1);
-  await appBar(page).getByRole('button', { name: 'Back' }).click();
+  await expect.poll(() => draftNames(page)).toHaveLength(1);
+  await back(page);
   await page.getByRole('dialog', { name: '確認' }).getByRole('button', { name: 'はい' }).click();
   await expect(appBar(page)).toContainText('カルネオ');
-  expect(await draftKeys(page)).toEqual([]);
+  await expect.poll(() => draftNames(page)).toEqual([]);
 });
 
-test("a deleted entry's draft is dropped, and so is a draft whose entry is gone", async ({ page }) => {
+test("a deleted entry's draft is gone, byte for byte, from every place a draft is kept", async ({ page }) => {
+  const marker = '消える下書きの印🔥';
   await startFresh(page);
   await addEntry(page, '消す記憶');
-  await leaveEditsBehind(page, '消す記憶');
+  await leaveEditsBehind(page, '消す記憶', `${marker} 一回目`);
   await openWithDraft(page, '消す記憶');
   // A tap outside closes the question and keeps the draft.
   await page.mouse.click(5, 5);
   await expect(draftDialog(page)).toHaveCount(0);
-  expect(await draftKeys(page)).toHaveLength(1);
+  expect(await draftNames(page)).toHaveLength(1);
+  // Typed again, and left to be kept while typing and as the page is hidden.
+  await section(page, 'トラウマになった状況').fill(`${marker} 二回目`);
+  await page.evaluate(() => window.dispatchEvent(new Event('pagehide')));
+  await expect.poll(async () => JSON.stringify(await storedDrafts(page))).toContain(`${marker} 二回目`);
   await appBar(page).getByRole('button', { name: '削除' }).click();
   await page.getByRole('dialog', { name: '削除確認' }).getByRole('button', { name: 'はい' }).click();
   await expect(appBar(page)).toContainText('カルネオ');
-  expect(await draftKeys(page)).toEqual([]);
-
-  // A draft left for an entry that no longer exists (gone with a restore, say) goes at the next start.
-  await page.evaluate(() => localStorage.setItem('karuneo.draft.999', JSON.stringify({ values: { title: 'x' } })));
-  await page.reload();
   await expect(page.getByRole('status')).toHaveText('0件');
-  await expect.poll(() => draftKeys(page)).toEqual([]);
+  const stored = await storedDrafts(page);
+  for (const [where, text] of Object.entries(stored)) expect(text, where).not.toContain('消える下書きの印');
+  expect(await draftNames(page)).toEqual([]);
+});
+
+test('a draft left by an earlier version, bound to an id only, is offered as a new entry, never put into one', async ({ page }) => {
+  await startFresh(page);
+  await addEntry(page, '今ある記憶');
+  const values = {
+    title: '前の版の記憶',
+    story: '前の版で書いた話',
+    feelingsAfterReading: '',
+    thoughtsAfterReading: '',
+    hardestThing: '',
+    rationale: '',
+    counterargument: '',
+    balanceThinking: '',
+    feelingsAfterWriting: '',
+    noticed: '',
+  };
+  await page.evaluate((v) => localStorage.setItem('karuneo.draft.1', JSON.stringify({ values: v })), values);
+  await page.reload();
+  const dialog = draftDialog(page);
+  await expect(dialog).toContainText('「前の版の記憶」の保存されていない変更が残っています。');
+  await expect(dialog).toContainText('別の新しいトラウマ「前の版の記憶（下書き）」として残しますか？');
+  await dialog.getByRole('button', { name: 'はい' }).click();
+  await expect(row(page, '前の版の記憶（下書き）')).toBeVisible();
+  await expect(row(page, '今ある記憶')).toBeVisible();
+  await openDetail(page, '前の版の記憶（下書き）');
+  await expect(section(page, 'トラウマになった状況')).toHaveValue('前の版で書いた話');
+  await back(page);
+  await openDetail(page, '今ある記憶');
+  await expect(section(page, 'トラウマになった状況')).toHaveValue('');
+  await page.waitForTimeout(300);
+  await expect(draftDialog(page)).toHaveCount(0);
+  expect(await draftNames(page)).toEqual([]);
+});
+
+// ---- Restore ---------------------------------------------------------------------------------
+
+function drawer(page: Page) {
+  return page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'このアプリについて' }) });
+}
+
+async function drawerFlow(page: Page, entry: string, done: string) {
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await drawer(page).getByRole('button', { name: entry }).click();
+  await page.getByRole('dialog', { name: '確認' }).getByRole('button', { name: 'はい' }).click();
+  const result = page.getByRole('dialog', { name: done });
+  await expect(result).toBeVisible();
+  await result.getByRole('button', { name: '閉じる' }).click();
+  await expect(result).toHaveCount(0);
+  await page.keyboard.press('Escape');
+  await expect(drawer(page)).toHaveCount(0);
+}
+
+test('a draft made before a restore is not put into the restored entry of the same id, and is not lost', async ({ page }) => {
+  const email = `e2e-drafts-${process.pid}-${Date.now()}@example.com`;
+  await startFresh(page);
+  await addEntry(page, 'バックアップの記憶');
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  const [chooser] = await Promise.all([page.waitForEvent('popup'), drawer(page).getByRole('button', { name: 'ログイン with Google' }).click()]);
+  await chooser.getByLabel('別のアカウントを使用').fill(email);
+  await Promise.all([chooser.waitForEvent('close'), clickClosingPopup(chooser.getByRole('button', { name: '次へ' }))]);
+  await expect(page.getByTestId('drawer-header')).toHaveText(email);
+  await page.keyboard.press('Escape');
+  await drawerFlow(page, 'GoogleDriveへバックアップ', 'バックアップ完了');
+
+  // The same row becomes another entry, and unsaved edits of it are left as a draft.
+  await openDetail(page, 'バックアップの記憶');
+  await section(page, 'トラウマ名').fill('今の記憶');
+  await page.getByRole('main').getByRole('button', { name: '保存' }).click();
+  await leaveEditsBehind(page, '今の記憶', '復元の前に書いた話');
+  expect(await draftNames(page)).toHaveLength(1);
+
+  await drawerFlow(page, 'GoogleDriveから復元', '復元完了');
+  await expect(row(page, 'バックアップの記憶')).toBeVisible();
+  await openDetail(page, 'バックアップの記憶');
+  await page.waitForTimeout(500);
+  await expect(draftDialog(page)).toHaveCount(0);
+  await expect(section(page, 'トラウマになった状況')).toHaveValue('');
+  await back(page);
+
+  // At the next start it is offered as a new entry with its own name.
+  await page.reload();
+  const dialog = draftDialog(page);
+  await expect(dialog).toContainText('「今の記憶」の保存されていない変更が残っています。');
+  await dialog.getByRole('button', { name: 'はい' }).click();
+  await expect(row(page, '今の記憶（下書き）')).toBeVisible();
+  await openDetail(page, '今の記憶（下書き）');
+  await expect(section(page, 'トラウマになった状況')).toHaveValue('復元の前に書いた話');
+  await back(page);
+  await openDetail(page, 'バックアップの記憶');
+  await expect(section(page, 'トラウマになった状況')).toHaveValue('');
+});
+
+// ---- A crash while typing --------------------------------------------------------------------
+
+/** A browser over its own profile folder, so that what the app stored outlives the browser. */
+async function launchProfile(dir: string): Promise<BrowserContext> {
+  const use = test.info().project.use;
+  return chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    args: use.launchOptions?.args,
+    baseURL: use.baseURL,
+    locale: use.locale,
+    viewport: use.viewport,
+  });
+}
+
+/** Ends the page's renderer at once, as a crash does: no pagehide, nothing more runs in it. */
+async function crash(context: BrowserContext, page: Page) {
+  const cdp = await context.newCDPSession(page);
+  const crashed = new Promise((resolve) => page.once('crash', resolve));
+  // The answer never comes: the renderer is gone.
+  void cdp.send('Page.crash').catch(() => undefined);
+  await crashed;
+  await context.close().catch(() => undefined);
+}
+
+for (const platform of ['web', 'phone'] as const) {
+  test(`${platform}: a renderer crash 1 s after typing still offers the draft on the next open`, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'karuneo-drafts-'));
+    const start = platform === 'phone' ? '/?phone=fake' : '/';
+    try {
+      const context = await launchProfile(dir);
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(start);
+
+      await page.getByRole('dialog', { name: '使い方' }).getByRole('button', { name: '閉じる' }).click();
+      await addEntry(page, '書いている途中');
+      await openDetail(page, '書いている途中');
+      await section(page, 'トラウマになった状況').pressSequentially('落ちる前に書いた');
+      await page.waitForTimeout(1_000);
+      await crash(context, page);
+      const again = await launchProfile(dir);
+      const next = again.pages()[0] ?? (await again.newPage());
+      await next.goto(start);
+      await openWithDraft(next, '書いている途中');
+      await draftDialog(next).getByRole('button', { name: 'はい' }).click();
+      await expect(section(next, 'トラウマになった状況')).toHaveValue('落ちる前に書いた');
+      const where = Object.keys(await storedDrafts(next)).filter((k) => k.includes('entry-'));
+      expect(where).toEqual([expect.stringMatching(platform === 'phone' ? /^fake-phone-data\/drafts%2Fentry-/ : /^drafts\/entry-/)]);
+      await again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+}
+
+// ---- Room --------------------------------------------------------------------------------------
+
+const NOT_KEPT = '下書きを端末に残せませんでした';
+
+test('a 6 M-character draft is kept in the drafts folder, and comes back whole after a crash', async () => {
+  test.setTimeout(180_000);
+  const dir = mkdtempSync(join(tmpdir(), 'karuneo-drafts-'));
+  try {
+    const context = await launchProfile(dir);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto('/');
+    await page.getByRole('dialog', { name: '使い方' }).getByRole('button', { name: '閉じる' }).click();
+    await addEntry(page, '長い下書き');
+    await openDetail(page, '長い下書き');
+    const long = 'あ'.repeat(6_000_000 - 3) + '終わり';
+    await section(page, 'トラウマになった状況').fill(long);
+    // Kept as UTF-8: three bytes a character.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('drafts');
+            for await (const [, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries()) return (await handle.getFile()).size;
+            return 0;
+          }),
+        { timeout: 30_000 },
+      )
+      .toBeGreaterThan(18_000_000);
+    await expect(page.getByText(NOT_KEPT)).toHaveCount(0);
+    await crash(context, page);
+
+    const again = await launchProfile(dir);
+    const next = again.pages()[0] ?? (await again.newPage());
+    await next.goto('/');
+    await openWithDraft(next, '長い下書き');
+    await draftDialog(next).getByRole('button', { name: 'はい' }).click();
+    const value = await section(next, 'トラウマになった状況').evaluate((el) => {
+      const v = (el as HTMLTextAreaElement).value;
+      return { length: v.length, end: v.slice(-3) };
+    });
+    expect(value).toEqual({ length: 6_000_000, end: '終わり' });
+    await again.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('where no draft can be kept, the detail screen says so once, calmly, and the edits stay', async ({ page }) => {
+  // A full storage: every write to the drafts folder and to local storage is refused.
+  await page.addInitScript(() => {
+    const full = () => Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+    FileSystemFileHandle.prototype.createWritable = full;
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (key: string, value: string) {
+      if (key.includes('draft')) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return setItem.call(this, key, value);
+    };
+  });
+  await startFresh(page);
+  await addEntry(page, '残せない下書き');
+  await openDetail(page, '残せない下書き');
+  await expect(page.getByText(NOT_KEPT)).toHaveCount(0);
+  await section(page, 'トラウマになった状況').fill('ここにしかない文章');
+  const note = page.getByRole('note');
+  await expect(note).toHaveText(
+    '下書きを端末に残せませんでした（空き容量が足りないのかもしれません）。書いた内容は、「保存」を押すまでこの画面にだけあります。',
+  );
+  // Further typing adds no second word of it.
+  await section(page, 'トラウマになった状況').pressSequentially('、続き');
+  await page.waitForTimeout(900);
+  await expect(note).toHaveCount(1);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(section(page, 'トラウマになった状況')).toHaveValue('ここにしかない文章、続き');
+  // Saving still works, and the note goes with the screen.
+  await page.getByRole('main').getByRole('button', { name: '保存' }).click();
+  await expect(appBar(page)).toContainText('カルネオ');
+  await openDetail(page, '残せない下書き');
+  await expect(section(page, 'トラウマになった状況')).toHaveValue('ここにしかない文章、続き');
+  await expect(page.getByText(NOT_KEPT)).toHaveCount(0);
+});
+
+test('a browser without the drafts folder keeps drafts in local storage; 6 M characters do not fit, and the user is told', async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.addInitScript(() => {
+    delete (FileSystemFileHandle.prototype as { createWritable?: unknown }).createWritable;
+  });
+  await startFresh(page);
+  await addEntry(page, '入りきらない下書き');
+  await leaveEditsBehind(page, '入りきらない下書き', '短い下書き');
+  expect(Object.keys(await storedDrafts(page)).filter((k) => k.includes('entry-'))).toEqual([expect.stringMatching(/^localStorage\/karuneo\.drafts\.entry-/)]);
+  await openWithDraft(page, '入りきらない下書き');
+  await draftDialog(page).getByRole('button', { name: 'はい' }).click();
+  await section(page, 'トラウマになった状況').fill('あ'.repeat(6_000_000));
+  await expect(page.getByRole('note')).toContainText(NOT_KEPT, { timeout: 30_000 });
 });

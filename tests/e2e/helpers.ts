@@ -1,5 +1,5 @@
 /** Steps the screen tests share, written as a user sees the app. */
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 
 /** Opens the app on a fresh database and closes the usage dialog of the first start. */
 export async function startFresh(page: Page): Promise<void> {
@@ -56,4 +56,20 @@ export async function clickClosingPopup(button: Locator): Promise<void> {
   await button.click().catch((error: unknown) => {
     if (!(error instanceof Error && /closed/.test(error.message))) throw error;
   });
+}
+
+/** Puts `content` in `email`'s application-data folder of the Google stand-in, as a backup named db.sqlite. */
+export async function seedDriveBackup(request: APIRequestContext, email: string, content: Buffer): Promise<void> {
+  const { access_token } = await (await request.post('/__google/testing/token', { data: { email } })).json();
+  const boundary = 'e2e-seed';
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Type: application/json\r\n\r\n{"name":"db.sqlite","parents":["appDataFolder"]}\r\n--${boundary}\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    content,
+    Buffer.from(`\r\n--${boundary}--`),
+  ]);
+  const r = await request.post('/__google/upload/drive/v3/files?uploadType=multipart', {
+    headers: { Authorization: `Bearer ${access_token}`, 'Content-Type': `multipart/related; boundary=${boundary}` },
+    data: body,
+  });
+  expect(r.status()).toBe(200);
 }

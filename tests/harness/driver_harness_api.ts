@@ -22,6 +22,15 @@ export interface DriverHarness {
   plantFile(path: string, bytes: number[]): Promise<Outcome>;
   /** The import markers left in plain OPFS. */
   swapMarkers(): Promise<string[]>;
+  /** The pool file `path` byte for byte (null when there is none), read without opening it. */
+  peekFile(path: string): Promise<Outcome<number[] | null>>;
+  /** The names of the files a restore has set aside, decoded. */
+  setAsideNames(): Promise<string[]>;
+  /**
+   * A restore of the kept image as the app makes one over `path` (checked, the old file kept aside
+   * as `keepOldAs`) by a driver never opened, stopped at `stage` as if the tab died there.
+   */
+  restoreImageAndHalt(path: string, keepOldAs: string, stage: ImportHaltStage): Promise<Outcome>;
   /**
    * `writes` adds, saves and deletes through the entry store on its own file: the live query's last
    * list, the table read afresh, an empty search, and how often the whole table was read.

@@ -130,6 +130,29 @@ const harness: DriverHarness = {
   async swapMarkers() {
     return (await plainFiles('.karuneo-import')).map(([name]) => name);
   },
+  peekFile: (path) =>
+    outcome(async () => {
+      if (driver) throw new Error('Peek at files before opening the driver');
+      const d = new WebSqliteDriver();
+      try {
+        const bytes = await d.peekFileForTests(path);
+        return bytes ? Array.from(bytes) : null;
+      } finally {
+        await d.close();
+      }
+    }),
+  async setAsideNames() {
+    return (await plainFiles('.karuneo-set-aside')).map(([name]) => decodeURIComponent(name));
+  },
+  restoreImageAndHalt: (path, keepOldAs, stage) =>
+    outcome(async () => {
+      if (!image) throw new Error('No image built');
+      if (driver) throw new Error('Restore before opening the driver');
+      // Left running: a halted worker answers nothing more, as a dead tab would not.
+      driver = new WebSqliteDriver();
+      await driver.importAndHaltForTests(path, image, stage, { keepOldAs, check: true });
+      return undefined;
+    }),
 };
 
 /** Adds, saves and deletes through the entry store on the worker, as the screens would. */

@@ -1,10 +1,12 @@
 /**
  * The export benchmark page: makes entries in memory (about 2 KB of Japanese text each, as the
  * screens benchmark stores them) and builds the export text with the app's own builder, slices and
- * frames included. Driven by bench/export.bench.mjs, which samples the heap from outside.
+ * frames included, and lays out the print view of the same entries. Driven by
+ * bench/export.bench.mjs, which samples the heap from outside.
  */
 import { Trauma } from '../../src/db/trauma';
 import { buildExportText, nextTask } from '../../src/export/export_text';
+import { renderPrintView } from '../../src/export/print_view';
 
 const PHRASES = [
   'あの時の言葉が今でも頭から離れない。',
@@ -34,6 +36,8 @@ declare global {
     exportBench: {
       make(n: number): number;
       build(): Promise<{ ms: number; chars: number; utf8Bytes: number }>;
+      /** The print view in a hidden frame, built and laid out: as a document, or as one block of the text. */
+      print(kind: 'document' | 'text'): Promise<{ ms: number }>;
       clear(): void;
     };
   }
@@ -67,6 +71,30 @@ window.exportBench = {
     // The file handed on is the UTF-8 bytes of the text.
     const utf8Bytes = new Blob([built]).size;
     return { ms, chars: built.length, utf8Bytes };
+  },
+  async print(kind) {
+    // The text is made before the clock starts: the print flow's own cost is the view.
+    const text = kind === 'text' ? await buildExportText(entries, new Date()) : '';
+    const frame = document.createElement('iframe');
+    frame.style.cssText = 'position:fixed;right:0;bottom:0;width:800px;height:600px;border:0;visibility:hidden;';
+    document.body.appendChild(frame);
+    const doc = frame.contentDocument!;
+    doc.open();
+    doc.write('<!doctype html><html lang="ja"><head><meta charset="utf-8"><title></title></head><body></body></html>');
+    doc.close();
+    const start = performance.now();
+    if (kind === 'document') renderPrintView(doc, entries, new Date());
+    else {
+      const pre = doc.createElement('pre');
+      pre.style.cssText = 'white-space:pre-wrap;overflow-wrap:anywhere;font:inherit;margin:0;';
+      pre.textContent = text;
+      doc.body.append(pre);
+    }
+    // Laid out, as the print dialog needs it.
+    void doc.body.offsetHeight;
+    const ms = performance.now() - start;
+    frame.remove();
+    return { ms };
   },
   clear() {
     entries = [];

@@ -30,7 +30,10 @@ export interface RunResult {
   rows: Row[];
   /** Rows changed by this statement (0 for a read). */
   changes: number;
-  /** The connection's last inserted row id after this statement. */
+  /**
+   * The connection's last inserted row id after this statement. Beyond 2^53 it is the id rounded,
+   * which is never a safe integer: a caller must not take it for a row's id then.
+   */
   lastInsertRowid: number;
 }
 

@@ -338,6 +338,11 @@ export const driverContractCases: DriverContractCase[] = [
         [{ id: 2n ** 53n + 1n, n: Number.MAX_SAFE_INTEGER }],
         'an unsafe id beside a safe value',
       );
+      // The next id, 2^53 + 5, has no exact number: whatever comes back must not pass for one.
+      await driver.run('CREATE TABLE seq (id INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT)');
+      await driver.run('INSERT INTO seq (id, v) VALUES (?, ?)', [2n ** 53n + 4n, 'there']);
+      const added = await driver.run('INSERT INTO seq (v) VALUES (?)', ['next']);
+      check.ok(!Number.isSafeInteger(added.lastInsertRowid), `lastInsertRowid ${added.lastInsertRowid} passes for an exact id`);
     },
   },
   {

@@ -80,7 +80,7 @@ async function damagedImage(): Promise<{ good: Uint8Array; full: Uint8Array; dam
   const good = await driver.exportFile();
   await driver.run('CREATE TABLE filler (x)');
   for (let i = 0; i < 20; i++) await driver.run('INSERT INTO filler (x) VALUES (?)', ['記録'.repeat(300 + i)]);
-  // The entry store's version: its open sequence then writes nothing but the version again.
+  // The entry store's version: its open sequence then only reads it.
   await driver.run('PRAGMA user_version = 1');
   const full = await driver.exportFile();
   const damaged = Uint8Array.from(full).fill(0xa5, 4096);
@@ -211,6 +211,22 @@ describe('NativeSqliteDriver on the phone plugins', () => {
     await db.close();
   });
 
+  it('on iOS a file that already holds text with U+0000 (a restore from elsewhere) reads whole; one that holds none reads with one query', async () => {
+    // With a NUL somewhere: the read, SQLite's look for a cut text, the read again with it as hex.
+    for (const [story, queries] of [['前\u0000後', 3], ['前後', 1]] as const) {
+      const { plugin, path, driver } = await openedApp('ios');
+      const made = new Database(plugin.fileOf('db.sqlite'));
+      made.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL, data BLOB)');
+      made.prepare('INSERT INTO notes (body, data) VALUES (?, ?)').run(story, Buffer.from([0, 1]));
+      made.close();
+      await driver.open(path);
+      plugin.calls.length = 0;
+      expect((await driver.run('SELECT body FROM notes')).rows).toEqual([{ body: story }]);
+      expect(plugin.calls.filter((call) => call === 'query')).toHaveLength(queries);
+      await driver.close();
+    }
+  });
+
   it('a process that died after the commit comes back to the new file; one that died before it, to the old', async () => {
     for (const [leftOver, expected] of [
       ['db.sqlite.import-ready', ['新しい']],
@@ -234,16 +250,16 @@ describe('NativeSqliteDriver on the phone plugins', () => {
       const { good, damaged } = await damagedImage();
       writeFileSync(plugin.fileOf('db.sqlite'), damaged);
       const connection = openConnection({ documentsDirectory: async () => dir, driver: new NativeSqliteDriver(plugin) });
-      // The open sequence reads and writes only the first page, so the file opens.
+      // The open sequence reads only the first page, so the file opens.
       for (let i = 0; i < 3; i++) {
         const error = await connection.run('SELECT count(*) AS n FROM filler').then(() => null, (e: unknown) => e);
         expect((error as { code?: string }).code).toMatch(/^SQLITE_(CORRUPT|NOTADB)/);
         expect(connection.unusable).toBe('unreadable');
         expect(existsSync(plugin.fileOf('db.sqlite'))).toBe(true);
       }
-      // What is kept aside is the user's file with the open sequence's one write, not an empty one.
+      // What is kept aside is the user's file exactly as found: the open wrote nothing to it.
       const onDisk = new Uint8Array(readFileSync(plugin.fileOf('db.sqlite')));
-      expect(onDisk.subarray(4096)).toEqual(damaged.subarray(4096));
+      expect(onDisk).toEqual(damaged);
       expect((await connection.run('PRAGMA user_version')).rows).toEqual([{ user_version: 1 }]);
 
       await connection.importFile(good);

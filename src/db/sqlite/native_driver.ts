@@ -21,11 +21,14 @@
  * Neither plugin deletes a file SQLite calls damaged (on Android, SQLCipher's corruption handler
  * returns at once in its codec build: DefaultDatabaseErrorHandler.java:63), so an unusable file
  * stays on disk, failing its statements with SQLite's error, until a restore sets it aside. Open
- * copies nothing and scans nothing.
+ * copies nothing and runs no integrity check.
+ *
+ * iOS's plugin binds every number as a REAL, ends text at its first NUL when binding and reading,
+ * and binds only a bare array of bytes as a blob: see native_nul_text.ts and `blobParam`.
  */
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import { NativeFiles, type NativeFilesApi } from './native_files';
-import { textOfHex, withNulTextAsBytes } from './native_nul_text';
+import { holdsNul, textOfHex, withNulTextAsBytes } from './native_nul_text';
 import { SET_ASIDE_MARK, isDatabaseImage, type ImportOptions, type Row, type RunResult, type SqliteDriver, type SqlValue } from './driver';
 
 /** The calls this driver makes into the SQLite plugin, with the plugin's own shapes. */
@@ -140,19 +143,21 @@ function isRounded(value: unknown): boolean {
   return typeof value === 'number' && Number.isInteger(value) && !Number.isSafeInteger(value);
 }
 
-/** SQLite's own words for its result codes 11 and 26, which both plugins pass on. */
-const CORRUPTION_TEXTS: Array<[RegExp, string]> = [
+/** SQLite's own words for its result codes 11, 13 and 26, which both plugins pass on. */
+const CODED_TEXTS: Array<[RegExp, string]> = [
   [/database disk image is malformed|\(code 11\b/, 'SQLITE_CORRUPT'],
+  [/database or disk is full|\(code 13\b/, 'SQLITE_FULL'],
   [/file is not a database|\(code 26\b|Cannot open the DB/, 'SQLITE_NOTADB'],
 ];
 
 /**
- * The plugins give errors as text only. One that says the file is damaged or not a database gets
- * SQLite's code, so the entry store above tells an unusable file from any other failure.
+ * The plugins give errors as text only. One that says the file is damaged or not a database, or
+ * the disk full, gets SQLite's code, so the entry store above tells an unusable file (or a start
+ * that could not write) from any other failure.
  */
 function withSqliteCode(e: unknown): unknown {
   if (!(e instanceof Error) || (e as { code?: unknown }).code !== undefined) return e;
-  const found = CORRUPTION_TEXTS.find(([text]) => text.test(e.message));
+  const found = CODED_TEXTS.find(([text]) => text.test(e.message));
   if (found) Object.assign(e, { code: found[1] });
   return e;
 }
@@ -167,6 +172,13 @@ export class NativeSqliteDriver implements SqliteDriver {
   private _closed = false;
   /** The connection's last inserted row id: only `run` moves it, and a new connection starts at 0. */
   private _lastId = 0;
+  /**
+   * iOS: whether the open file may hold text with a NUL in it, found by a look through its tables
+   * at open and set by every statement that binds such text. Only then does a read ask SQLite
+   * whether the plugin cut one of its texts: the live query's re-read after each write stays one
+   * query. (Text given a NUL by SQL itself, not by a bound value, is seen from the next open.)
+   */
+  private _mayHoldNul = false;
 
   private readonly _files: NativeFiles;
 
@@ -187,6 +199,7 @@ export class NativeSqliteDriver implements SqliteDriver {
     });
     this._path = path;
     this._lastId = 0;
+    this._mayHoldNul = this._plugins.os === 'ios' && (await this._holdsNulText(baseName(path)));
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
@@ -202,11 +215,14 @@ export class NativeSqliteDriver implements SqliteDriver {
     const { os, sqlite } = this._plugins;
     let sql = given;
     let values = params.map((value) => bridgeParam(value, os));
-    if (os === 'ios') ({ sql, values } = withNulTextAsBytes(sql, values, (bytes) => blobParam(bytes, os)));
+    if (os === 'ios' && values.some(holdsNul)) {
+      this._mayHoldNul = true;
+      ({ sql, values } = withNulTextAsBytes(sql, values, (bytes) => blobParam(bytes, os)));
+    }
     if (givesRows(sql)) {
       const result = await sqlite.query({ database, statement: sql, values, readonly: false });
       let rows = withColumnOrder(result.values ?? []);
-      if (rows.some((row) => Object.values(row).some(isRounded)) || (os === 'ios' && (await this._cutText(database, sql, values, rows)))) {
+      if (rows.some((row) => Object.values(row).some(isRounded)) || (this._mayHoldNul && (await this._cutText(database, sql, values, rows)))) {
         rows = await this._exactRows(database, sql, values, rows);
       }
       return { rows: rows.map(toRow), changes: 0, lastInsertRowid: this._lastId };
@@ -280,6 +296,7 @@ export class NativeSqliteDriver implements SqliteDriver {
     });
     this._path = path;
     this._lastId = 0;
+    this._mayHoldNul = this._plugins.os === 'ios' && (await this._holdsNulText(baseName(path)));
   }
 
   async close(): Promise<void> {
@@ -373,6 +390,24 @@ export class NativeSqliteDriver implements SqliteDriver {
     const keptName = baseName(kept) + PLUGIN_FILE_SUFFIX;
     for (const name of await this._files.list(directoryOf(path))) {
       if (name.startsWith(prefix) && name !== keptName) await this._files.remove(`${directoryOf(path)}/${name}`);
+    }
+  }
+
+  /** Whether any text in the file's own tables holds a NUL; a file that cannot say is taken to. */
+  private async _holdsNulText(database: string): Promise<boolean> {
+    const ask = async (statement: string) =>
+      withColumnOrder((await this._plugins.sqlite.query({ database, statement, values: [], readonly: false })).values ?? []);
+    try {
+      const tables = await ask("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite%'");
+      for (const { name } of tables) {
+        const columns = (await ask(`PRAGMA table_info(${quoteName(String(name))})`)).map((c) => quoteName(String(c.name)));
+        if (columns.length === 0) continue;
+        const holds = columns.map((q) => `(typeof(${q}) = 'text' AND instr(CAST(${q} AS BLOB), x'00') > 0)`).join(' OR ');
+        if ((await ask(`SELECT 1 AS found FROM ${quoteName(String(name))} WHERE ${holds} LIMIT 1`)).length > 0) return true;
+      }
+      return false;
+    } catch {
+      return true;
     }
   }
 

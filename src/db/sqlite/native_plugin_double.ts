@@ -18,6 +18,9 @@
  *   `open` of a file that is not a database fails after its one retry (SQLiteDatabase.java:1015-1022,
  *   "Error in creating the database..." from Database.java:343), and a statement that meets a
  *   damaged page fails with SQLite's message and " (code N)", the connection staying open;
+ * - Android keeps text whole, NULs included: SQLCipher for Android binds it with its length
+ *   (android_database_SQLiteConnection.cpp nativeBindString, sqlite3_bind_text16 with the length)
+ *   and reads it by length (android_database_CursorWindow.cpp nativeGetString);
  * - iOS: nothing is ever deleted either; `open` fails ("Cannot open the DB") when SQLite cannot read the
  *   schema;
  * - with `flavour: 'ios'`, `query` puts the plugin's `{ ios_columns: [...] }` row first, and values
@@ -133,11 +136,15 @@ interface Connection {
   db: Database.Database | null;
 }
 
-const CORRUPTION_CODES: Record<string, number> = { SQLITE_CORRUPT: 11, SQLITE_NOTADB: 26 };
+const NUMBERED_CODES: Record<string, number> = { SQLITE_CORRUPT: 11, SQLITE_FULL: 13, SQLITE_NOTADB: 26 };
 
-/** SQLite's error as the Android bindings word it: its message and " (code N)". */
+/**
+ * SQLite's error as the Android bindings word it: its message and " (code N)" (the plugin passes
+ * the exception's message on: Database.java runSQL, line 636). iOS gives sqlite3_errmsg's text
+ * after its own prefix (UtilsSQLCipher.swift prepareSQL, lines 508-513).
+ */
 function androidWording(e: unknown): unknown {
-  const n = CORRUPTION_CODES[sqliteCode(e).replace(/^(SQLITE_[A-Z]+).*$/, '$1')];
+  const n = NUMBERED_CODES[sqliteCode(e).replace(/^(SQLITE_[A-Z]+).*$/, '$1')];
   if (n === undefined || !(e instanceof Error)) return e;
   return new Error(`${e.message} (code ${n})`);
 }
@@ -161,6 +168,24 @@ export class NativePluginDouble implements NativePlugins {
     mkdirSync(this._dataFolder, { recursive: true });
     this.sqlite = this._sqliteApi();
     this.files = this._filesApi();
+  }
+
+  /**
+   * A disk with no room left: from now on SQLite cannot grow any database file, and a statement
+   * that would fails with SQLite's own SQLITE_FULL, as a write() answered ENOSPC makes it fail on
+   * a phone. (SQLite's page limit stands in for the disk; the Filesystem calls are not limited.)
+   */
+  fillTheDisk(full = true): void {
+    this._diskFull = full;
+    for (const connection of this._connections.values()) if (connection.db) this._limitGrowth(connection.db);
+  }
+
+  private _diskFull = false;
+
+  private _limitGrowth(db: Database.Database): void {
+    const pages = Number(db.pragma('page_count', { simple: true }));
+    // The largest page count SQLite allows when there is room.
+    db.pragma(`max_page_count = ${this._diskFull ? Math.max(pages, 1) : 0xfffffffe}`);
   }
 
   /** Makes the next call of `fault.call` fail as the platform would. */
@@ -268,6 +293,7 @@ export class NativePluginDouble implements NativePlugins {
           if (!this._android) throw new Error('Cannot open the DB');
           throw new Error(`Error in creating the database${(androidWording(e) as Error).message}`);
         }
+        if (this._diskFull) this._limitGrowth(db);
         db.pragma('foreign_keys = ON');
         db.defaultSafeIntegers(true);
         connection.db = db;

@@ -181,13 +181,100 @@ function closeDatabase(): void {
   db = null;
 }
 
-/** Puts the old bytes back as `path`; with none (or none SQLite could take) the file goes. */
+/** Puts the old bytes back as `path`, byte for byte, whatever they are; with none the file goes. */
 async function putBack(path: string, old: Uint8Array | null): Promise<void> {
   const p = requirePool();
   p.unlink(journalName(path));
-  if (old && isDatabaseImage(old)) await p.importDb(path, old);
+  if (old) await writePoolFile(path, old);
   else p.unlink(path);
 }
+
+/** Where the pool keeps its slots (sqlite-wasm's default folder for the "opfs-sahpool" VFS). */
+const POOL_SLOT_FOLDER = ['.opfs-sahpool', '.opaque'];
+/** A slot is a 4096-byte header (the file's name, NUL-ended, then flags and a digest), then the file. */
+const SLOT_HEADER_SIZE = 4096;
+const SLOT_NAME_SIZE = 512;
+/** The least the pool's `importDb` takes: an empty database image. */
+const PLACEHOLDER_IMAGE = (() => {
+  const bytes = new Uint8Array(512);
+  bytes.set(new TextEncoder().encode('SQLite format 3\0'));
+  return bytes;
+})();
+
+/**
+ * Writes `bytes` as the pool file `path` exactly. The pool's `importDb` takes only database
+ * images and rewrites two header bytes, but a file put back or kept must stay as it was, whatever
+ * it holds (random bytes, a file cut short). The slot is claimed through `importDb`, then its
+ * content written through the slot's own handle while the pool has let its handles go.
+ */
+async function writePoolFile(path: string, bytes: Uint8Array): Promise<void> {
+  const p = requirePool();
+  if (isDatabaseImage(bytes) && bytes[18] === 1 && bytes[19] === 1) {
+    await p.importDb(path, bytes);
+    return;
+  }
+  if (!p.getFileNames().includes(path)) await p.importDb(path, PLACEHOLDER_IMAGE);
+  p.pauseVfs();
+  try {
+    let folder = await navigator.storage.getDirectory();
+    for (const name of POOL_SLOT_FOLDER) folder = await folder.getDirectoryHandle(name);
+    const wanted = new TextEncoder().encode(path);
+    let written = false;
+    for await (const handle of (folder as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+      if (written || handle.kind !== 'file') continue;
+      const slot = await (handle as SyncFileHandle).createSyncAccessHandle();
+      try {
+        const name = new Uint8Array(SLOT_NAME_SIZE);
+        slot.read(name, { at: 0 });
+        const end = name.indexOf(0);
+        if (end !== wanted.length || !wanted.every((b, i) => name[i] === b)) continue;
+        slot.truncate(SLOT_HEADER_SIZE);
+        if (slot.write(bytes as Uint8Array<ArrayBuffer>, { at: SLOT_HEADER_SIZE }) !== bytes.byteLength) {
+          throw new DOMException(`Wrote less than the ${bytes.byteLength} bytes of ${path}`, 'QuotaExceededError');
+        }
+        slot.flush();
+        written = true;
+      } finally {
+        slot.close();
+      }
+    }
+    if (!written) throw new WorkerError('Error', `The pool has no slot named ${path}`);
+  } finally {
+    await p.unpauseVfs();
+  }
+}
+
+interface SyncAccessHandle {
+  read(buffer: BufferSource, options?: { at?: number }): number;
+  write(buffer: BufferSource, options?: { at?: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
+
+/**
+ * The pool answers SQLite with SQLITE_IOERR for any failure of an access handle, so a full storage
+ * would read as a broken disk. The handles' writes are watched here, and a request during which
+ * the browser refused one for want of quota reports SQLite's SQLITE_FULL instead.
+ */
+let quotaRefused = false;
+function watchForQuotaErrors(): void {
+  const proto = (globalThis as { FileSystemSyncAccessHandle?: { prototype: Record<string, unknown> } }).FileSystemSyncAccessHandle?.prototype;
+  if (!proto) return;
+  for (const method of ['write', 'truncate', 'flush']) {
+    const original = proto[method] as (...args: unknown[]) => unknown;
+    proto[method] = function (this: unknown, ...args: unknown[]) {
+      try {
+        return original.apply(this, args);
+      } catch (e) {
+        if (e instanceof DOMException && e.name === 'QuotaExceededError') quotaRefused = true;
+        throw e;
+      }
+    };
+  }
+}
+watchForQuotaErrors();
 
 
 /**
@@ -472,8 +559,13 @@ async function handle(request: WorkerRequest): Promise<{ value: unknown; transfe
       return { value: requirePool().getFileNames(), transfer: [] };
     case 'plant':
       pool ??= await installPool(request.poolCapacity);
-      await pool.importDb(request.path, request.bytes);
+      await writePoolFile(request.path, request.bytes);
       return { value: undefined, transfer: [] };
+    case 'peek': {
+      pool ??= await installPool(request.poolCapacity);
+      const bytes = pool.getFileNames().includes(request.path) ? pool.exportFile(request.path) : null;
+      return { value: bytes, transfer: bytes ? [bytes.buffer] : [] };
+    }
     case 'plainFiles':
       return { value: { swap: await plainFileNames('swap'), setAside: await plainFileNames('set-aside') }, transfer: [] };
     case 'raw':
@@ -481,10 +573,18 @@ async function handle(request: WorkerRequest): Promise<{ value: unknown; transfe
   }
 }
 
+const SQLITE_IOERR = 10;
+const SQLITE_FULL = 13;
+
 function serialize(e: unknown): SerializedError {
   if (e instanceof Error) {
-    const resultCode = (e as { resultCode?: unknown }).resultCode;
-    return { name: e.name, message: e.message, ...(typeof resultCode === 'number' ? { resultCode } : {}) };
+    let resultCode = (e as { resultCode?: unknown }).resultCode;
+    let message = e.message;
+    if (quotaRefused && typeof resultCode === 'number' && (resultCode & 0xff) === SQLITE_IOERR) {
+      resultCode = SQLITE_FULL;
+      message = `database or disk is full (the browser refused a write for want of quota: ${message})`;
+    }
+    return { name: e.name, message, ...(typeof resultCode === 'number' ? { resultCode } : {}) };
   }
   return { name: 'Error', message: String(e) };
 }
@@ -496,6 +596,7 @@ scope.addEventListener('message', (event) => {
   const message = event.data;
   const id = message.id;
   tail = tail.then(async () => {
+    quotaRefused = false;
     try {
       const { value, transfer } = await handle(message);
       scope.postMessage({ id, ok: true, value }, transfer);

@@ -157,10 +157,20 @@ export class WebSqliteDriver implements SqliteDriver {
     return this.importFile(path, bytes, options, stage);
   }
 
-  /** For the test pages only: puts `bytes` (a database image, maybe damaged) as the pool file `path`. */
+  /** For the test pages only: puts `bytes` (whatever they are) as the pool file `path`. */
   plantFileForTests(path: string, bytes: Uint8Array): Promise<void> {
     const request = () => this._call({ op: 'plant', path, bytes, poolCapacity: this._poolCapacity });
     return this._worker ? request() : this._startWorker(request);
+  }
+
+  /** For the test pages only: the pool file `path` byte for byte, whether SQLite can read it or not. */
+  async peekFileForTests(path: string): Promise<Uint8Array | null> {
+    let bytes: Uint8Array | null = null;
+    const request = async () => {
+      bytes = await this._call({ op: 'peek', path, poolCapacity: this._poolCapacity });
+    };
+    await (this._worker ? request() : this._startWorker(request));
+    return bytes;
   }
 
   /** For the test pages only: the names in the import's folders of plain OPFS. */

@@ -35,6 +35,7 @@ export type WorkerRequest =
   | { op: 'files' }
   | { op: 'plainFiles' }
   | { op: 'plant'; path: string; bytes: Uint8Array; poolCapacity: number }
+  | { op: 'peek'; path: string; poolCapacity: number }
   | { op: 'raw'; statements: readonly RawStatement[] };
 
 /** A statement's result on the wire: the rows packed (web_rows.ts). */
@@ -50,6 +51,8 @@ export interface WorkerReplies {
   /** The names in the swap and set-aside folders of plain OPFS. */
   plainFiles: { swap: string[]; setAside: string[] };
   plant: void;
+  /** The pool file's bytes as they are, or null when there is none. */
+  peek: Uint8Array | null;
   /** Milliseconds spent inside the worker on the statements, and the rows of the last one. */
   raw: { ms: number; rowCount: number };
 }

@@ -1,0 +1,235 @@
+/**
+ * A journal the app cannot read at start: a restore that does not complete leaves its file exactly
+ * as it was found, and a start that cannot open the journal says why instead of showing it empty.
+ */
+import { expect, test, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { addEntry, clickClosingPopup, countLine, row, seedDriveBackup, startFresh } from './helpers';
+
+const CREATE =
+  'CREATE TABLE IF NOT EXISTS traumas (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, story TEXT NULL, feelings_after_reading TEXT NULL, thoughts_after_reading TEXT NULL, hardest_thing TEXT NULL, rationale TEXT NULL, counterargument TEXT NULL, balance_thinking TEXT NULL, feelings_after_writing TEXT NULL, noticed TEXT NULL);';
+
+/** The same bytes every run, none of them SQLite's header. */
+function randomBytes(length: number, seed: number): Buffer {
+  const bytes = Buffer.alloc(length);
+  let x = seed;
+  for (let i = 0; i < length; i++) {
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+    bytes[i] = x >>> 24;
+  }
+  return bytes;
+}
+
+/** A database of the app's shape holding `count` entries with a story of `storyLength` characters each. */
+function journal(count: number, storyLength: number): Buffer {
+  const d = new Database(':memory:');
+  d.exec(CREATE);
+  const insert = d.prepare('INSERT INTO traumas (title, story) VALUES (?, ?)');
+  d.transaction(() => {
+    for (let i = 1; i <= count; i++) insert.run(`復元される記録${i}`, `${i}番目の話。`.repeat(Math.ceil(storyLength / 6)).slice(0, storyLength));
+  })();
+  d.pragma('user_version = 1');
+  const bytes = d.serialize();
+  d.close();
+  return bytes;
+}
+
+/** A database SQLite reads but the restore check refuses: it holds no traumas table. */
+function foreignDatabase(): Buffer {
+  const d = new Database(':memory:');
+  d.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT)');
+  d.prepare('INSERT INTO notes (body) VALUES (?)').run('よその記録');
+  const bytes = d.serialize();
+  d.close();
+  return bytes;
+}
+
+const LOCAL_FILES: Array<[string, () => Buffer]> = [
+  ['random bytes', () => randomBytes(10_000, 7)],
+  ['a journal cut short', () => journal(3, 9000).subarray(0, 6000)],
+];
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto('/tests/harness/driver.html');
+  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+}
+
+/** Leaves `bytes` as the app's database file, byte for byte. */
+async function plantDatabaseFile(page: Page, bytes: Buffer): Promise<void> {
+  await openHarness(page);
+  expect(await page.evaluate((b) => window.driverHarness.plantFile('/db.sqlite', b), Array.from(bytes))).toEqual({ ok: true, value: undefined });
+}
+
+/** The app's database file as it is on disk now, read through the driver page (which the app must not hold). */
+async function databaseFileBytes(page: Page): Promise<Buffer | null> {
+  await openHarness(page);
+  const peeked = await page.evaluate(() => window.driverHarness.peekFile('/db.sqlite'));
+  if (!peeked.ok) throw new Error(`${peeked.name}: ${peeked.message}`);
+  return peeked.value ? Buffer.from(peeked.value) : null;
+}
+
+function drawer(page: Page) {
+  return page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'このアプリについて' }) });
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  const [chooser] = await Promise.all([page.waitForEvent('popup'), drawer(page).getByRole('button', { name: 'ログイン with Google' }).click()]);
+  await chooser.getByLabel('別のアカウントを使用').fill(email);
+  await Promise.all([chooser.waitForEvent('close'), clickClosingPopup(chooser.getByRole('button', { name: '次へ' }))]);
+  await expect(page.getByTestId('drawer-header')).toHaveText(email);
+}
+
+async function startRestore(page: Page): Promise<void> {
+  await drawer(page).getByRole('button', { name: 'GoogleDriveから復元' }).click();
+  await page.getByRole('dialog', { name: '確認' }).getByRole('button', { name: 'はい' }).click();
+}
+
+async function expectUnreadableNotice(page: Page): Promise<void> {
+  const notice = page.getByRole('alert');
+  await expect(notice).toContainText('壊れているため開けません');
+  await expect(notice).toContainText('開けなかったファイルは消さずに残してあります。');
+  await expect(countLine(page)).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '追加', exact: true })).toHaveCount(0);
+  await expect(page.getByRole('dialog', { name: '使い方' })).toHaveCount(0);
+}
+
+let accounts = 0;
+function uniqueEmail(what: string): string {
+  return `unreadable-${what}-${process.pid}-${++accounts}-${Date.now()}@example.com`;
+}
+
+for (const [what, make] of LOCAL_FILES) {
+  test(`a restore the check refuses over ${what} leaves the file byte for byte, and the notice again after a reload`, async ({ page, request }) => {
+    const local = make();
+    const email = uniqueEmail('refused');
+    await plantDatabaseFile(page, local);
+    await page.goto('/');
+    await expectUnreadableNotice(page);
+    await seedDriveBackup(request, email, foreignDatabase());
+    await signIn(page, email);
+
+    await startRestore(page);
+    const result = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: '閉じる' }) });
+    await expect(result).toContainText('処理に失敗しました。');
+    await result.getByRole('button', { name: '閉じる' }).click();
+    await expect(result).toHaveCount(0);
+    await page.keyboard.press('Escape');
+    await expectUnreadableNotice(page);
+
+    await page.reload();
+    await expectUnreadableNotice(page);
+    expect(await databaseFileBytes(page)).toEqual(local);
+  });
+}
+
+test('a tab closed while a restore replaces a file of random bytes leaves the file byte for byte, and the notice again', async ({
+  context,
+  request,
+}) => {
+  const local = randomBytes(10_000, 11);
+  const email = uniqueEmail('closed');
+  // Large enough that the copy and its check take a while after the swap's marker is written.
+  await seedDriveBackup(request, email, journal(1500, 12_000));
+  const doomed = await context.newPage();
+  await plantDatabaseFile(doomed, local);
+  await doomed.goto('/');
+  await expectUnreadableNotice(doomed);
+  await signIn(doomed, email);
+  await startRestore(doomed);
+  // The marker says the database file is being replaced: close the tab then.
+  await expect
+    .poll(
+      () =>
+        doomed.evaluate(async () => {
+          try {
+            const swap = await (await navigator.storage.getDirectory()).getDirectoryHandle('.karuneo-import');
+            await swap.getFileHandle(encodeURIComponent('/db.sqlite'));
+            return true;
+          } catch {
+            return false;
+          }
+        }),
+      { intervals: [5], timeout: 30_000 },
+    )
+    .toBe(true);
+  await doomed.close();
+
+  const next = await context.newPage();
+  await next.goto('/');
+  await expectUnreadableNotice(next);
+  expect(await databaseFileBytes(next)).toEqual(local);
+  expect(await next.evaluate(() => window.driverHarness.swapMarkers())).toEqual([]);
+});
+
+test('an import that dies at any stage over a file of random bytes puts it back byte for byte', async ({ page }) => {
+  const local = randomBytes(10_000, 13);
+  for (const stage of ['after-previous', 'after-marker', 'mid-copy'] as const) {
+    await plantDatabaseFile(page, local);
+    expect(await page.evaluate((b) => window.driverHarness.buildImage(b), ['新しい'])).toMatchObject({ ok: true });
+    const halted = await page.evaluate((s) => window.driverHarness.restoreImageAndHalt('/db.sqlite', '/db.sqlite.unreadable-20261220-120000', s), stage);
+    expect(halted).toMatchObject({ ok: false, name: 'ImportHaltedError' });
+    await page.goto('/');
+    await expectUnreadableNotice(page);
+    expect(await databaseFileBytes(page), stage).toEqual(local);
+  }
+});
+
+/** Makes every write of the origin fail from now on: it may keep no more than it holds. */
+async function fillTheStorage(page: Page): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  const origin = new URL(page.url()).origin;
+  const { usage } = await page.evaluate(() => navigator.storage.estimate());
+  // A quota of 0 would mean "no override": an empty origin gets one byte.
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: Math.max(usage ?? 0, 1) });
+  return async () => {
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  };
+}
+
+async function expectStorageFullNotice(page: Page): Promise<void> {
+  const notice = page.getByRole('alert');
+  await expect(notice).toContainText('空き容量がいっぱいのため、記録を開けませんでした');
+  await expect(notice).toContainText('もう一度起動してください');
+  await expect(notice).not.toContainText('消さずに残してあります');
+  await expect(countLine(page)).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '追加', exact: true })).toHaveCount(0);
+  await expect(page.getByRole('dialog', { name: '使い方' })).toHaveCount(0);
+}
+
+test('a first start with the storage full says so instead of an empty journal, and the next start with room is an ordinary first start', async ({
+  page,
+}) => {
+  await page.goto('/tests/harness/driver.html');
+  const release = await fillTheStorage(page);
+  await page.goto('/');
+  await expectStorageFullNotice(page);
+  await release();
+  await page.reload();
+  await startFresh(page);
+  await addEntry(page, '空きができてから');
+  await expect(countLine(page)).toHaveText('1件');
+});
+
+test('a start whose open must write (an interrupted restore to undo) with the storage full says so, and the entries are back once there is room', async ({
+  page,
+}) => {
+  await startFresh(page);
+  for (const title of ['残っている記録1', '残っている記録2']) await addEntry(page, title);
+  // A restore that died while the database file was half overwritten: the next open puts it back.
+  await openHarness(page);
+  expect(await page.evaluate((b) => window.driverHarness.buildImage(b), Array.from({ length: 400 }, (_, i) => `新しい${i}`.repeat(100)))).toMatchObject({ ok: true });
+  expect(await page.evaluate(() => window.driverHarness.open('/db.sqlite'))).toMatchObject({ ok: true });
+  expect(await page.evaluate(() => window.driverHarness.importImageAndHalt('mid-copy'))).toMatchObject({ ok: false, name: 'ImportHaltedError' });
+  const release = await fillTheStorage(page);
+  await page.goto('/');
+  await expectStorageFullNotice(page);
+  await page.reload();
+  await expectStorageFullNotice(page);
+
+  await release();
+  await page.reload();
+  await expect(countLine(page)).toHaveText('2件');
+  await expect(row(page, '残っている記録2')).toBeVisible();
+  await expect(page.getByRole('dialog', { name: '使い方' })).toHaveCount(0);
+});
