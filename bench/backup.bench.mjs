@@ -35,6 +35,8 @@ function databaseOf(bytes) {
   const dir = mkdtempSync(join(tmpdir(), 'karuneo-bench-'));
   const path = join(dir, 'db.sqlite');
   const db = new Database(path);
+  // As every connection of the app does.
+  db.pragma('secure_delete = ON');
   db.exec(`CREATE TABLE IF NOT EXISTS traumas (${COLUMNS.join(', ')});`);
   db.pragma('user_version = 1');
   const insert = db.prepare('INSERT INTO traumas (title, story, noticed) VALUES (?, ?, ?)');

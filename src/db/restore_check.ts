@@ -5,6 +5,7 @@
  * an in-memory copy. The check tries the app's own writes on the copy and rolls them back.
  */
 import { $TraumasTable } from './traumas_table';
+import { SECURE_DELETE_PRAGMA } from './sqlite/secure_delete';
 
 /** The backup is not a database the app can use; the message says why. */
 export class InvalidBackupError extends Error {
@@ -29,8 +30,10 @@ const ACCEPTED_USER_VERSIONS = new Set([0, 1]);
 
 /** Throws InvalidBackupError unless the open database `db` is one the app can live with. */
 export function checkRestorable(db: CheckDb): void {
+  // The trial writes below touch the copy's pages too; like every connection, this one zeroes what it frees.
   let integrity: unknown[];
   try {
+    db.exec(SECURE_DELETE_PRAGMA);
     integrity = db.selectValues('PRAGMA integrity_check');
   } catch (e) {
     throw new InvalidBackupError(`The backup is damaged: ${e instanceof Error ? e.message : String(e)}`);

@@ -77,7 +77,11 @@ export function nativeFileExporter(filesystem: FilesystemLike, share: ShareLike,
         if (!isCancel(e)) throw e;
       } finally {
         // The share sheet has its own copy once it returns; the cache keeps none of the journal.
-        await filesystem.deleteFile({ path: fileName, directory: directory as never }).catch(() => {});
+        await filesystem.deleteFile({ path: fileName, directory: directory as never }).catch(async () => {
+          // Where the file cannot go, its text still does; then one more try at the file.
+          await filesystem.writeFile({ path: fileName, data: '', directory: directory as never, encoding: encoding as never }).catch(() => {});
+          await filesystem.deleteFile({ path: fileName, directory: directory as never }).catch(() => {});
+        });
       }
     },
     printEntries: null,

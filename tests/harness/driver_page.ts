@@ -47,7 +47,21 @@ const contractTarget: ContractTarget = {
     }
     return found;
   },
+  // Everything the origin keeps in OPFS: the pool's slots (its files and journals, used or not),
+  // the swap's copies and marker, the files set aside. Read once the case's drivers are closed,
+  // so no access handle holds them.
+  storedFiles: () => allOpfsFiles(),
 };
+
+async function allOpfsFiles(dir?: FileSystemDirectoryHandle, prefix = ''): Promise<Array<{ name: string; bytes: Uint8Array }>> {
+  const here = dir ?? (await navigator.storage.getDirectory());
+  const files: Array<{ name: string; bytes: Uint8Array }> = [];
+  for await (const [name, handle] of (here as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+    if (handle.kind === 'directory') files.push(...(await allOpfsFiles(handle as FileSystemDirectoryHandle, `${prefix}${name}/`)));
+    else files.push({ name: prefix + name, bytes: new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer()) });
+  }
+  return files;
+}
 
 /** The files of a folder of plain OPFS, by name. */
 async function plainFiles(folder: string): Promise<Array<[string, Uint8Array]>> {

@@ -18,6 +18,12 @@ export interface ContractTarget {
   /** The files an import has set aside for the database at `path`: their paths and bytes. */
   setAside(path: string): Promise<Array<{ path: string; bytes: Uint8Array }>>;
   /**
+   * The raw bytes of every file kept where the database at `path` lives (its journal, copies,
+   * anything else beside it; in the browser the whole origin's storage), read once every driver
+   * of the case is closed.
+   */
+  storedFiles(path: string): Promise<Array<{ name: string; bytes: Uint8Array }>>;
+  /**
    * Every number parameter is bound as a REAL (iOS's SQLite plugin): SQLite's column affinity
    * still stores an integer in an INTEGER column and compares it as the same number, so only a
    * bare parameter's own type shows it.
@@ -121,6 +127,42 @@ async function notesWith(driver: SqliteDriver, bodies: readonly string[]): Promi
 
 async function bodies(driver: SqliteDriver): Promise<string[]> {
   return (await rows(driver, 'SELECT body FROM notes ORDER BY id')).map((r) => r.body as string);
+}
+
+/** Whether `needle` occurs anywhere in `bytes`. */
+export function containsBytes(bytes: Uint8Array, needle: Uint8Array): boolean {
+  const first = needle[0];
+  outer: for (let i = bytes.indexOf(first); i >= 0 && i <= bytes.length - needle.length; i = bytes.indexOf(first, i + 1)) {
+    for (let j = 1; j < needle.length; j++) if (bytes[i + j] !== needle[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+/**
+ * A text to delete and look for afterwards, unique to one run of a case, in Japanese and in
+ * ASCII; the needles are its two halves in UTF-8, as SQLite stores text.
+ */
+export function markedText(what: string): { text: (length: number) => string; title: string; needles: Uint8Array[] } {
+  const nonce = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+  const japanese = `消したい記憶${what}${nonce}`;
+  const ascii = `forget-${what}-${nonce}`;
+  const unit = `${japanese} ${ascii} `;
+  return {
+    text: (length) => unit.repeat(Math.ceil(length / unit.length)),
+    /** The Japanese half alone, short enough for an entry's title. */
+    title: japanese,
+    needles: [japanese, ascii].map((t) => new TextEncoder().encode(t)),
+  };
+}
+
+/** The names of the files among `files` that hold any of `needles`. */
+export function filesHolding(files: Array<{ name: string; bytes: Uint8Array }>, needles: Uint8Array[]): string[] {
+  return files.filter((f) => needles.some((n) => containsBytes(f.bytes, n))).map((f) => f.name);
+}
+
+async function pragmaValue(driver: SqliteDriver, name: string): Promise<unknown> {
+  return (await rows(driver, `PRAGMA ${name}`))[0]?.[name];
 }
 
 export const driverContractCases: DriverContractCase[] = [
@@ -430,6 +472,72 @@ export const driverContractCases: DriverContractCase[] = [
       check.equal(await rows(again, 'PRAGMA integrity_check'), [{ integrity_check: 'ok' }], 'integrity');
     },
   },
+  {
+    name: 'a deleted row, and the old text of a row saved shorter, leave no byte in the file, its journal or anything beside it, also after an import',
+    async run(target) {
+      const { driver, path } = await openFresh(target);
+      check.equal(await pragmaValue(driver, 'secure_delete'), 1, 'secure deletion on a new connection');
+      const small = markedText('small');
+      const large = markedText('large');
+      const shortened = markedText('shortened');
+      await notesWith(driver, Array.from({ length: 30 }, (_, i) => japaneseText(i)));
+      // A short row shares its page with others; a long one spills onto overflow pages.
+      await driver.run('INSERT INTO notes (body) VALUES (?)', [small.text(60)]);
+      await driver.run('INSERT INTO notes (body) VALUES (?)', [large.text(20_000)]);
+      await driver.run('INSERT INTO notes (body, extra) VALUES (?, ?)', ['残る', shortened.text(3_000)]);
+      await driver.run('DELETE FROM notes WHERE body = ?', [small.text(60)]);
+      await driver.run('DELETE FROM notes WHERE body = ?', [large.text(20_000)]);
+      await driver.run('UPDATE notes SET extra = ? WHERE body = ?', ['短く', '残る']);
+      const needles = [...small.needles, ...large.needles, ...shortened.needles];
+      check.equal(filesHolding([{ name: 'export', bytes: await driver.exportFile() }], needles), [], 'the exported file');
+
+      // The connection an import opens deletes securely too.
+      const imported = markedText('imported');
+      await driver.importFile(path, await driver.exportFile());
+      check.equal(await pragmaValue(driver, 'secure_delete'), 1, 'secure deletion after an import');
+      await driver.run('INSERT INTO notes (body) VALUES (?)', [imported.text(5_000)]);
+      await driver.run('DELETE FROM notes WHERE body = ?', [imported.text(5_000)]);
+      check.equal((await bodies(driver)).length, 31, 'the rows that stay');
+      await driver.close();
+      check.equal(filesHolding(await target.storedFiles(path), [...needles, ...imported.needles]), [], 'files that hold a deleted text');
+    },
+  },
+  {
+    name: 'a file written without secure deletion is cleaned at its first open, once; a file of another schema version is left as it is',
+    async run(target) {
+      const { driver, path } = await openFresh(target);
+      const marked = markedText('old');
+      await notesWith(driver, ['一つ目', marked.text(8_000), '三つ目', marked.text(100)]);
+      await driver.run('PRAGMA user_version = 1');
+      // As an earlier version of the app wrote: a delete that leaves the text where it was.
+      await rows(driver, 'PRAGMA secure_delete(0)');
+      await driver.run('DELETE FROM notes WHERE body <> ? AND body <> ?', ['一つ目', '三つ目']);
+      // The form without "=" makes every driver give the pragma's row; the mark is then taken away.
+      await driver.run('PRAGMA application_id = 0');
+      const before = await driver.exportFile();
+      check.ok(filesHolding([{ name: 'before', bytes: before }], marked.needles).length === 1, 'the old delete left the text in the file');
+      await driver.close();
+
+      const first = await reopen(target, path);
+      check.equal(await bodies(first), ['一つ目', '三つ目'], 'rows after the clean');
+      check.equal(await pragmaValue(first, 'freelist_count'), 0, 'free pages after the clean');
+      check.equal(await pragmaValue(first, 'user_version'), 1, 'schema version after the clean');
+      const cleaned = await first.exportFile();
+      await first.close();
+      check.equal(filesHolding(await target.storedFiles(path), marked.needles), [], 'files that hold the old deleted text');
+
+      const second = await reopen(target, path);
+      check.equal(await second.exportFile(), cleaned, 'bytes after a second open: cleaned once only');
+      await second.run('PRAGMA user_version = 2');
+      await rows(second, 'PRAGMA secure_delete(0)');
+      await second.run('DELETE FROM notes WHERE body = ?', ['三つ目']);
+      await second.run('PRAGMA application_id = 0');
+      const newer = await second.exportFile();
+      await second.close();
+      const third = await reopen(target, path);
+      check.equal(await third.exportFile(), newer, 'bytes of a newer schema version after an open');
+    },
+  },
 ];
 
 /** Runs one case, closing every driver it made, and reports instead of throwing. */
@@ -447,6 +555,7 @@ export async function runContractCase(
     freshDirectory: () => target.freshDirectory(),
     plantFile: (path, bytes) => target.plantFile(path, bytes),
     setAside: (path) => target.setAside(path),
+    storedFiles: (path) => target.storedFiles(path),
     bindsNumbersAsReal: target.bindsNumbersAsReal,
   };
   try {

@@ -12,6 +12,7 @@ import { NativeSqliteDriver, nativeDatabaseDirectory, PLUGIN_FILE_SUFFIX } from 
 import { FILE_CHUNK_BYTES } from './native_files';
 import { NulTextError } from './native_nul_text';
 import { NativePluginDouble } from './native_plugin_double';
+import { CLEANED_APPLICATION_ID } from './secure_delete';
 
 const root = mkdtempSync(join(tmpdir(), 'karuneo-native-'));
 let folders = 0;
@@ -41,6 +42,11 @@ for (const [flavour, apiLevel, label] of [['android', 34, 'android'], ['android'
       return readdirSync(dir)
         .filter((name) => name.startsWith(prefix) && name.endsWith(PLUGIN_FILE_SUFFIX))
         .map((name) => ({ path: join(dir, name.slice(0, -PLUGIN_FILE_SUFFIX.length)), bytes: new Uint8Array(readFileSync(join(dir, name))) }));
+    },
+    // The plugin's whole folder: the database, its journal, the guard and any import's copies.
+    async storedFiles(path) {
+      const dir = dirname(path);
+      return readdirSync(dir).map((name) => ({ name, bytes: new Uint8Array(readFileSync(join(dir, name))) }));
     },
   };
   describe(`NativeSqliteDriver keeps the driver contract over the ${label} plugin's shapes`, () => {
@@ -277,12 +283,16 @@ describe('NativeSqliteDriver on the phone plugins', () => {
   it('opening a file copies and scans nothing; damage that appears later fails its statements with SQLite\'s code, the file stays as it is, and a restore sets it aside', async () => {
     const { plugin, dir, path, driver } = await openedApp('android');
     const { good, full, damaged } = await damagedImage();
-    writeFileSync(plugin.fileOf('db.sqlite'), full);
+    // A file this version has opened before: its one-time clean is done (its application id says so).
+    const cleaned = Uint8Array.from(full);
+    new DataView(cleaned.buffer).setUint32(68, CLEANED_APPLICATION_ID);
+    writeFileSync(plugin.fileOf('db.sqlite'), cleaned);
     plugin.calls.length = 0;
     await driver.open(path);
     // Neither plugin deletes a damaged file, so there is nothing to guard against at each start.
     expect(plugin.calls.filter((call) => !['stat', 'createConnection', 'getUrl', 'open', 'query', 'getUri'].includes(call))).toEqual([]);
-    expect(plugin.calls.filter((call) => call === 'query')).toEqual(['query']);
+    // The secure-deletion setting, the schema read and the clean's mark: no scan, no copy.
+    expect(plugin.calls.filter((call) => call === 'query')).toEqual(['query', 'query', 'query']);
     expect(readdirSync(dir)).toEqual(['db.sqliteSQLite.db']);
     // The storage fails under the open file: a new header counter makes SQLite drop its cache.
     const broken = Uint8Array.from(damaged);
@@ -301,4 +311,32 @@ describe('NativeSqliteDriver on the phone plugins', () => {
     await driver.close();
     expect(plugin.openConnections).toEqual([]);
   });
+});
+
+describe('secure deletion through the phone plugins', () => {
+  it.each(['android', 'ios'] as const)(
+    'on %s the pragma takes effect through query, never through run, and only for the connection one open made',
+    async (flavour) => {
+      const plugin = freshDouble(flavour);
+      const database = 'db.sqlite';
+      await plugin.sqlite.createConnection({ database, version: 1, encrypted: false, mode: 'no-encryption', readonly: false });
+      await plugin.sqlite.open({ database, readonly: false });
+      const read = async () => (await plugin.sqlite.query({ database, statement: 'PRAGMA secure_delete', values: [], readonly: false })).values;
+      const first = (rows: unknown[] | undefined) => (flavour === 'ios' ? rows?.slice(1) : rows);
+      expect(first(await read())).toEqual([{ secure_delete: 0 }]);
+      // The pragma answers with a row: both plugins' run refuse such a statement.
+      await expect(
+        plugin.sqlite.run({ database, statement: 'PRAGMA secure_delete = ON', values: [], transaction: false, readonly: false, returnMode: 'no' }),
+      ).rejects.toThrow();
+      const set = await plugin.sqlite.query({ database, statement: 'PRAGMA secure_delete = ON', values: [], readonly: false });
+      expect(first(set.values)).toEqual([{ secure_delete: 1 }]);
+      expect(first(await read())).toEqual([{ secure_delete: 1 }]);
+      // Each open makes a new SQLite connection, with SQLite's default again.
+      await plugin.sqlite.close({ database, readonly: false });
+      await plugin.sqlite.open({ database, readonly: false });
+      expect(first(await read())).toEqual([{ secure_delete: 0 }]);
+      await plugin.sqlite.close({ database, readonly: false });
+      await plugin.sqlite.closeConnection({ database, readonly: false });
+    },
+  );
 });

@@ -30,6 +30,7 @@ import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import { NativeFiles, type NativeFilesApi } from './native_files';
 import { holdsNul, textOfHex, withNulTextAsBytes } from './native_nul_text';
 import { SET_ASIDE_MARK, isDatabaseImage, type ImportOptions, type Row, type RunResult, type SqliteDriver, type SqlValue } from './driver';
+import { cleanFreeSpaceOnce, SECURE_DELETE_PRAGMA } from './secure_delete';
 
 /** The calls this driver makes into the SQLite plugin, with the plugin's own shapes. */
 export type NativeSqliteApi = Pick<
@@ -198,6 +199,8 @@ export class NativeSqliteDriver implements SqliteDriver {
       throw withSqliteCode(e);
     });
     this._path = path;
+    // A file SQLite cannot read fails its statements instead, as it always has.
+    await cleanFreeSpaceOnce({ read: async (sql) => (await this.run(sql)).rows, write: (sql) => this.run(sql) }).catch(() => undefined);
     this._lastId = 0;
     this._mayHoldNul = this._plugins.os === 'ios' && (await this._holdsNulText(baseName(path)));
   }
@@ -328,6 +331,7 @@ export class NativeSqliteDriver implements SqliteDriver {
         throw new Error(`The SQLite plugin keeps "${database}" at ${url ?? 'no address'}, not at ${fileUrl(path)}`);
       }
       await sqlite.open({ database, readonly: false });
+      await this._deleteSecurely(database);
       // Reading the schema makes SQLite look at the file now, not at the first statement.
       await sqlite.query({ database, statement: 'SELECT count(*) AS n FROM sqlite_master', values: [], readonly: false });
     } catch (e) {
@@ -335,6 +339,20 @@ export class NativeSqliteDriver implements SqliteDriver {
       await sqlite.closeConnection({ database, readonly: false }).catch(() => undefined);
       throw e;
     }
+  }
+
+  /**
+   * The plugin's `open` makes a new SQLite connection each time (Android: a new SQLiteDatabase,
+   * android/.../SQLite/Database.java:276; iOS: sqlite3_open_v2 from Database.swift:166 into
+   * ios/Plugin/Utils/UtilsSQLCipher.swift:170), so the setting follows every open. Without WAL
+   * (the plugin never turns it on) Android's database keeps one connection, so the setting holds
+   * for every later call. It goes through `query`, which steps any statement through a cursor
+   * (Database.java:975; UtilsSQLCipher.swift:773): the pragma answers with a row, and `run`
+   * refuses a statement that gives rows on both phones (Android's executeUpdateDelete,
+   * Database.java:711; iOS wants SQLITE_DONE from the step, UtilsSQLCipher.swift:508).
+   */
+  private async _deleteSecurely(database: string): Promise<void> {
+    await this._plugins.sqlite.query({ database, statement: SECURE_DELETE_PRAGMA, values: [], readonly: false });
   }
 
   private async _closeConnection(path: string): Promise<void> {

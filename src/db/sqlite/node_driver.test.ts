@@ -22,6 +22,9 @@ const target: ContractTarget = {
       .filter((name) => name.startsWith(prefix))
       .map((name) => ({ path: join(dirname(path), name), bytes: new Uint8Array(readFileSync(join(dirname(path), name))) }));
   },
+  async storedFiles(path) {
+    return readdirSync(dirname(path)).map((name) => ({ name, bytes: new Uint8Array(readFileSync(join(dirname(path), name))) }));
+  },
 };
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));

@@ -4,6 +4,14 @@ import { copyFile, mkdir, readdir, rename, rm, writeFile, open as openFile } fro
 import { readFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { SET_ASIDE_MARK, isDatabaseImage, type ImportOptions, type Row, type RunResult, type SqliteDriver, type SqlValue } from './driver';
+import { cleanFreeSpaceOnce, SECURE_DELETE_PRAGMA } from './secure_delete';
+
+/** Every connection this driver opens deletes securely (secure_delete.ts). */
+function connect(path: string, options: Database.Options): Database.Database {
+  const db = new Database(path, options);
+  db.exec(SECURE_DELETE_PRAGMA);
+  return db;
+}
 
 export class NodeSqliteDriver implements SqliteDriver {
   private _db: Database.Database | null = null;
@@ -17,7 +25,9 @@ export class NodeSqliteDriver implements SqliteDriver {
   async open(path: string): Promise<void> {
     if (this._closed) throw new Error('The database is closed');
     this._path = path;
-    this._db = new Database(path, { fileMustExist: false });
+    const db = (this._db = connect(path, { fileMustExist: false }));
+    // A file SQLite cannot read fails its statements instead, as it always has.
+    await cleanFreeSpaceOnce({ read: (sql) => db.prepare(sql).all() as Row[], write: (sql) => db.exec(sql) }).catch(() => undefined);
   }
 
   private _connection(): Database.Database {
@@ -64,7 +74,7 @@ export class NodeSqliteDriver implements SqliteDriver {
       const handle = await openFile(temp, 'r+');
       await handle.sync();
       await handle.close();
-      const check = new Database(temp, { fileMustExist: true });
+      const check = connect(temp, { fileMustExist: true });
       try {
         const result = check.pragma('quick_check', { simple: true });
         if (result !== 'ok') throw new Error(`The database image is damaged: ${String(result)}`);
@@ -84,7 +94,7 @@ export class NodeSqliteDriver implements SqliteDriver {
       await rm(`${path}-journal`, { force: true });
     } finally {
       this._path = path;
-      this._db = new Database(path, { fileMustExist: false });
+      this._db = connect(path, { fileMustExist: false });
     }
     if (options.keepOldAs) await removeOtherSetAside(path, options.keepOldAs);
   }

@@ -29,6 +29,7 @@ import { RowPacker } from './web_rows';
 import { installReadAhead, withReadAheadBudget } from './web_read_ahead';
 import { checkRestorable, InvalidBackupError, type CheckDb } from '../restore_check';
 import { hasSqliteHeader, isDatabaseImage, SET_ASIDE_MARK, STORAGE_UNSUPPORTED_ERROR, type SqlValue } from './driver';
+import { cleanFreeSpaceOnce, SECURE_DELETE_PRAGMA } from './secure_delete';
 import {
   plainFileNames,
   plainName,
@@ -172,6 +173,7 @@ function openDatabase(path: string): void {
   openPath = path;
   installReadAhead(sqlite3!, db.pointer as number);
   db.exec(`PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
+  db.exec(SECURE_DELETE_PRAGMA);
 }
 
 function closeDatabase(): void {
@@ -319,6 +321,32 @@ async function open(path: string, capacity: number): Promise<void> {
   pool ??= await installPool(capacity);
   await recoverSwap(path);
   openDatabase(path);
+  const d = db!;
+  // A file SQLite cannot read fails its statements instead, as it always has.
+  await cleanFreeSpaceOnce({
+    read: (sql) => d.selectObjects(sql),
+    write: (sql) => d.exec(sql),
+    rewrite: async (applicationId) => importFile(path, vacuumedImage(d, applicationId), undefined, false),
+  }).catch(() => undefined);
+}
+
+/**
+ * The file rebuilt from its live rows, in memory. A VACUUM in place journals every page in
+ * three calls on the access handle, each some half a millisecond (37 s for 50 MB); built in
+ * memory and put in place by the import's swap, which writes it in one call and survives a tab
+ * that dies meanwhile, the clean takes a few seconds.
+ */
+function vacuumedImage(d: Database, applicationId: number): Uint8Array {
+  const s = sqlite3!;
+  const name = `/karuneo-clean-${Date.now()}`;
+  const image = new s.oo1.DB({ filename: name, flags: 'c', vfs: 'memdb' });
+  try {
+    d.exec(`VACUUM INTO 'file:${name}?vfs=memdb'`);
+    image.exec(`PRAGMA application_id = ${applicationId}`);
+    return s.capi.sqlite3_js_db_export(image);
+  } finally {
+    image.close();
+  }
 }
 
 /**
