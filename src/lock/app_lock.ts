@@ -1,38 +1,64 @@
 /**
  * The app lock's state: locked at every start and after 30 seconds or more away, open after the
- * right PIN or the device's own unlocking. Wrong PINs in a row make the keypad wait: 30 seconds
- * after 5, doubling after each further 5. Nothing here ever deletes entries.
+ * right PIN or the device's own unlocking. Wrong tries in a row (PINs and recovery codes alike)
+ * make the keypad wait: 30 seconds after 5, doubling after each further 5. Nothing here ever
+ * deletes entries.
+ *
+ * The wait holds across tabs and against a changed clock:
+ * - every try reads the shared count first and is counted in it before the PIN is even looked
+ *   at, so a second tab neither takes tries during the wait nor resets the count with an old one;
+ * - the wait is stored as the time still to run and runs down by the monotonic clock of a tab
+ *   that has the app open (`performance.now()`), which the time of day does not move. A tab
+ *   counts down only a record it wrote itself; one that another tab wrote is taken as it stands,
+ *   so two open tabs do not run the wait down twice as fast. With the app closed, the wait stands
+ *   still, and a reload takes it up where it was.
  */
 import type { DeviceAuth } from '../platform/device_auth';
 import type { PrivacyCurtain } from '../platform/privacy_curtain';
 import type { SettingsStore } from '../platform/settings_store';
 import { ChangeNotifier } from '../view_model/change_notifier';
-import { LockStore, NO_ATTEMPTS, type LockAttempts, type LockSettings } from './lock_store';
+import { LockStore, NO_ATTEMPTS, newStamp, type LockAttempts, type LockSettings } from './lock_store';
 import { hashPin, verifyPin } from './pin_hash';
+import { newRecoveryCode, normaliseRecoveryCode } from './recovery_code';
 
 export const AWAY_LIMIT_MS = 30_000;
 export const TRIES_BEFORE_WAIT = 5;
 export const FIRST_WAIT_MS = 30_000;
+/** How often an open lock looks at the shared count and writes the wait down. */
+export const SYNC_EVERY_MS = 1_000;
 
 export type LockStatus = 'loading' | 'open' | 'locked';
 export type PinResult = 'right' | 'wrong' | 'waiting';
+/** `malformed`: not a recovery code at all; not counted as a try. */
+export type CodeResult = PinResult | 'malformed';
 
-/** How long the keypad waits after `failures` wrong PINs in a row (0 between the fives). */
+/** How long the keypad waits after `failures` wrong tries in a row (0 between the fives). */
 export function waitAfter(failures: number): number {
   if (failures < TRIES_BEFORE_WAIT || failures % TRIES_BEFORE_WAIT !== 0) return 0;
   return FIRST_WAIT_MS * 2 ** (failures / TRIES_BEFORE_WAIT - 1);
+}
+
+/** The longest wait that `failures` wrong tries can have left: that of the last five reached. */
+function longestWait(failures: number): number {
+  return waitAfter(failures - (failures % TRIES_BEFORE_WAIT));
 }
 
 export interface AppLockOptions {
   settings: SettingsStore;
   deviceAuth: DeviceAuth;
   privacyCurtain: PrivacyCurtain;
+  /** The time of day (the away check). */
   now?: () => number;
+  /** A clock that only runs forward at a steady pace (the wait). */
+  monotonic?: () => number;
+  /** Runs `tick` every `ms` until the returned function is called. */
+  every?: (ms: number, tick: () => void) => () => void;
 }
 
 export class AppLock extends ChangeNotifier {
   status: LockStatus = 'loading';
   settings: LockSettings | null = null;
+  /** The shared record as this tab last read or wrote it. */
   attempts: LockAttempts = NO_ATTEMPTS;
   /** Whether the device offers biometrics or its screen-lock credential. */
   deviceAuthAvailable = false;
@@ -40,12 +66,17 @@ export class AppLock extends ChangeNotifier {
   biometricsAvailable = false;
   private readonly _store: LockStore;
   private readonly _now: () => number;
-  private _hiddenAt: number | null = null;
+  private readonly _monotonic: () => number;
+  /** The monotonic time at which `attempts` was read or written. */
+  private _attemptsAt = 0;
+  private _hiddenAt: { wall: number; steady: number } | null = null;
+  private _stopTicking: (() => void) | null = null;
 
   constructor(private readonly _options: AppLockOptions) {
     super();
     this._store = new LockStore(_options.settings);
     this._now = _options.now ?? (() => Date.now());
+    this._monotonic = _options.monotonic ?? (() => performance.now());
   }
 
   get enabled(): boolean {
@@ -56,46 +87,71 @@ export class AppLock extends ChangeNotifier {
     return this._options.deviceAuth;
   }
 
+  /** Whether a forgotten PIN can be reset with a recovery code. */
+  get hasRecoveryCode(): boolean {
+    return !!this.settings?.recovery;
+  }
+
   /** Reads the lock's settings; with the lock on, the app starts locked. */
   async load(): Promise<void> {
-    const [settings, attempts, available, biometrics] = await Promise.all([
+    const [settings, , available, biometrics] = await Promise.all([
       this._store.readSettings(),
-      this._store.readAttempts(),
+      this.refreshAttempts(),
       this._options.deviceAuth.available(),
       this._options.deviceAuth.biometricsEnrolled(),
     ]);
     this.settings = settings;
-    this.attempts = attempts;
     this.deviceAuthAvailable = available;
     this.biometricsAvailable = available && biometrics;
     this.status = settings ? 'locked' : 'open';
     if (settings) void this._options.privacyCurtain.enable().catch(() => {});
+    this._keepTicking();
     this.notifyListeners();
   }
 
   /** Milliseconds the keypad still waits; 0 when it takes a PIN. */
   waitRemaining(): number {
-    return Math.max(0, this.attempts.waitUntil - this._now());
+    return Math.max(0, this.attempts.remainingMs - (this._monotonic() - this._attemptsAt));
+  }
+
+  /**
+   * Brings the shared record up to date: another tab's write is taken as it stands; this tab's own
+   * is written down again with the time that has run since.
+   */
+  async refreshAttempts(): Promise<void> {
+    const read = await this._store.readAttempts(this._now());
+    // No record holds more than the wait of its count (an earlier version's time of day might).
+    const stored = { ...read, remainingMs: Math.min(read.remainingMs, longestWait(read.failures)) };
+    if (stored.stamp !== this.attempts.stamp || stored.remainingMs <= 0) {
+      const changed = stored.stamp !== this.attempts.stamp;
+      this._adopt(stored);
+      if (changed) this.notifyListeners();
+      return;
+    }
+    const remaining = this.waitRemaining();
+    await this._write({ failures: stored.failures, remainingMs: remaining, stamp: newStamp() });
+    this.notifyListeners();
   }
 
   /** Checks a PIN against the stored hash, counting wrong ones; unlocks when `unlock` and right. */
   async checkPin(pin: string, unlock = true): Promise<PinResult> {
     const settings = this.settings;
     if (!settings) return 'right';
-    if (this.waitRemaining() > 0) return 'waiting';
-    if (await verifyPin(pin, settings.pin)) {
-      this.attempts = NO_ATTEMPTS;
-      await this._store.writeAttempts(NO_ATTEMPTS);
-      if (unlock) this.status = 'open';
+    const result = await this._try(() => verifyPin(pin, settings.pin));
+    if (result === 'right' && unlock) {
+      this.status = 'open';
       this.notifyListeners();
-      return 'right';
     }
-    const failures = this.attempts.failures + 1;
-    const wait = waitAfter(failures);
-    this.attempts = { failures, waitUntil: wait > 0 ? this._now() + wait : 0 };
-    await this._store.writeAttempts(this.attempts);
-    this.notifyListeners();
-    return 'wrong';
+    return result;
+  }
+
+  /** Checks a recovery code; wrong ones count toward the same wait as wrong PINs. */
+  async checkRecoveryCode(typed: string): Promise<CodeResult> {
+    const recovery = this.settings?.recovery;
+    if (!recovery) return 'wrong';
+    const symbols = normaliseRecoveryCode(typed);
+    if (symbols === null) return this.waitRemaining() > 0 ? 'waiting' : 'malformed';
+    return this._try(() => verifyPin(symbols, recovery));
   }
 
   /** The device's own prompt; with `credential` its passcode counts too. True when recognised. */
@@ -104,53 +160,136 @@ export class AppLock extends ChangeNotifier {
     return this._options.deviceAuth.verify(reason, { credential });
   }
 
-  /** Opens the app after the caller has verified the user another way (device, Google account). */
+  /** Opens the app after the caller has verified the user another way (the device). */
   open(): void {
     if (this.status === 'open') return;
     this.status = 'open';
     this.notifyListeners();
   }
 
-  /** Turns the lock on (or replaces the PIN, keeping the other settings when `keep`). */
-  async setPin(pin: string, options: { biometrics: boolean; account: string | null }): Promise<void> {
-    const settings: LockSettings = { pin: await hashPin(pin), biometrics: options.biometrics && this.biometricsAvailable, account: options.account };
-    await this._store.writeSettings(settings);
-    this.attempts = NO_ATTEMPTS;
-    await this._store.writeAttempts(NO_ATTEMPTS);
-    this.settings = settings;
+  /**
+   * Turns the lock on. Where the device has no credential of its own to fall back on, a recovery
+   * code is made too: it is returned to be shown once, and only its hash is kept.
+   */
+  async setPin(pin: string, options: { biometrics: boolean }): Promise<{ recoveryCode: string | null }> {
+    const recoveryCode = this.deviceAuthAvailable ? null : newRecoveryCode();
+    const [pinHash, recovery] = await Promise.all([hashPin(pin), recoveryCode ? hashPin(normaliseRecoveryCode(recoveryCode)!) : null]);
+    await this._saveSettings({ pin: pinHash, recovery, biometrics: options.biometrics && this.biometricsAvailable });
     await this._options.privacyCurtain.enable().catch(() => {});
+    this.notifyListeners();
+    return { recoveryCode };
+  }
+
+  /** A new PIN for the lock that is on; the other settings, the recovery code too, stay. */
+  async changePin(pin: string): Promise<void> {
+    if (!this.settings) return;
+    await this._saveSettings({ ...this.settings, pin: await hashPin(pin) });
     this.notifyListeners();
   }
 
-  /** A new PIN for the lock that is on; the other settings stay. */
-  async changePin(pin: string): Promise<void> {
-    if (!this.settings) return;
-    await this.setPin(pin, { biometrics: this.settings.biometrics, account: this.settings.account });
+  /** A new recovery code for the lock that is on (the old one stops working); shown once. */
+  async renewRecoveryCode(): Promise<string> {
+    if (!this.settings) throw new Error('the lock is off');
+    const code = newRecoveryCode();
+    await this._saveSettings({ ...this.settings, recovery: await hashPin(normaliseRecoveryCode(code)!) });
+    this.notifyListeners();
+    return code;
   }
 
   async disable(): Promise<void> {
     await this._store.writeSettings(null);
-    await this._store.writeAttempts(NO_ATTEMPTS);
+    await this._write(NO_ATTEMPTS);
     this.settings = null;
-    this.attempts = NO_ATTEMPTS;
     this.status = 'open';
     await this._options.privacyCurtain.disable().catch(() => {});
     this.notifyListeners();
   }
 
-  /** The app went to the background (or the page is hidden). */
+  /** The app went to the background (or the page is hidden): the wait so far is written down. */
   hidden(): void {
-    if (this._hiddenAt === null) this._hiddenAt = this._now();
+    if (this._hiddenAt === null) this._hiddenAt = { wall: this._now(), steady: this._monotonic() };
+    if (this.attempts.remainingMs > 0) void this.refreshAttempts().catch(() => {});
   }
 
-  /** The app is shown again: after 30 seconds or more away, it locks. */
+  /**
+   * The app is shown again: after 30 seconds or more away, it locks. Away is measured by both
+   * clocks, so that neither a clock set back nor a monotonic clock that stood still while the
+   * device slept keeps it open.
+   */
   shown(): void {
     const since = this._hiddenAt;
     this._hiddenAt = null;
     if (since === null || !this.settings || this.status !== 'open') return;
-    if (this._now() - since >= AWAY_LIMIT_MS) {
+    const away = Math.max(this._now() - since.wall, this._monotonic() - since.steady);
+    if (away >= AWAY_LIMIT_MS) {
       this.status = 'locked';
+      this._keepTicking();
       this.notifyListeners();
     }
+  }
+
+  /** Stops the timer too. */
+  override dispose(): void {
+    this._stopTicking?.();
+    this._stopTicking = null;
+    super.dispose();
+  }
+
+  /** One try: the shared count is read, the try counted, and only then is `verify` asked. */
+  private async _try(verify: () => Promise<boolean>): Promise<PinResult> {
+    await this.refreshAttempts();
+    if (this.waitRemaining() > 0) {
+      this._keepTicking();
+      this.notifyListeners();
+      return 'waiting';
+    }
+    const failures = this.attempts.failures + 1;
+    await this._write({ failures, remainingMs: waitAfter(failures), stamp: newStamp() });
+    if (await verify()) {
+      await this._write(NO_ATTEMPTS);
+      this.notifyListeners();
+      return 'right';
+    }
+    this._keepTicking();
+    this.notifyListeners();
+    return 'wrong';
+  }
+
+  private async _saveSettings(settings: LockSettings): Promise<void> {
+    await this._store.writeSettings(settings);
+    this.settings = settings;
+    await this._write(NO_ATTEMPTS);
+  }
+
+  private async _write(attempts: LockAttempts): Promise<void> {
+    await this._store.writeAttempts(attempts);
+    this._adopt(attempts);
+  }
+
+  private _adopt(attempts: LockAttempts): void {
+    this.attempts = attempts;
+    this._attemptsAt = this._monotonic();
+  }
+
+  /**
+   * While locked or waiting, the shared record is looked at every second: the wait runs down
+   * (and shows) even on the settings page, and a wait begun in another tab shows here too.
+   */
+  private _keepTicking(): void {
+    if (this._stopTicking || this.isDisposed) return;
+    const every = this._options.every ?? ((ms, tick) => {
+      const timer = setInterval(tick, ms);
+      return () => clearInterval(timer);
+    });
+    this._stopTicking = every(SYNC_EVERY_MS, () => {
+      void this.refreshAttempts()
+        .catch(() => {})
+        .then(() => {
+          if (this.status !== 'locked' && this.waitRemaining() <= 0) {
+            this._stopTicking?.();
+            this._stopTicking = null;
+          }
+        });
+    });
   }
 }

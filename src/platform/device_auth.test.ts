@@ -31,7 +31,7 @@ describe('nativeDeviceAuth', () => {
 
     const lock = new AppLock({ settings: memoryStore(), deviceAuth: auth, privacyCurtain: { enable: async () => {}, disable: async () => {} } });
     await lock.load();
-    await lock.setPin('2580', { biometrics: true, account: null });
+    await lock.setPin('2580', { biometrics: true });
     expect(lock.settings?.biometrics).toBe(keptBiometrics);
     expect(await lock.checkDevice('reset', true)).toBe(recovers);
   });

@@ -22,6 +22,13 @@ function isCancel(error: unknown): boolean {
   return (error instanceof Error && error.name === 'AbortError') || /cancel/i.test(String((error as { message?: unknown })?.message ?? error));
 }
 
+const PRINT_VIEW = 'iframe[data-print-view]';
+
+/** Takes the print view, and the copy of the journal in it, out of the page. */
+export function removePrintViews(): void {
+  for (const frame of document.querySelectorAll(PRINT_VIEW)) frame.remove();
+}
+
 export const webFileExporter: FileExporter = {
   async exportText(fileName, text) {
     const file = new File([text], fileName, { type: 'text/plain;charset=utf-8' });
@@ -46,7 +53,7 @@ export const webFileExporter: FileExporter = {
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
   },
   printEntries(title, traumas, at) {
-    document.querySelector('iframe[data-print-view]')?.remove();
+    removePrintViews();
     const frame = document.createElement('iframe');
     frame.dataset.printView = '';
     frame.title = title;
@@ -59,8 +66,11 @@ export const webFileExporter: FileExporter = {
     doc.title = title;
     // Elements and text nodes, never markup: the entries are the user's own words.
     renderPrintView(doc, traumas, at);
-    frame.contentWindow!.focus();
-    frame.contentWindow!.print();
+    const view = frame.contentWindow!;
+    // Once the print dialog is done with it, the frame goes: the page keeps no copy of the journal.
+    view.addEventListener('afterprint', () => setTimeout(() => frame.remove(), 0), { once: true });
+    view.focus();
+    view.print();
   },
 };
 

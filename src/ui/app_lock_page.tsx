@@ -1,12 +1,13 @@
 /**
  * The app lock's settings page: what the lock does and does not do, turning it on with a 4-digit
  * PIN entered twice (and, where the device offers it, biometric unlocking), and, with the lock on,
- * changing the PIN or turning the lock off, each after the current PIN or the biometric prompt.
+ * changing the PIN, showing a new recovery code or turning the lock off, each after the current
+ * PIN or the biometric prompt. Where the device has no credential of its own (the web), turning
+ * the lock on shows the recovery code once.
  */
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
@@ -42,24 +43,53 @@ function Paragraph({ children }: { children: React.ReactNode }) {
   return <Typography sx={{ fontSize: 15, lineHeight: 1.7, mb: 2, overflowWrap: 'anywhere' }}>{children}</Typography>;
 }
 
-type Mode = 'idle' | 'verify-change' | 'verify-off' | 'new-pin';
+type Mode = 'idle' | 'verify-change' | 'verify-off' | 'verify-code' | 'new-pin' | 'show-code';
 
-export function AppLockPage({ account }: { account: string | null }) {
+const VERIFY_TEXT: Record<'verify-change' | 'verify-off' | 'verify-code', string> = {
+  'verify-change': 'PINを変更するには、いまのPINを入力してください。',
+  'verify-off': 'ロックをオフにするには、いまのPINを入力してください。',
+  'verify-code': '新しい回復コードを表示するには、いまのPINを入力してください。',
+};
+
+/** The recovery code, large and in groups, to be copied by hand. */
+function RecoveryCode({ code, renewed }: { code: string; renewed: boolean }) {
+  return (
+    <Box sx={{ mb: 2 }}>
+      <Typography component="h2" sx={{ fontSize: 17, fontWeight: 500, mb: 1 }}>
+        回復コード
+      </Typography>
+      <Paragraph>
+        {renewed ? '新しい回復コードです。前の回復コードはもう使えません。' : ''}
+        PINを忘れたときは、このコードを入力すると新しいPINを設定できます。紙に書き写すなどして、ほかの人の目に触れないところに保管してください。このコードが表示されるのは、いまだけです。
+      </Paragraph>
+      <Typography
+        data-testid="recovery-code"
+        aria-label={`回復コード ${code.split('').join(' ')}`}
+        sx={{ fontFamily: '"Roboto Mono", "Noto Sans Mono", monospace', fontSize: 26, letterSpacing: '0.12em', textAlign: 'center', py: 2, my: 1, bgcolor: 'rgba(76, 175, 80, 0.08)', borderRadius: 1, userSelect: 'all' }}
+      >
+        {code}
+      </Typography>
+    </Box>
+  );
+}
+
+export function AppLockPage() {
   const lock = useWatch(AppLockKey);
   const [pin, setPin] = useState('');
   const [pinAgain, setPinAgain] = useState('');
   const [current, setCurrent] = useState('');
   const [biometrics, setBiometrics] = useState(true);
-  const [understood, setUnderstood] = useState(false);
   const [mode, setMode] = useState<Mode>('idle');
   const [message, setMessage] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
+  // Shown once, then dropped: it is kept nowhere else.
+  const [code, setCode] = useState<{ code: string; renewed: boolean } | null>(null);
   const [busy, setBusy] = useState(false);
   const device = lock.deviceAuthAvailable;
+  // A code is offered where the device has no credential of its own, or where the lock already has one.
+  const codeOffered = !device || lock.hasRecoveryCode;
   // A screen lock alone recovers a forgotten PIN, but only an enrolled biometric opens the lock.
   const biometricsOffered = lock.biometricsAvailable;
-  // Where nothing can stand in for a forgotten PIN, the user confirms that first.
-  const unrecoverable = !device && account === null;
 
   const reset = () => {
     setPin('');
@@ -85,11 +115,15 @@ export function AppLockPage({ account }: { account: string | null }) {
 
   const turnOn = () =>
     run(async () => {
-      const problem = newPinProblem() ?? (unrecoverable && !understood ? '確認のチェックを入れてください。' : null);
+      const problem = newPinProblem();
       if (problem) return setMessage(problem);
-      await lock.setPin(pin, { biometrics: biometricsOffered && biometrics, account });
+      const { recoveryCode } = await lock.setPin(pin, { biometrics: biometricsOffered && biometrics });
       reset();
       setNotice('アプリのロックをオンにしました。');
+      if (recoveryCode) {
+        setCode({ code: recoveryCode, renewed: false });
+        setMode('show-code');
+      }
     });
 
   const afterVerified = async (next: Mode) => {
@@ -99,6 +133,9 @@ export function AppLockPage({ account }: { account: string | null }) {
       await lock.disable();
       setMode('idle');
       setNotice('アプリのロックをオフにしました。');
+    } else if (next === 'verify-code') {
+      setCode({ code: await lock.renewRecoveryCode(), renewed: true });
+      setMode('show-code');
     } else {
       setMode('new-pin');
     }
@@ -135,19 +172,10 @@ export function AppLockPage({ account }: { account: string | null }) {
         <Paragraph>{LOCK_LIMITS}</Paragraph>
         {device ? (
           <Paragraph>PINを忘れたときは、端末の生体認証またはパスコードで本人確認をすると、新しいPINを設定できます。</Paragraph>
-        ) : account !== null ? (
-          <Paragraph>PINを忘れたときは、いまログインしているGoogleアカウント（{account}）でログインし直すと、新しいPINを設定できます。</Paragraph>
         ) : (
-          <>
-            <Paragraph>
-              いまGoogleアカウントにログインしていないため、PINを忘れるとロックを解除できなくなります（記録が消えることはありません）。先にログインしておくと、PINを忘れたときにGoogleアカウントで解除できます。
-            </Paragraph>
-            <FormControlLabel
-              control={<Checkbox checked={understood} onChange={(e) => setUnderstood(e.target.checked)} />}
-              label="PINを忘れると解除できないことを理解しました"
-              sx={{ mb: 1 }}
-            />
-          </>
+          <Paragraph>
+            ロックをオンにすると、PINを忘れたときのための回復コードが一度だけ表示されます。書き留めておくと、PINを忘れてもそのコードで新しいPINを設定できます。
+          </Paragraph>
         )}
         <PinField label="新しいPIN（4桁）" value={pin} onChange={setPin} />
         <PinField label="新しいPIN（確認）" value={pinAgain} onChange={setPinAgain} />
@@ -159,14 +187,33 @@ export function AppLockPage({ account }: { account: string | null }) {
         </Button>
       </>
     );
-  } else if (mode === 'idle') {
+  } else if (mode === 'show-code' && code) {
+    body = (
+      <>
+        <RecoveryCode code={code.code} renewed={code.renewed} />
+        <Button variant="contained" fullWidth onClick={() => (setCode(null), setMode('idle'))} sx={{ color: '#fff' }}>
+          書き留めました
+        </Button>
+      </>
+    );
+  } else if (mode === 'idle' || mode === 'show-code') {
     body = (
       <>
         <Paragraph>アプリのロックはオンです。</Paragraph>
         <Paragraph>{LOCK_LIMITS}</Paragraph>
+        {!device && !lock.hasRecoveryCode && (
+          <Paragraph>
+            このロックには、PINを忘れたときのための回復コードがまだありません。「新しい回復コードを表示する」から作って、書き留めておいてください。
+          </Paragraph>
+        )}
         <Button variant="outlined" fullWidth onClick={() => (reset(), setNotice(null), setMode('verify-change'))} sx={{ mb: 2, color: GREEN_TEXT }}>
           PINを変更する
         </Button>
+        {codeOffered && (
+          <Button variant="outlined" fullWidth onClick={() => (reset(), setNotice(null), setMode('verify-code'))} sx={{ mb: 2, color: GREEN_TEXT }}>
+            新しい回復コードを表示する
+          </Button>
+        )}
         <Button variant="outlined" fullWidth onClick={() => (reset(), setNotice(null), setMode('verify-off'))} sx={{ color: GREEN_TEXT }}>
           ロックをオフにする
         </Button>
@@ -185,7 +232,7 @@ export function AppLockPage({ account }: { account: string | null }) {
   } else {
     body = (
       <>
-        <Paragraph>{mode === 'verify-off' ? 'ロックをオフにするには、いまのPINを入力してください。' : 'PINを変更するには、いまのPINを入力してください。'}</Paragraph>
+        <Paragraph>{VERIFY_TEXT[mode as keyof typeof VERIFY_TEXT]}</Paragraph>
         <PinField label="いまのPIN" value={current} onChange={setCurrent} />
         <Button variant="contained" fullWidth disabled={busy || current.length !== 4} onClick={() => void verifyWithPin()} sx={{ color: '#fff', mt: 2 }}>
           確認
@@ -224,6 +271,4 @@ export function AppLockPage({ account }: { account: string | null }) {
   );
 }
 
-/** The page's route; `account` is the e-mail of the Google account signed in now, or null. */
-AppLockPage.route = (account: string | null): PageRoute<void> =>
-  pageRoute<void>({ name: 'AppLockPage', build: () => <AppLockPage account={account} /> });
+AppLockPage.route = (): PageRoute<void> => pageRoute<void>({ name: 'AppLockPage', build: () => <AppLockPage /> });

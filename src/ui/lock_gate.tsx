@@ -1,20 +1,78 @@
 /**
  * Stands between the app and the journal. With the lock off the app shows as it always has. With
- * it on, nothing of the journal is even made until the first unlock; after a later lock (time
- * away) the journal stays in memory, with its open pages and unsaved edits, but every element of
- * it, dialogs included, is taken off the screen until the PIN is entered again.
+ * it on, nothing of the journal is even made until the first unlock.
+ *
+ * After a later lock (time away) the journal stays alive in memory: its React state, the open
+ * pages, the detail screen's working values and unsaved edits. Its elements, dialogs included,
+ * are drawn into a holder of their own that is taken out of the document while locked, so that
+ * the page itself ("Save page as", a snapshot) holds nothing of the journal; the print view goes
+ * too. At unlock the holder goes back where it was, with its scroll positions, the focus and the
+ * caret, and without replaying the pages' slide-in.
  */
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { AppLockKey, PlatformKey } from '../keys';
 import { AppLock } from '../lock/app_lock';
+import { removePrintViews } from '../platform/file_export';
 import { Scope, ready, useListenable, useRead, useWatch } from '../scope';
 import { useModalBack } from './dialog';
 import { LockScreen } from './lock_screen';
 
 const LOCK_LAYER_ID = 'karuneo-lock';
+const JOURNAL_ID = 'karuneo-journal';
 const LOCKED_ATTRIBUTE = 'data-karuneo-locked';
+
+/** What a person would find changed if the holder simply went away and came back. */
+interface ViewState {
+  scrolls: [Element, number, number][];
+  focus: HTMLElement | null;
+  selection: [number, number, 'forward' | 'backward' | 'none'] | null;
+}
+
+function saveView(holder: HTMLElement): ViewState {
+  const scrolls: [Element, number, number][] = [];
+  for (const el of holder.querySelectorAll('*')) if (el.scrollTop || el.scrollLeft) scrolls.push([el, el.scrollTop, el.scrollLeft]);
+  const active = document.activeElement;
+  const focus = active instanceof HTMLElement && holder.contains(active) ? active : null;
+  let selection: ViewState['selection'] = null;
+  if ((focus instanceof HTMLTextAreaElement || focus instanceof HTMLInputElement) && focus.selectionStart !== null) {
+    selection = [focus.selectionStart, focus.selectionEnd ?? focus.selectionStart, focus.selectionDirection ?? 'none'];
+  }
+  return { scrolls, focus, selection };
+}
+
+function restoreView(holder: HTMLElement, view: ViewState): void {
+  // A CSS animation starts again when its element comes back into the document: end it at once.
+  for (const animation of holder.getAnimations?.({ subtree: true }) ?? []) if (animation instanceof CSSAnimation) animation.finish();
+  for (const [el, top, left] of view.scrolls) if (holder.contains(el)) el.scrollTo({ top, left, behavior: 'instant' });
+  const { focus, selection } = view;
+  if (focus && holder.contains(focus)) {
+    focus.focus({ preventScroll: true });
+    if (selection && (focus instanceof HTMLTextAreaElement || focus instanceof HTMLInputElement)) {
+      try {
+        focus.setSelectionRange(...selection);
+      } catch {
+        // An input type without a caret.
+      }
+    }
+  }
+}
+
+/** MUI's modals and poppers draw into the holder rather than straight into the page's body. */
+function withHolderAsContainer(holder: HTMLElement) {
+  const container = () => holder;
+  return (outer: Theme): Theme => ({
+    ...outer,
+    components: {
+      ...outer.components,
+      MuiModal: { ...outer.components?.MuiModal, defaultProps: { ...outer.components?.MuiModal?.defaultProps, container } },
+      MuiPopover: { ...outer.components?.MuiPopover, defaultProps: { ...outer.components?.MuiPopover?.defaultProps, container } },
+      MuiPopper: { ...outer.components?.MuiPopper, defaultProps: { ...outer.components?.MuiPopper?.defaultProps, container } },
+    },
+  });
+}
 
 export function LockGate({ children }: { children: ReactNode }) {
   const platform = useRead(PlatformKey);
@@ -22,6 +80,12 @@ export function LockGate({ children }: { children: ReactNode }) {
     () => new AppLock({ settings: platform.settings, deviceAuth: platform.deviceAuth, privacyCurtain: platform.privacyCurtain }),
   );
   const [entries] = useState(() => [ready(AppLockKey, lock)]);
+  const [holder] = useState(() => {
+    const el = document.createElement('div');
+    el.id = JOURNAL_ID;
+    return el;
+  });
+  const [theme] = useState(() => withHolderAsContainer(holder));
   useListenable(lock);
 
   useEffect(() => {
@@ -32,12 +96,29 @@ export function LockGate({ children }: { children: ReactNode }) {
     return () => {
       offHidden();
       offShown();
+      lock.dispose();
     };
   }, [lock, platform]);
 
-  const everOpen = useRef(false);
-  if (lock.status === 'open') everOpen.current = true;
   const locked = lock.status === 'locked';
+  // The journal is first made once the holder is in the document (after the first unlock), so
+  // that its screens measure themselves there when they mount.
+  const [everOpen, setEverOpen] = useState(false);
+  const view = useRef<ViewState | null>(null);
+  useLayoutEffect(() => {
+    if (lock.status === 'open') {
+      if (!holder.isConnected) {
+        document.body.prepend(holder);
+        if (view.current) restoreView(holder, view.current);
+        view.current = null;
+      }
+      setEverOpen(true);
+    } else if (holder.isConnected) {
+      view.current = saveView(holder);
+      holder.remove();
+    }
+    if (locked) removePrintViews();
+  }, [lock.status, locked, holder]);
 
   useLayoutEffect(() => {
     if (!locked) return;
@@ -47,12 +128,13 @@ export function LockGate({ children }: { children: ReactNode }) {
 
   return (
     <Scope entries={entries}>
+      {/* Anything else that a library might have put into the body stays out of sight too. */}
       <GlobalStyles styles={{ [`body[${LOCKED_ATTRIBUTE}] > :not(#${LOCK_LAYER_ID})`]: { display: 'none !important' } }} />
-      {everOpen.current && children}
+      {everOpen && createPortal(<ThemeProvider theme={theme}>{children}</ThemeProvider>, holder)}
       {locked &&
         createPortal(
           <div id={LOCK_LAYER_ID}>
-            <LockScreen lock={lock} platform={platform} />
+            <LockScreen lock={lock} />
           </div>,
           document.body,
         )}

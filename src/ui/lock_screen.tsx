@@ -1,17 +1,19 @@
 /**
  * The full-screen keypad that stands in front of the journal while the app is locked. It shows
  * nothing of the journal. The biometric prompt comes first where the user allowed it. A forgotten
- * PIN is never a dead end and never a wipe: the device's own credential, or an interactive Google
- * sign-in with the account of the time the lock was set, leads to setting a new PIN.
+ * PIN is never a wipe: the device's own credential (phones) or the recovery code shown when the
+ * lock was turned on leads to setting a new PIN; a Google sign-in does not, since anyone at a
+ * browser already signed in could give it. Where neither is at hand, the screen says that the
+ * journal stays as it is and how a Drive backup reaches another device.
  */
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import type { AppLock } from '../lock/app_lock';
-import type { Platform } from '../platform/platform';
 import { useListenable } from '../scope';
 import { GREEN_TEXT } from './colors';
 import { PIN_LENGTH, PinDots, PinKeypad } from './pin_keypad';
@@ -19,6 +21,10 @@ import { PIN_LENGTH, PinDots, PinKeypad } from './pin_keypad';
 const UNLOCK_REASON = 'カルネオのロックを解除します';
 
 type Step = { kind: 'pin' } | { kind: 'forgot' } | { kind: 'new'; first: string | null };
+
+function waitText(ms: number): string {
+  return `PINを続けて間違えたため、あと${Math.ceil(ms / 1000)}秒お待ちください`;
+}
 
 function useSecondsTick(active: boolean): void {
   const [, setTick] = useState(0);
@@ -29,12 +35,13 @@ function useSecondsTick(active: boolean): void {
   }, [active]);
 }
 
-export function LockScreen({ lock, platform }: { lock: AppLock; platform: Platform }) {
+export function LockScreen({ lock }: { lock: AppLock }) {
   useListenable(lock);
   const [step, setStep] = useState<Step>({ kind: 'pin' });
   const [digits, setDigits] = useState('');
   const [message, setMessage] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const [code, setCode] = useState('');
   const waiting = lock.waitRemaining();
   useSecondsTick(waiting > 0);
   const settings = lock.settings;
@@ -92,20 +99,18 @@ export function LockScreen({ lock, platform }: { lock: AppLock; platform: Platfo
     }
   };
 
-  const recoverWithGoogle = async () => {
-    setMessage(null);
-    try {
-      // A client of its own: the list's sign-in state is left as it is.
-      const account = await platform.createSignInClient().signIn();
-      if (!account) return;
-      if (account.email.toLowerCase() !== settings?.account?.toLowerCase()) {
-        setMessage('ロックを設定したときのアカウントではありません');
-        return;
-      }
+  const onCode = async () => {
+    setBusy(true);
+    const result = await lock.checkRecoveryCode(code);
+    setBusy(false);
+    if (result === 'right') {
+      setCode('');
+      setMessage(null);
       setStep({ kind: 'new', first: null });
-    } catch {
-      setMessage('ログインできませんでした');
+      return;
     }
+    if (result !== 'malformed') setCode('');
+    setMessage(result === 'malformed' ? '回復コードは、ハイフンを除いて英数字12文字です' : result === 'wrong' && lock.waitRemaining() === 0 ? '回復コードが違います' : null);
   };
 
   let body;
@@ -115,28 +120,49 @@ export function LockScreen({ lock, platform }: { lock: AppLock; platform: Platfo
         <Typography component="h1" sx={{ fontSize: 20, fontWeight: 500, mb: 2 }}>
           PINを忘れた場合
         </Typography>
-        {lock.deviceAuthAvailable ? (
+        {lock.deviceAuthAvailable && (
           <>
             <Typography sx={{ mb: 2 }}>端末の生体認証またはパスコードで本人確認をすると、新しいPINを設定できます。</Typography>
-            <Button variant="contained" sx={{ color: '#fff' }} onClick={() => void recoverWithDevice()}>
+            <Button variant="contained" sx={{ color: '#fff', mb: 2 }} onClick={() => void recoverWithDevice()}>
               端末で本人確認
             </Button>
           </>
-        ) : settings?.account ? (
-          <>
-            <Typography sx={{ mb: 2, overflowWrap: 'anywhere' }}>
-              ロックを設定したときのGoogleアカウント（{settings.account}）でログインすると、新しいPINを設定できます。
-            </Typography>
-            <Button variant="contained" sx={{ color: '#fff' }} onClick={() => void recoverWithGoogle()}>
-              Googleでログイン
+        )}
+        {lock.hasRecoveryCode && (
+          <Box component="form" onSubmit={(e) => (e.preventDefault(), void onCode())} sx={{ mb: 2 }}>
+            <Typography sx={{ mb: 2 }}>ロックをオンにしたときに書き留めた回復コードを入力すると、新しいPINを設定できます。</Typography>
+            <TextField
+              label="回復コード"
+              value={code}
+              onChange={(e) => (setCode(e.target.value.slice(0, 40)), setMessage(null))}
+              fullWidth
+              autoComplete="off"
+              disabled={busy || waiting > 0}
+              helperText="英数字12文字（ハイフンはなくてもかまいません）"
+              slotProps={{ htmlInput: { autoCapitalize: 'characters', autoCorrect: 'off', spellCheck: false, style: { letterSpacing: '0.08em' } } }}
+            />
+            {message && (
+              <Typography role="alert" sx={{ color: 'error.main', mt: 1 }}>
+                {message}
+              </Typography>
+            )}
+            <Button type="submit" variant="contained" sx={{ color: '#fff', mt: 2 }} disabled={busy || waiting > 0 || code.trim() === ''}>
+              確認
             </Button>
-          </>
-        ) : (
-          <Typography sx={{ mb: 2 }}>
-            このロックはGoogleアカウントにログインしていないときに設定されたため、PINを忘れた場合は解除できません。記録はそのまま残っています。PINを思い出したら入力してください。
+          </Box>
+        )}
+        {waiting > 0 && (
+          <Typography role="status" sx={{ color: 'text.secondary', fontSize: 14, mb: 2 }}>
+            {waitText(waiting)}
           </Typography>
         )}
-        {message && (
+        {!lock.deviceAuthAvailable && (
+          <Typography sx={{ fontSize: 14, color: 'text.secondary', mt: 2, textAlign: 'left' }}>
+            {lock.hasRecoveryCode ? 'PINも回復コードもわからないときも、' : 'PINがわからないときも、'}
+            記録が消えることはありません。この端末の記録は、いまのまま残ります。GoogleDriveにバックアップがあれば、ほかの端末でカルネオを開いて復元すると読むことができます。PINを思い出したら、いつでも入力してください。
+          </Typography>
+        )}
+        {message && !lock.hasRecoveryCode && (
           <Typography role="alert" sx={{ color: 'error.main', mt: 2 }}>
             {message}
           </Typography>
@@ -151,16 +177,15 @@ export function LockScreen({ lock, platform }: { lock: AppLock; platform: Platfo
   } else {
     const isNew = step.kind === 'new';
     const title = isNew ? (step.first === null ? '新しいPINを入力してください' : 'もう一度入力してください') : 'PINを入力してください';
-    const waitText =
-      !isNew && waiting > 0 ? `PINを続けて間違えたため、あと${Math.ceil(waiting / 1000)}秒お待ちください` : null;
+    const shownWait = !isNew && waiting > 0 ? waitText(waiting) : null;
     body = (
       <Box sx={{ textAlign: 'center' }}>
         <Typography component="h1" sx={{ fontSize: 20, fontWeight: 500 }}>
           {title}
         </Typography>
         <PinDots length={digits.length} />
-        <Typography role="alert" sx={{ minHeight: 24, mb: 2, color: waitText ? 'text.secondary' : 'error.main', fontSize: 14 }}>
-          {waitText ?? message ?? ''}
+        <Typography role="alert" sx={{ minHeight: 24, mb: 2, color: shownWait ? 'text.secondary' : 'error.main', fontSize: 14 }}>
+          {shownWait ?? message ?? ''}
         </Typography>
         <PinKeypad
           digits={digits}

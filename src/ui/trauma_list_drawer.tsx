@@ -138,7 +138,7 @@ export function TraumaListDrawerContent() {
       : []),
     <DrawerEntry key="about" title="このアプリについて" onTap={() => void navigator.push(AboutPage.route())} />,
     <DrawerEntry key="privacy" title="プライバシーポリシー" onTap={() => void openPrivacyPolicy()} />,
-    <DrawerEntry key="lock" title="アプリのロック" onTap={() => void navigator.push(AppLockPage.route(vm.currentUser?.email ?? null))} />,
+    <DrawerEntry key="lock" title="アプリのロック" onTap={() => void navigator.push(AppLockPage.route())} />,
     <DrawerEntry
       key="export"
       title="書き出し"

@@ -76,7 +76,6 @@ async function turnLockOn(page: Page) {
   await expect(appBar(page).getByRole('heading', { name: 'アプリのロック' })).toBeVisible();
   await page.getByLabel('新しいPIN（4桁）').fill(PIN);
   await page.getByLabel('新しいPIN（確認）').fill(PIN);
-  await page.getByLabel('PINを忘れると解除できないことを理解しました').check();
   await page.getByRole('button', { name: 'ロックをオンにする' }).click();
   await expect(page.getByRole('status')).toHaveText('アプリのロックをオンにしました。');
 }

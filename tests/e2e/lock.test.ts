@@ -1,10 +1,11 @@
 /**
  * The app lock in Chromium through the real app: the PIN's hash in local storage, the lock at every
- * start and after time away, the wait after wrong PINs, the back key, turning it off, and a
- * forgotten PIN reset through the local Google stand-in. The phones' path runs on the fakes of the
+ * start and after time away, the wait after wrong PINs (across tabs, a reload and a clock set
+ * forward), the back key, turning it off, a forgotten PIN reset with the recovery code, and a page
+ * that holds nothing of the journal while locked. The phones' path runs on the fakes of the
  * biometric and privacy-screen plugins (`?phone=fake`).
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { addEntry, appBar, clickClosingPopup, countLine, openDetail, row, section, startFresh } from './helpers';
 
 const PIN = '2580';
@@ -19,16 +20,25 @@ async function openLockPage(page: Page) {
   await expect(appBar(page).getByRole('heading', { name: 'アプリのロック' })).toBeVisible();
 }
 
-/** Turns the lock on from the list screen and comes back to the list. */
-async function turnLockOn(page: Page, pin = PIN, { confirmUnrecoverable = true } = {}) {
+/**
+ * Turns the lock on from the list screen, notes the recovery code shown once, and comes back to
+ * the list. Gives the code as shown ("ABCD-EFGH-JKMN").
+ */
+async function turnLockOn(page: Page, pin = PIN): Promise<string> {
   await openLockPage(page);
   await expect(page.getByText('端末に保存されているデータベースファイルや、GoogleDriveのバックアップは暗号化されません。')).toBeVisible();
+  await expect(page.getByText('PINを忘れたときのための回復コードが一度だけ表示されます。')).toBeVisible();
   await page.getByLabel('新しいPIN（4桁）').fill(pin);
   await page.getByLabel('新しいPIN（確認）').fill(pin);
-  if (confirmUnrecoverable) await page.getByLabel('PINを忘れると解除できないことを理解しました').check();
   await page.getByRole('button', { name: 'ロックをオンにする' }).click();
   await expect(page.getByText('アプリのロックをオンにしました。')).toBeVisible();
+  const code = (await page.getByTestId('recovery-code').textContent())!;
+  expect(code).toMatch(/^[2-9A-HJKMNP-TV-Z]{4}-[2-9A-HJKMNP-TV-Z]{4}-[2-9A-HJKMNP-TV-Z]{4}$/);
+  await page.getByRole('button', { name: '書き留めました' }).click();
+  await expect(page.getByTestId('recovery-code')).toHaveCount(0);
+  await expect(page.getByText('アプリのロックはオンです。')).toBeVisible();
   await closeLockPage(page);
+  return code;
 }
 
 /** Back from the lock page to the list, closing the drawer it was opened from (the back key). */
@@ -178,7 +188,86 @@ test('turning the lock off and changing the PIN each need the current PIN', asyn
   await expect(countLine(page)).toHaveText('0件');
 });
 
-test('a forgotten PIN is reset by signing in again with the account of the time the lock was set', async ({ page }) => {
+function forgotPage(page: Page) {
+  return lockScreen(page).getByRole('heading', { name: 'PINを忘れた場合' });
+}
+
+async function enterCode(page: Page, code: string) {
+  await lockScreen(page).getByLabel('回復コード').fill(code);
+  await lockScreen(page).getByRole('button', { name: '確認' }).click();
+}
+
+async function storedFailures(page: Page): Promise<number> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('karuneo.lock.attempts') ?? '{"failures":0}').failures);
+}
+
+test('a forgotten PIN: a wrong recovery code is refused and counted, the noted one sets a new PIN, and every entry is there', async ({ page }) => {
+  await page.clock.install();
+  await startFresh(page);
+  await addEntry(page, '残っている記憶');
+  await addEntry(page, 'もうひとつの記憶');
+  // Turned on while signed out: recoverable all the same.
+  const code = await turnLockOn(page);
+  expect(JSON.stringify(await page.evaluate(() => ({ ...localStorage })))).not.toContain(code.replace(/-/g, '').slice(0, 6));
+
+  await page.reload();
+  for (let i = 0; i < 3; i++) await typePin(page, '0000');
+  await lockScreen(page).getByRole('button', { name: 'PINを忘れた場合' }).click();
+  await expect(forgotPage(page)).toBeVisible();
+  await expect(lockScreen(page).getByRole('button', { name: 'Googleでログイン' })).toHaveCount(0);
+  await expect(lockScreen(page)).toContainText('記録が消えることはありません');
+
+  await enterCode(page, 'ZZZZ-ZZZZ-ZZZZ');
+  await expect(lockScreen(page).getByRole('alert')).toHaveText('回復コードが違います');
+  await expect.poll(() => storedFailures(page)).toBe(4);
+  await enterCode(page, 'ZZZZ');
+  await expect(lockScreen(page).getByRole('alert')).toHaveText('回復コードは、ハイフンを除いて英数字12文字です');
+  await expect.poll(() => storedFailures(page)).toBe(4);
+  // The fifth wrong try, a code, starts the same wait as wrong PINs.
+  await enterCode(page, 'YYYY-YYYY-YYYY');
+  await expect(lockScreen(page).getByText(/^PINを続けて間違えたため、あと(30|29)秒お待ちください$/)).toBeVisible();
+  await expect(lockScreen(page).getByLabel('回復コード')).toBeDisabled();
+  await lockScreen(page).getByRole('button', { name: 'PINの入力に戻る' }).click();
+  await expect(lockScreen(page).getByRole('button', { name: '1', exact: true })).toBeDisabled();
+
+  await page.clock.fastForward(31_000);
+  await expect(lockScreen(page).getByRole('button', { name: '1', exact: true })).toBeEnabled();
+  await lockScreen(page).getByRole('button', { name: 'PINを忘れた場合' }).click();
+  // Typed as a person might: lower case, spaces for the hyphens.
+  await enterCode(page, code.toLowerCase().replace(/-/g, ' '));
+  await expect(lockScreen(page).getByRole('heading', { name: '新しいPINを入力してください' })).toBeVisible();
+  await typePin(page, '4444');
+  await expect(lockScreen(page).getByRole('heading', { name: 'もう一度入力してください' })).toBeVisible();
+  await typePin(page, '4444');
+  await expect(lockScreen(page)).toHaveCount(0);
+  await expect(row(page, '残っている記憶')).toBeVisible();
+  await expect(row(page, 'もうひとつの記憶')).toBeVisible();
+  await expect(countLine(page)).toHaveText('2件');
+
+  await page.reload();
+  await typePin(page, PIN);
+  await expect(lockScreen(page).getByText('PINが違います')).toBeVisible();
+  await typePin(page, '4444');
+  await expect(row(page, '残っている記憶')).toBeVisible();
+
+  // A new code on request, after the PIN; the old one no longer opens.
+  await openLockPage(page);
+  await page.getByRole('button', { name: '新しい回復コードを表示する' }).click();
+  await page.getByLabel('いまのPIN').fill('4444');
+  await page.getByRole('button', { name: '確認' }).click();
+  await expect(page.getByText('新しい回復コードです。前の回復コードはもう使えません。')).toBeVisible();
+  const renewed = (await page.getByTestId('recovery-code').textContent())!;
+  expect(renewed).not.toBe(code);
+  await page.getByRole('button', { name: '書き留めました' }).click();
+  await page.reload();
+  await lockScreen(page).getByRole('button', { name: 'PINを忘れた場合' }).click();
+  await enterCode(page, code);
+  await expect(lockScreen(page).getByRole('alert')).toHaveText('回復コードが違います');
+  await enterCode(page, renewed);
+  await expect(lockScreen(page).getByRole('heading', { name: '新しいPINを入力してください' })).toBeVisible();
+});
+
+test('a Google sign-in alone no longer resets the lock; without PIN or code the journal calmly stays', async ({ page }) => {
   const email = `e2e-lock-${process.pid}-${Date.now()}@example.com`;
   await startFresh(page);
   await addEntry(page, '残っている記憶');
@@ -189,38 +278,178 @@ test('a forgotten PIN is reset by signing in again with the account of the time 
   await expect(page.getByTestId('drawer-header')).toHaveText(email);
   await page.goBack();
   await expect(drawer(page)).toBeHidden();
-
-  await openLockPage(page);
-  await expect(page.getByText(`いまログインしているGoogleアカウント（${email}）でログインし直すと`)).toBeVisible();
-  await expect(page.getByLabel('PINを忘れると解除できないことを理解しました')).toHaveCount(0);
-  await closeLockPage(page);
-  await turnLockOn(page, PIN, { confirmUnrecoverable: false });
+  await turnLockOn(page);
 
   await page.reload();
   await lockScreen(page).getByRole('button', { name: 'PINを忘れた場合' }).click();
-  await expect(lockScreen(page)).toContainText(email);
+  await expect(forgotPage(page)).toBeVisible();
+  await expect(lockScreen(page)).not.toContainText(email);
+  await expect(lockScreen(page).getByRole('button', { name: /Google/ })).toHaveCount(0);
+  await expect(lockScreen(page).getByLabel('回復コード')).toBeVisible();
+  let popups = 0;
+  page.on('popup', () => popups++);
 
-  // Another account does not open it.
-  const signInAs = async (who: string) => {
-    const [popup] = await Promise.all([page.waitForEvent('popup'), lockScreen(page).getByRole('button', { name: 'Googleでログイン' }).click()]);
-    await popup.getByLabel('別のアカウントを使用').fill(who);
-    await Promise.all([popup.waitForEvent('close'), clickClosingPopup(popup.getByRole('button', { name: '次へ' }))]);
-  };
-  await signInAs('hanako@example.com');
-  await expect(lockScreen(page).getByRole('alert')).toHaveText('ロックを設定したときのアカウントではありません');
-
-  await signInAs(email);
-  await expect(lockScreen(page).getByRole('heading', { name: '新しいPINを入力してください' })).toBeVisible();
-  await typePin(page, '4444');
-  await expect(lockScreen(page).getByRole('heading', { name: 'もう一度入力してください' })).toBeVisible();
-  await typePin(page, '4444');
+  // A lock of the earlier version, set while signed in, has no code: nothing but its PIN opens it.
+  await page.evaluate(() => {
+    const settings = JSON.parse(localStorage.getItem('karuneo.lock.settings')!);
+    delete settings.recovery;
+    localStorage.setItem('karuneo.lock.settings', JSON.stringify({ ...settings, account: 'taro@example.com' }));
+  });
+  await page.reload();
+  await lockScreen(page).getByRole('button', { name: 'PINを忘れた場合' }).click();
+  await expect(lockScreen(page).getByLabel('回復コード')).toHaveCount(0);
+  await expect(lockScreen(page).getByRole('button', { name: /Google/ })).toHaveCount(0);
+  await expect(lockScreen(page)).toContainText(
+    'PINがわからないときも、記録が消えることはありません。この端末の記録は、いまのまま残ります。GoogleDriveにバックアップがあれば、ほかの端末でカルネオを開いて復元すると読むことができます。',
+  );
+  await lockScreen(page).getByRole('button', { name: 'PINの入力に戻る' }).click();
+  await typePin(page, PIN);
   await expect(row(page, '残っている記憶')).toBeVisible();
+  expect(popups).toBe(0);
+  // Its settings page offers a code of its own.
+  await openLockPage(page);
+  await expect(page.getByText('このロックには、PINを忘れたときのための回復コードがまだありません。')).toBeVisible();
+});
 
+/** The page as Chromium would save it (MHTML), with its quoted-printable text decoded. */
+async function pageSnapshot(page: Page): Promise<string> {
+  const cdp = await page.context().newCDPSession(page);
+  const { data } = (await cdp.send('Page.captureSnapshot', { format: 'mhtml' })) as { data: string };
+  await cdp.detach();
+  const bytes: number[] = [];
+  const text = data.replace(/=\r?\n/g, '');
+  for (let i = 0; i < text.length; i++) {
+    if (text[i] === '=' && /^[0-9A-F]{2}$/.test(text.slice(i + 1, i + 3))) {
+      bytes.push(parseInt(text.slice(i + 1, i + 3), 16));
+      i += 2;
+    } else bytes.push(...Buffer.from(text[i], 'utf8'));
+  }
+  return Buffer.from(bytes).toString('utf8');
+}
+
+test('after a lock that follows time away the page holds no title, no typed text and no print view; unlocked, all is as it was', async ({ page }) => {
+  await page.clock.install();
+  await startFresh(page);
+  await addEntry(page, '見られたくない題名');
+  await addEntry(page, '開いている記憶');
+  await turnLockOn(page);
   await page.reload();
   await typePin(page, PIN);
-  await expect(lockScreen(page).getByText('PINが違います')).toBeVisible();
-  await typePin(page, '4444');
-  await expect(row(page, '残っている記憶')).toBeVisible();
+
+  // A print view from the drawer, then the detail screen with unsaved text, the caret inside it.
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await drawer(page).getByRole('button', { name: '印刷' }).click();
+  await expect(page.frameLocator('iframe[data-print-view]').locator('body')).toContainText('見られたくない題名');
+  await page.goBack();
+  await expect(drawer(page)).toBeHidden();
+  await openDetail(page, '開いている記憶');
+  const story = section(page, 'トラウマになった状況');
+  await story.fill('まだ保存していない言葉');
+  await story.press('ArrowLeft');
+
+  // The snapshot is read as text: it does hold the journal while open.
+  const open = await pageSnapshot(page);
+  expect(open).toContain('見られたくない題名');
+  expect(open).toContain('開いている記憶');
+
+  await setPageHidden(page, true);
+  await page.clock.fastForward(31_000);
+  await setPageHidden(page, false);
+  await expectJournalHidden(page);
+  const locked = await pageSnapshot(page);
+  expect(locked).toContain('PINを入力してください');
+  for (const text of ['見られたくない題名', '開いている記憶', 'まだ保存していない言葉', 'トラウマになった状況']) expect(locked).not.toContain(text);
+  expect(await page.locator('iframe').count()).toBe(0);
+  expect(await page.evaluate(() => document.body.innerHTML)).not.toContain('開いている記憶');
+
+  await typePin(page, PIN);
+  await expect(appBar(page).getByRole('heading', { name: '開いている記憶' })).toBeVisible();
+  await expect(story).toHaveValue('まだ保存していない言葉');
+  await expect(story).toBeFocused();
+  expect(await story.evaluate((el: HTMLTextAreaElement) => el.selectionStart)).toBe('まだ保存していない言葉'.length - 1);
+  // Still marked as changed: leaving asks first.
+  await appBar(page).getByRole('button', { name: 'Back' }).click();
+  const ask = page.getByRole('dialog', { name: '確認' });
+  await expect(ask).toContainText('保存されていない変更があります。');
+  // A dialog open when the lock comes is out of the page too, and back afterwards.
+  await setPageHidden(page, true);
+  await page.clock.fastForward(31_000);
+  await setPageHidden(page, false);
+  await expect(lockScreen(page)).toBeVisible();
+  expect(await pageSnapshot(page)).not.toContain('保存されていない変更があります');
+  // The dialog's focus trap, out of the page, does not take the recovery code field's focus.
+  await lockScreen(page).getByRole('button', { name: 'PINを忘れた場合' }).click();
+  await lockScreen(page).getByLabel('回復コード').pressSequentially('ab');
+  await expect(lockScreen(page).getByLabel('回復コード')).toHaveValue('ab');
+  await lockScreen(page).getByRole('button', { name: 'PINの入力に戻る' }).click();
+  await typePin(page, PIN);
+  await ask.getByRole('button', { name: 'いいえ' }).click();
+  await expect(story).toHaveValue('まだ保存していない言葉');
+});
+
+test('the print view goes once printing is done', async ({ page }) => {
+  await startFresh(page);
+  await addEntry(page, '印刷する記憶');
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await drawer(page).getByRole('button', { name: '印刷' }).click();
+  const frame = page.locator('iframe[data-print-view]');
+  await expect(frame).toHaveCount(1);
+  // What the browser sends when its print dialog closes.
+  await frame.evaluate((el: HTMLIFrameElement) => el.contentWindow!.dispatchEvent(new Event('afterprint')));
+  await expect(frame).toHaveCount(0);
+});
+
+async function openLockedTab(context: BrowserContext): Promise<Page> {
+  const tab = await context.newPage();
+  await tab.goto('/');
+  await expect(lockScreen(tab).getByRole('heading', { name: 'PINを入力してください' })).toBeVisible();
+  return tab;
+}
+
+test('a second tab opened earlier cannot take PINs during the wait, nor reset the count', async ({ page, context }) => {
+  await startFresh(page);
+  await turnLockOn(page);
+  await page.reload();
+  const second = await openLockedTab(context);
+
+  for (let i = 0; i < 3; i++) await typePin(page, '0000');
+  // The second tab's tries go onto the shared count, not onto one of its own from before.
+  await typePin(second, '0000');
+  await expect.poll(() => storedFailures(page)).toBe(4);
+  await typePin(second, '0000');
+  const wait = /^PINを続けて間違えたため、あと(30|29|28)秒お待ちください$/;
+  await expect(lockScreen(second).getByText(wait)).toBeVisible();
+  // The first tab sees the wait that the second began.
+  await expect(lockScreen(page).getByText(wait)).toBeVisible();
+  await expect(lockScreen(page).getByRole('button', { name: '1', exact: true })).toBeDisabled();
+
+  for (const tab of [page, second]) {
+    await tab.bringToFront();
+    await tab.keyboard.type(PIN);
+    await expect(lockScreen(tab)).toBeVisible();
+  }
+  expect(await storedFailures(second)).toBe(5);
+});
+
+test('a clock set forward does not end the wait, nor does a reload after it', async ({ page }) => {
+  await page.clock.install();
+  await startFresh(page);
+  await turnLockOn(page);
+  await page.reload();
+  for (let i = 0; i < 5; i++) await typePin(page, '0000');
+  await expect(lockScreen(page).getByText(/^PINを続けて間違えたため、あと(30|29)秒お待ちください$/)).toBeVisible();
+
+  // Two hours ahead: the time of day jumps, real time does not.
+  const before = await page.evaluate(() => Date.now());
+  await page.clock.setSystemTime(before + 2 * 3_600_000);
+  await page.clock.runFor(2_000);
+  expect(await page.evaluate(() => Date.now())).toBeGreaterThanOrEqual(before + 2 * 3_600_000);
+  await expect(lockScreen(page).getByText(/^PINを続けて間違えたため、あと(28|27|26)秒お待ちください$/)).toBeVisible();
+  await expect(lockScreen(page).getByRole('button', { name: '1', exact: true })).toBeDisabled();
+  await page.reload();
+  await expect(lockScreen(page).getByText(/^PINを続けて間違えたため、あと(28|27|26|25)秒お待ちください$/)).toBeVisible();
+  await page.keyboard.type(PIN);
+  await expect(lockScreen(page)).toBeVisible();
 });
 
 test('on a phone: the biometric prompt first, the privacy screen on, and the device credential for a forgotten PIN', async ({ page }) => {
