@@ -2,7 +2,7 @@
  * `_openConnection`: one lazily opened SQLite connection and the first-come-first-served queue
  * that every statement goes through. See db/README.md for the rules.
  */
-import { joinPath, SET_ASIDE_MARK, type ImportOptions, type RunOptions, type RunResult, type SqliteDriver, type SqlValue } from './sqlite/driver';
+import { joinPath, SET_ASIDE_MARK, STORAGE_UNSUPPORTED_ERROR, type ImportOptions, type RunOptions, type RunResult, type SqliteDriver, type SqlValue } from './sqlite/driver';
 import { $TraumasTable } from './traumas_table';
 
 export const DATABASE_FILE_NAME = 'db.sqlite';
@@ -27,9 +27,10 @@ export class MigrationError extends Error {
 
 /**
  * Why the database file cannot be used: made by a newer version of the app, unreadable, or (found
- * only at open) the storage too full for the open's writes.
+ * only at open) the storage too full for the open's writes, or no file can be kept here at all
+ * (the browser lacks the storage the journal needs).
  */
-export type UnusableReason = 'newer-version' | 'unreadable' | 'storage-full';
+export type UnusableReason = 'newer-version' | 'unreadable' | 'storage-full' | 'unsupported-browser';
 
 /** SQLite's primary result codes that mean the file itself is not a usable database. */
 const SQLITE_CORRUPT = 11;
@@ -49,10 +50,12 @@ export function isStorageFull(error: unknown): boolean {
 }
 
 /**
- * Why a failed open leaves the journal unusable for this run: its file, or a storage too full for
- * the open's writes (tried again at the next start). Null for anything else.
+ * Why a failed open leaves the journal unusable for this run: its file, a storage too full for
+ * the open's writes, or a browser that cannot keep a file (both tried again at the next start).
+ * Null for anything else.
  */
 function openFailureReason(error: unknown): UnusableReason | null {
+  if (error instanceof Error && error.name === STORAGE_UNSUPPORTED_ERROR) return 'unsupported-browser';
   return unusableReason(error) ?? (isStorageFull(error) ? 'storage-full' : null);
 }
 
@@ -146,8 +149,9 @@ export class DatabaseConnection {
       });
       if (openError !== null) {
         this._unusable ??= openFailureReason(openError);
-        // Another tab, a full storage, no documents directory: nothing a new file would mend.
-        if (this._unusable === null || this._unusable === 'storage-full') throw openError;
+        // Another tab, a full storage, no storage at all, no documents directory: nothing a new
+        // file would mend.
+        if (this._unusable === null || this._unusable === 'storage-full' || this._unusable === 'unsupported-browser') throw openError;
       }
       const keepOld = this._unusable !== null;
       const keepOldAs = keepOld ? `${path}${SET_ASIDE_MARK}${setAsideStamp(new Date())}` : undefined;

@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { collect, makeDatabase, rawFile, settle, tempDir } from '../test_support/db_fixture';
 import { MigrationError } from './connection';
+import { STORAGE_UNSUPPORTED_ERROR } from './sqlite/driver';
 import type { NodeSqliteDriver } from './sqlite/node_driver';
 import { NoElementError } from './my_database';
 import { Trauma, TraumasCompanion, Value } from './trauma';
@@ -88,6 +89,23 @@ describe('opening the file', () => {
     const { db } = makeDatabase(dir);
     await expect(db.search('')).rejects.toThrow();
     await expect(db.getTraumaById(1)).rejects.toThrow();
+  });
+
+  it('where no file can be kept at all: every statement fails, the reason is the browser, and a restore is refused untouched', async () => {
+    const { db, driver } = makeDatabase();
+    const unsupported = Object.assign(new Error('no sync access handles'), { name: STORAGE_UNSUPPORTED_ERROR });
+    let imports = 0;
+    driver.open = () => Promise.reject(unsupported);
+    driver.importFile = async () => {
+      imports++;
+    };
+    const live = collect(db.watchAllTraumas());
+    await expect(db.addTrauma(TraumasCompanion.insert('x'))).rejects.toBe(unsupported);
+    expect(live.errors).toEqual([unsupported]);
+    expect(db.unusable).toBe('unsupported-browser');
+    await expect(db.connection.importFile(new Uint8Array(4096))).rejects.toBe(unsupported);
+    expect(imports).toBe(0);
+    expect(driver.recorded).toEqual([]);
   });
 });
 

@@ -51,6 +51,14 @@ export const UNUSABLE_TEXTS: Record<UnusableReason, { title: string; text: strin
       'この端末の空き容量がいっぱいのため、記録を開けませんでした。これまでの記録が消えたわけではありません。' +
       '使っていないアプリや写真などを整理して空き容量を増やしてから、カルネオをもう一度起動してください。',
   },
+  'unsupported-browser': {
+    title: 'このブラウザでは記録を残せません',
+    text:
+      'このブラウザには、記録をこの端末に保存するための機能がないため、ここではカルネオの記録をつけられません。' +
+      '最新のChrome、Edge、Firefox、Safariでは記録を残せます。' +
+      'スマートフォンでは、Android・iPhone向けのカルネオアプリでもお使いいただけます。' +
+      'プライベートブラウズ（シークレットモード）では保存できないことがあります。',
+  },
 };
 
 /** In place of the count and the rows while the database file cannot be used. */

@@ -346,6 +346,19 @@ test('after a lock that follows time away the page holds no title, no typed text
   const story = section(page, 'トラウマになった状況');
   await story.fill('まだ保存していない言葉');
   await story.press('ArrowLeft');
+  const scrollOf = () =>
+    story.evaluate((el) => {
+      let at: HTMLElement | null = el.parentElement;
+      while (at && !/auto|scroll/.test(getComputedStyle(at).overflowY)) at = at.parentElement;
+      return at!.scrollTop;
+    });
+  await story.evaluate((el) => {
+    let at: HTMLElement | null = el.parentElement;
+    while (at && !/auto|scroll/.test(getComputedStyle(at).overflowY)) at = at.parentElement;
+    at!.scrollTop = 120;
+  });
+  const scrolled = await scrollOf();
+  expect(scrolled).toBeGreaterThan(0);
 
   // The snapshot is read as text: it does hold the journal while open.
   const open = await pageSnapshot(page);
@@ -367,6 +380,11 @@ test('after a lock that follows time away the page holds no title, no typed text
   await expect(story).toHaveValue('まだ保存していない言葉');
   await expect(story).toBeFocused();
   expect(await story.evaluate((el: HTMLTextAreaElement) => el.selectionStart)).toBe('まだ保存していない言葉'.length - 1);
+  expect(await scrollOf()).toBe(scrolled);
+  // The pages do not slide in again.
+  expect(
+    await page.evaluate(() => [...document.querySelectorAll('[data-page-state]')].flatMap((layer) => layer.getAnimations()).filter((a) => a.playState === 'running').length),
+  ).toBe(0);
   // Still marked as changed: leaving asks first.
   await appBar(page).getByRole('button', { name: 'Back' }).click();
   const ask = page.getByRole('dialog', { name: '確認' });

@@ -94,6 +94,13 @@ export interface ImportOptions {
   handOver?: boolean;
 }
 
+/**
+ * The name of the error a driver fails with when this browser or device cannot keep a database
+ * file at all (in a browser: no origin-private file system with sync access handles, as in a
+ * private window or an engine that has them switched off). Nothing was read or written.
+ */
+export const STORAGE_UNSUPPORTED_ERROR = 'StorageUnsupportedError';
+
 /** What names a file set aside by an import: "db.sqlite.unreadable-20261220-061500". */
 export const SET_ASIDE_MARK = '.unreadable-';
 

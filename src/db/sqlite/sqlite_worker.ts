@@ -28,7 +28,7 @@ import type {
 import { RowPacker } from './web_rows';
 import { installReadAhead, withReadAheadBudget } from './web_read_ahead';
 import { checkRestorable, InvalidBackupError, type CheckDb } from '../restore_check';
-import { hasSqliteHeader, isDatabaseImage, SET_ASIDE_MARK, type SqlValue } from './driver';
+import { hasSqliteHeader, isDatabaseImage, SET_ASIDE_MARK, STORAGE_UNSUPPORTED_ERROR, type SqlValue } from './driver';
 import { cleanFreeSpaceOnce, SECURE_DELETE_PRAGMA } from './secure_delete';
 import {
   plainFileNames,
@@ -89,8 +89,41 @@ function isPoolHeldElsewhere(e: unknown): boolean {
   return e instanceof Error && e.name === 'NoModificationAllowedError';
 }
 
+/**
+ * Fails with STORAGE_UNSUPPORTED_ERROR when this browser cannot give the pool what it needs: the
+ * origin-private file system with sync access handles in workers. Some engines lack them or ship
+ * them switched off (WebKitGTK), and some refuse the directory in a private window (Firefox:
+ * SecurityError; WebKit: UnknownError). Looked at before the pool touches anything.
+ */
+async function checkStorageSupport(): Promise<void> {
+  const g = globalThis as { FileSystemFileHandle?: { prototype: object }; FileSystemSyncAccessHandle?: unknown };
+  const storage = (globalThis.navigator as { storage?: { getDirectory?: unknown } } | undefined)?.storage;
+  if (
+    typeof storage?.getDirectory !== 'function' ||
+    typeof g.FileSystemSyncAccessHandle !== 'function' ||
+    !(g.FileSystemFileHandle && 'createSyncAccessHandle' in g.FileSystemFileHandle.prototype)
+  ) {
+    throw new WorkerError(STORAGE_UNSUPPORTED_ERROR, 'This browser has no sync access handles of the origin-private file system');
+  }
+  try {
+    await navigator.storage.getDirectory();
+  } catch (e) {
+    throw new WorkerError(STORAGE_UNSUPPORTED_ERROR, `This browser refuses the origin-private file system: ${describe(e)}`);
+  }
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+/** A sync access handle that the engine declares but does not implement (WebKitGTK's backend). */
+function isUnsupportedHandle(e: unknown): boolean {
+  return e instanceof Error && e.name === 'NotSupportedError';
+}
+
 async function installPool(capacity: number): Promise<SAHPoolUtil> {
   const s = (sqlite3 ??= await sqlite3Ready);
+  await checkStorageSupport();
   const deadline = performance.now() + POOL_HANDOVER_MS;
   for (;;) {
     try {
@@ -104,6 +137,9 @@ async function installPool(capacity: number): Promise<SAHPoolUtil> {
       await util.reserveMinimumCapacity(capacity);
       return util;
     } catch (e) {
+      if (isUnsupportedHandle(e)) {
+        throw new WorkerError(STORAGE_UNSUPPORTED_ERROR, `This browser cannot open sync access handles: ${describe(e)}`);
+      }
       if (!isPoolHeldElsewhere(e)) throw e;
       // This tab holds the Web Lock, so the holder is a worker of this tab on its way out.
       if (performance.now() > deadline) {

@@ -1,0 +1,52 @@
+/**
+ * A browser that cannot keep the journal says so at start, in the list's place, and offers
+ * nothing that would fail. Chromium stands in for such a browser: the database worker's script
+ * is served with the storage API taken away or made to fail as those engines do. The real
+ * engines (WebKitGTK, a private window of Firefox) run in tests/engines/.
+ */
+import { expect, test, type Page } from '@playwright/test';
+import { addEntry, countLine, row, startFresh } from './helpers';
+
+// The worker script must come from the network, where the route can change it.
+test.use({ serviceWorkers: 'block' });
+
+const LACKS = {
+  // WebKitGTK as Debian ships it: the interfaces are switched off.
+  'no sync access handles': 'delete globalThis.FileSystemSyncAccessHandle;',
+  // WebKit's private windows and automation sessions refuse the directory.
+  'the directory refused': `navigator.storage.getDirectory = () => Promise.reject(new DOMException('The operation failed for an unknown transient reason (e.g. out of memory).', 'UnknownError'));`,
+  // WebKitGTK with its storage features switched on: the handle is declared, its backend is not there.
+  'the handle not implemented': `FileSystemFileHandle.prototype.createSyncAccessHandle = () => Promise.reject(new DOMException('Backend does not support this operation', 'NotSupportedError'));`,
+};
+
+/** Serves the database worker with `prelude` run before it, as an engine without the API would. */
+async function serveWorkerWith(page: Page, prelude: string): Promise<void> {
+  await page.route(/\/assets\/sqlite_worker[^/]*\.js$/, async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, body: `${prelude}\n${await response.text()}` });
+  });
+}
+
+for (const [lack, prelude] of Object.entries(LACKS)) {
+  test(`${lack}: the notice in the list's place, no count, no add, no usage dialog; a start in a browser that can, has the entries`, async ({ page }) => {
+    await startFresh(page);
+    await addEntry(page, 'ちゃんと残っている');
+
+    await serveWorkerWith(page, prelude);
+    await page.reload();
+    const notice = page.getByRole('alert');
+    await expect(notice).toContainText('このブラウザでは記録を残せません');
+    await expect(notice).toContainText('最新のChrome、Edge、Firefox、Safariでは記録を残せます。');
+    await expect(notice).toContainText('Android・iPhone向けのカルネオアプリ');
+    await expect(notice).not.toContainText('消さずに残してあります');
+    await expect(countLine(page)).toHaveCount(0);
+    await expect(page.getByRole('button', { name: '追加', exact: true })).toHaveCount(0);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    // Nothing was touched: where the storage is there again, so are the entries.
+    await page.unrouteAll({ behavior: 'wait' });
+    await page.reload();
+    await expect(row(page, 'ちゃんと残っている')).toBeVisible();
+    await expect(countLine(page)).toHaveText('1件');
+  });
+}
