@@ -7,7 +7,8 @@
 //   save:         a tap on the detail screen's save button to the list painted with the saved row
 //   typing:       one character typed at the end of a 20,000-character situation in the detail
 //                 form to the next frame painted, against a plain textarea holding the same text,
-//                 measured in the same page right after
+//                 measured in the same page right after; and the same key 0.6 s after the one
+//                 before, as the draft of the detail screen is being kept
 // Each "painted" time is taken after the frame in which the screen shows the expected state, so
 // short figures come in steps of a frame (about 17 ms): the typing figures take 15 runs.
 // Beside the screens, the two reads behind them are timed on the same file through the driver
@@ -310,6 +311,12 @@ export async function run({ baseURL, log, goal = () => {} }) {
       }, formField);
       const formMs = [];
       for (let i = 0; i < runs.typing; i++) formMs.push(await timeOneInput(page, formField, () => page.keyboard.insertText('あ')));
+      // The same after a pause: the draft of the key before is being kept (0.6 s after it) as this one comes.
+      const pausedMs = [];
+      for (let i = 0; i < 8; i++) {
+        await page.waitForTimeout(620);
+        pausedMs.push(await timeOneInput(page, formField, () => page.keyboard.insertText('あ')));
+      }
       await page.evaluate((sel) => {
         const field = document.querySelector(sel);
         const plain = document.createElement('textarea');
@@ -352,6 +359,7 @@ export async function run({ baseURL, log, goal = () => {} }) {
       log(`  save to list painted             ${fmt(saveMs)}   [goal ≤ 100 ms]`);
       log(`  typing, 20,000-character story   ${fmt(formMs)}   [goal ≤ 1.5 × plain textarea: ${ratio.toFixed(2)} ×]`);
       log(`  typing, plain textarea           ${fmt(plainMs)}`);
+      log(`  typing after a pause, draft kept ${fmt(pausedMs)}   [${(median(pausedMs) / median(plainMs)).toFixed(2)} × plain textarea]`);
       log(`  behind them, in the worker: SELECT * ${fmt(reads.all)}; title LIKE ${fmt(reads.like)}`);
     } finally {
       await context.close();

@@ -128,6 +128,9 @@ export function HintTextField({ id: givenId, value, onChange, hint, hintMaxLines
       slotProps={{
         htmlInput: {
           onCompositionEnd,
+          // The browser then keeps no copy of the text in its saved session (Chromium writes the
+          // state of form fields into its session files on disk, where a deletion cannot reach).
+          autoComplete: 'off',
           ...(FIELD_SIZING ? { rows: 1 } : {}),
           'aria-placeholder': hint,
           'aria-labelledby': labelledBy,

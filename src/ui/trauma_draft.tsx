@@ -78,7 +78,15 @@ export function useTraumaDraft(binding: TraumaDraftBinding): TraumaDraftHandle {
         type: 'info',
         title: '下書き',
         text: '保存されていない変更があります。復元しますか？',
-        ok: { text: 'はい', color: 'green', onPress: () => latest.current.restore(draft) },
+        ok: {
+          text: 'はい',
+          color: 'green',
+          onPress: () => {
+            latest.current.restore(draft);
+            // Typing made while the question was up may have been kept meanwhile: keep these again.
+            writer.current?.edited();
+          },
+        },
         cancel: { text: 'いいえ', onPress: () => void drafts.drop(bound).catch(reportUnhandled) },
         from: 'top',
       });

@@ -5,7 +5,7 @@
  * entry (after a restore it is offered as a new entry), outlives a crash of the page, and is kept
  * however long it is, or the screen says it was not.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
@@ -36,8 +36,12 @@ async function storedDrafts(page: Page): Promise<Record<string, string>> {
       const entries = (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
       for await (const [name, handle] of entries) {
         if (handle.kind !== 'file') continue;
-        const bytes = await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer();
-        found[`${folderName}/${name}`] = new TextDecoder().decode(bytes);
+        try {
+          const bytes = await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer();
+          found[`${folderName}/${name}`] = new TextDecoder().decode(bytes);
+        } catch {
+          // Removed or replaced while being read: the next look sees what is there.
+        }
       }
     }
     for (const key of Object.keys(localStorage)) found[`localStorage/${key}`] = localStorage.getItem(key) ?? '';
@@ -293,6 +297,50 @@ for (const platform of ['web', 'phone'] as const) {
     }
   });
 }
+
+/** Every file under `dir`, on disk. */
+function filesUnder(dir: string): string[] {
+  const found: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    const info = lstatSync(path);
+    if (info.isDirectory()) found.push(...filesUnder(path));
+    else if (info.isFile()) found.push(path);
+  }
+  return found;
+}
+
+test("after a deletion, the entry's unsaved text is in no file of the browser's profile on disk", async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'karuneo-drafts-'));
+  // Typed only, never saved: whatever holds it is a draft, or a copy the browser made of the field.
+  const marker = 'UNSAVED-7f3a 消える下書き';
+  try {
+    const context = await launchProfile(dir);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto('/');
+    await page.getByRole('dialog', { name: '使い方' }).getByRole('button', { name: '閉じる' }).click();
+    await addEntry(page, '消す記憶');
+    await openDetail(page, '消す記憶');
+    await section(page, 'トラウマになった状況').fill(`${marker} 一`);
+    await expect.poll(async () => JSON.stringify(await storedDrafts(page))).toContain(`${marker} 一`);
+    await section(page, 'トラウマになった状況').fill(`${marker} 二`);
+    await page.evaluate(() => window.dispatchEvent(new Event('pagehide')));
+    await expect.poll(async () => JSON.stringify(await storedDrafts(page))).toContain(`${marker} 二`);
+    await appBar(page).getByRole('button', { name: '削除' }).click();
+    await page.getByRole('dialog', { name: '削除確認' }).getByRole('button', { name: 'はい' }).click();
+    await expect(page.getByRole('status')).toHaveText('0件');
+    await context.close();
+
+    const needles = [Buffer.from('UNSAVED-7f3a', 'utf8'), Buffer.from('UNSAVED-7f3a', 'utf16le')];
+    const holding = filesUnder(dir).filter((file) => {
+      const bytes = readFileSync(file);
+      return needles.some((needle) => bytes.includes(needle));
+    });
+    expect(holding.map((file) => file.slice(dir.length))).toEqual([]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
 
 // ---- Room --------------------------------------------------------------------------------------
 
