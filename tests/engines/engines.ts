@@ -16,15 +16,38 @@ export const VIEWPORT = { width: 412, height: 860 };
 /** Every request a browser makes elsewhere goes to a port where nothing listens. */
 const NOWHERE = '127.0.0.1:9';
 
+/**
+ * Everything started here runs in a process group of its own (a driver's browser with it), noted
+ * in the run's folder until it exits, so that the global teardown ends whatever a test left.
+ */
+function track(child: ChildProcess): ChildProcess {
+  const runDir = process.env.ENGINES_RUN_DIR;
+  if (runDir && child.pid) {
+    const note = join(runDir, String(child.pid));
+    writeFileSync(note, '');
+    child.once('exit', () => rmSync(note, { force: true }));
+  }
+  return child;
+}
+
+function signal(child: ChildProcess, name: NodeJS.Signals): void {
+  try {
+    process.kill(-child.pid!, name);
+  } catch {
+    // gone already
+  }
+}
+
+
 function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    const timer = setTimeout(() => signal(child, 'SIGKILL'), 5000);
     child.once('exit', () => {
       clearTimeout(timer);
       resolve();
     });
-    child.kill('SIGTERM');
+    signal(child, 'SIGTERM');
   });
 }
 
@@ -70,10 +93,11 @@ export async function startPreview(port: number): Promise<Running & { url: strin
   // Vite itself, not through npx, so that stopping it stops the server. Each engine has a server
   // of its own (one goes away in the offline test), so Vite's one-preview-per-project lock is bypassed.
   const vite = join(process.cwd(), 'node_modules', 'vite', 'bin', 'vite.js');
-  const child = spawn(process.execPath, [vite, 'preview', '--mode', 'e2e', '--port', String(port), '--strictPort', '--bypass-lock'], {
+  const child = track(spawn(process.execPath, [vite, 'preview', '--mode', 'e2e', '--port', String(port), '--strictPort', '--bypass-lock'], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: viteEnv(),
-  });
+    detached: true,
+  }));
   const url = `http://127.0.0.1:${port}/`;
   await awaitOutput(child, new RegExp(`127\\.0\\.0\\.1:${port}`), 'vite preview');
   await waitFor(`the preview server at ${url}`, async () => (await fetch(url)).ok, 30_000);
@@ -140,10 +164,11 @@ export async function startFirefox(options: { privateWindow?: boolean } = {}): P
   const prefs = { ...FIREFOX_PREFS, ...(options.privateWindow ? { 'browser.privatebrowsing.autostart': true } : {}) };
   writeFileSync(join(profile, 'user.js'), Object.entries(prefs).map(([k, v]) => `user_pref(${JSON.stringify(k)}, ${JSON.stringify(v)});\n`).join(''));
   const binary = process.env.FIREFOX_PATH ?? 'firefox-esr';
-  const child = spawn(binary, ['--headless', '--no-remote', '--profile', profile, '--remote-debugging-port', '0', 'about:blank'], {
+  const child = track(spawn(binary, ['--headless', '--no-remote', '--profile', profile, '--remote-debugging-port', '0', 'about:blank'], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, MOZ_CRASHREPORTER_DISABLE: '1' },
-  });
+    detached: true,
+  }));
   const [, url] = await awaitOutput(child, /WebDriver BiDi listening on (ws:\/\/\S+)/, 'Firefox');
   const tab = await BidiTab.start('firefox', `${url}/session`);
   await tab.setViewport(VIEWPORT.width, VIEWPORT.height);
@@ -159,9 +184,10 @@ export async function startFirefox(options: { privateWindow?: boolean } = {}): P
 
 /** A virtual X display for WebKitGTK, which has no headless mode of its own. */
 export async function startXvfb(): Promise<Running & { display: string }> {
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+  const child = track(spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-  });
+    detached: true,
+  }));
   const display = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdio[3]!.on('data', (chunk: Buffer) => {
@@ -190,10 +216,11 @@ export async function startWebKit(display: string, features: readonly string[]):
   const binary = process.env.MINIBROWSER_PATH ?? MINIBROWSER_PATHS.find((p) => existsSync(p));
   if (!binary) throw new Error('No MiniBrowser found: install Debian\'s webkit2gtk-driver (or set MINIBROWSER_PATH)');
   const port = await freePort();
-  const child = spawn(process.env.WEBKIT_DRIVER_PATH ?? 'WebKitWebDriver', [`--port=${port}`], {
+  const child = track(spawn(process.env.WEBKIT_DRIVER_PATH ?? 'WebKitWebDriver', [`--port=${port}`], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, DISPLAY: display, GDK_BACKEND: 'x11', WEBKIT_DISABLE_COMPOSITING_MODE: '1' },
-  });
+    detached: true,
+  }));
   const driverUrl = `http://127.0.0.1:${port}`;
   await waitFor('WebKitWebDriver', async () => (await fetch(`${driverUrl}/status`)).ok, 30_000);
   const args = ['--automation'];

@@ -33,16 +33,12 @@ export interface Tab {
   type(target: Target, text: string): Promise<void>;
   /** The value of the field `target`, once it is there. */
   value(target: Target): Promise<string>;
-  /** Presses one key (a WebDriver key value, e.g. '\uE00C' for Escape). */
-  press(key: string): Promise<void>;
   /** The top-level windows, by handle. */
   windows(): Promise<string[]>;
   /** Sends what follows to that window. */
   switchTo(handle: string): Promise<void>;
   quit(): Promise<void>;
 }
-
-export const KEY_ESCAPE = '\uE00C';
 
 /**
  * The in-page finder, sent with each call. Hidden candidates do not count: no box, `visibility`
@@ -209,13 +205,6 @@ export class ClassicTab implements Tab {
     const id = await this._element(target);
     await this._call('POST', `/element/${id}/click`, {});
     await this._call('POST', `/element/${id}/value`, { text });
-  }
-
-  async press(key: string): Promise<void> {
-    await this._call('POST', '/actions', {
-      actions: [{ type: 'key', id: 'keyboard', actions: [{ type: 'keyDown', value: key }, { type: 'keyUp', value: key }] }],
-    });
-    await this._call('DELETE', '/actions');
   }
 
   async windows(): Promise<string[]> {
@@ -396,13 +385,6 @@ export class BidiTab implements Tab {
       { type: 'keyUp', value },
     ]);
     await this._send('input.performActions', { context: this._context, actions: [{ type: 'key', id: 'keyboard', actions: keys }] });
-  }
-
-  async press(key: string): Promise<void> {
-    await this._send('input.performActions', {
-      context: this._context,
-      actions: [{ type: 'key', id: 'keyboard', actions: [{ type: 'keyDown', value: key }, { type: 'keyUp', value: key }] }],
-    });
   }
 
   async windows(): Promise<string[]> {
