@@ -2,7 +2,7 @@
  * Where drafts of the detail screen are kept: text files by name, in storage with room for a long
  * story. The web: a folder of its own in the origin-private file system ("drafts", beside the
  * database's pool folder and never inside it), written from the page with `createWritable`, whose
- * `close()` replaces the file whole. The phones: a folder in the app's own data directory through
+ * `close()` replaces the file whole, and by a small worker as the page goes away. The phones: a folder in the app's own data directory through
  * @capacitor/filesystem. Where neither is there (a browser without the origin-private file
  * system), local storage, which holds about 5 M characters in all.
  *
@@ -16,12 +16,17 @@ export interface DraftStore {
   read(name: string): Promise<string | null>;
   /**
    * Keeps `text` under `name`, replacing what was there. `leaving`: the page is going away now,
-   * and a write that has to wait for storage may never finish; the store then takes a quick copy
-   * as well, where it has one.
+   * and a write that has to wait for storage may never finish; the store then writes it in a way
+   * that outlives the page, where it has one.
    */
   write(name: string, text: string, options?: { leaving?: boolean }): Promise<void>;
   /** Removes the draft; a name not kept is no error. */
   remove(name: string): Promise<void>;
+  /**
+   * The screen of this draft is open: get ready for a write as the page goes (the web opens the
+   * file for its worker). Stores whose every write is quick enough need nothing.
+   */
+  prepare?(name: string): Promise<void>;
 }
 
 const NAME = /^[a-z0-9-]{1,100}$/;
@@ -51,8 +56,6 @@ function perName() {
 
 /** The folder of drafts in the origin-private file system; the database's pool has its own. */
 export const OPFS_DRAFTS_FOLDER = 'drafts';
-/** Local storage keys of the quick copies taken as the page goes away. */
-export const DRAFT_COPY_PREFIX = 'karuneo.draft-copy.';
 
 /** The names in a folder (the async iteration that TypeScript's DOM types leave out). */
 export function folderKeys(dir: FileSystemDirectoryHandle): AsyncIterable<string> {
@@ -73,7 +76,45 @@ export function opfsDraftsAvailable(): boolean {
   );
 }
 
-export function opfsDraftStore(storage: StorageManager = navigator.storage, local: Storage = localStorage): DraftStore {
+/** The text of a `.leaving` file, `<length>\n<text>`, or null when it is empty or was cut short. */
+export function unframeLeaving(framed: string): string | null {
+  const newline = framed.indexOf('\n');
+  if (newline <= 0) return null;
+  const text = framed.slice(newline + 1);
+  return Number(framed.slice(0, newline)) === text.length ? text : null;
+}
+
+/** The worker that writes as the page goes away (see draft_leaving_worker.ts). */
+function leavingWorker() {
+  let worker: Worker | null = null;
+  let next = 0;
+  const waiting = new Map<number, { resolve(): void; reject(e: Error): void }>();
+  const start = () => {
+    if (worker) return worker;
+    worker = new Worker(new URL('./draft_leaving_worker.ts', import.meta.url), { type: 'module', name: 'drafts' });
+    worker.onmessage = (event: MessageEvent<{ id: number; ok: boolean; error?: string }>) => {
+      const { id, ok, error } = event.data;
+      const w = waiting.get(id);
+      waiting.delete(id);
+      if (ok) w?.resolve();
+      else w?.reject(new Error(error));
+    };
+    return worker;
+  };
+  return {
+    ask(op: 'arm' | 'write' | 'clear' | 'disarm', name: string, text?: string): Promise<void> {
+      const id = ++next;
+      const answer = new Promise<void>((resolve, reject) => waiting.set(id, { resolve, reject }));
+      start().postMessage({ id, op, name, text });
+      return answer;
+    },
+    get started() {
+      return worker !== null;
+    },
+  };
+}
+
+export function opfsDraftStore(storage: StorageManager = navigator.storage): DraftStore {
   let folder: Promise<FileSystemDirectoryHandle> | null = null;
   const openFolder = () => {
     folder ??= storage.getDirectory().then((root) => root.getDirectoryHandle(OPFS_DRAFTS_FOLDER, { create: true }));
@@ -83,108 +124,114 @@ export function opfsDraftStore(storage: StorageManager = navigator.storage, loca
   };
   const fileName = (name: string) => `${checkName(name)}.json`;
   const queue = perName();
-  // The number of the newest write of each name that took a quick copy.
+  const worker = leavingWorker();
+  // Drafts whose `.leaving` file the worker holds open, and the number of the last write made there.
+  const armed = new Set<string>();
+  const arming = new Map<string, Promise<void>>();
   let writes = 0;
-  const copyOf = new Map<string, number>();
+  const leftAt = new Map<string, number>();
 
-  // Copies left by an earlier run (its end cut a write short) go into their files once, first.
+  const writeFile = async (dir: FileSystemDirectoryHandle, path: string, text: string) => {
+    const writable = await (await dir.getFileHandle(path, { create: true })).createWritable();
+    try {
+      await writable.write(text);
+      await writable.close();
+    } catch (e) {
+      await writable.abort().catch(() => undefined);
+      throw e;
+    }
+  };
+
+  // A write made as an earlier run's page went away goes into its draft's file, once, first.
   let promoted: Promise<void> | null = null;
-  const promoteCopies = () => {
+  const promoteLeft = () => {
     promoted ??= (async () => {
       const dir = await openFolder();
-      const keys = Array.from({ length: local.length }, (_, i) => local.key(i));
-      for (const key of keys) {
-        if (!key?.startsWith(DRAFT_COPY_PREFIX)) continue;
-        const name = key.slice(DRAFT_COPY_PREFIX.length);
-        const copy = readCopy(name);
-        if (copy && NAME.test(name)) {
-          const writable = await (await dir.getFileHandle(fileName(name), { create: true })).createWritable();
-          await writable.write(copy.text);
-          await writable.close();
-        }
-        local.removeItem(key);
+      const left: string[] = [];
+      for await (const key of folderKeys(dir)) if (key.endsWith('.leaving')) left.push(key);
+      for (const key of left) {
+        const name = key.slice(0, -'.leaving'.length);
+        const text = unframeLeaving(await (await (await dir.getFileHandle(key)).getFile()).text());
+        if (text !== null && NAME.test(name)) await writeFile(dir, fileName(name), text);
+        await dir.removeEntry(key);
       }
     })();
     promoted.catch(() => (promoted = null));
     return promoted;
   };
 
-  const readCopy = (name: string): { text: string } | null => {
+  const removeLeft = async (name: string) => {
     try {
-      const raw = local.getItem(DRAFT_COPY_PREFIX + name);
-      return raw === null ? null : (JSON.parse(raw) as { text: string });
-    } catch {
-      return null;
+      await (await openFolder()).removeEntry(`${name}.leaving`);
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
     }
   };
 
   return {
     async list() {
-      await promoteCopies().catch(() => undefined);
-      const names = new Set<string>();
-      const dir = await openFolder();
-      for await (const key of folderKeys(dir)) if (key.endsWith('.json')) names.add(key.slice(0, -'.json'.length));
-      for (let i = 0; i < local.length; i++) {
-        const key = local.key(i);
-        if (key?.startsWith(DRAFT_COPY_PREFIX)) names.add(key.slice(DRAFT_COPY_PREFIX.length));
+      await promoteLeft();
+      const names: string[] = [];
+      for await (const key of folderKeys(await openFolder())) {
+        if (key.endsWith('.json')) names.push(key.slice(0, -'.json'.length));
       }
-      return [...names].filter((n) => NAME.test(n));
+      return names.filter((n) => NAME.test(n));
     },
 
     async read(name) {
       const path = fileName(name);
-      await promoteCopies().catch(() => undefined);
-      let file: File | null = null;
+      await promoteLeft();
       try {
-        file = await (await (await openFolder()).getFileHandle(path)).getFile();
+        const file = await (await (await openFolder()).getFileHandle(path)).getFile();
+        // A file made but never written (cut short before its first `close()`) holds nothing.
+        return file.size > 0 ? await file.text() : null;
       } catch (e) {
-        if (!isNotFound(e)) throw e;
+        if (isNotFound(e)) return null;
+        throw e;
       }
-      // A copy is removed as soon as the file holds its text or a newer one: one still there was
-      // left by a write that the page's end cut short, and is newer than the file.
-      const copy = readCopy(name);
-      if (copy) return copy.text;
-      // A file made but never written (cut short before its first `close()`) holds nothing.
-      return file && file.size > 0 ? file.text() : null;
+    },
+
+    async prepare(name) {
+      checkName(name);
+      let ready = arming.get(name);
+      if (!ready) {
+        ready = promoteLeft().then(() => worker.ask('arm', name));
+        arming.set(name, ready);
+      }
+      await ready;
+      armed.add(name);
     },
 
     async write(name, text, options) {
       const path = fileName(name);
       const number = ++writes;
-      if (options?.leaving) {
-        try {
-          // Local storage writes before the call returns: this copy outlives the page.
-          local.setItem(DRAFT_COPY_PREFIX + name, JSON.stringify({ text }));
-          copyOf.set(name, number);
-        } catch {
-          // Too long for local storage: the file's write is all there is.
-        }
+      if (options?.leaving && armed.has(name)) {
+        // Posted now, written by the worker in one step: this outlives the page.
+        void worker.ask('write', name, text).catch(() => undefined);
+        leftAt.set(name, number);
       }
-      return queue(name, async () => {
-        const handle = await (await openFolder()).getFileHandle(path, { create: true });
-        const writable = await handle.createWritable();
-        try {
-          await writable.write(text);
-          await writable.close();
-        } catch (e) {
-          await writable.abort().catch(() => undefined);
-          throw e;
-        }
-        // The file now holds this text or a newer one: a copy as old is not needed.
-        // (A copy from an earlier run is older than anything written in this one.)
-        const copied = copyOf.get(name);
-        if (copied === undefined || copied <= number) {
-          local.removeItem(DRAFT_COPY_PREFIX + name);
-          copyOf.delete(name);
+      await queue(name, async () => {
+        await writeFile(await openFolder(), path, text);
+        // The file now holds this text or a newer one: the leaving copy is not needed.
+        const left = leftAt.get(name);
+        if (left !== undefined && left <= number) {
+          leftAt.delete(name);
+          await worker.ask('clear', name).catch(() => undefined);
         }
       });
     },
 
     async remove(name) {
       const path = fileName(name);
-      local.removeItem(DRAFT_COPY_PREFIX + name);
-      copyOf.delete(name);
-      return queue(name, async () => {
+      await queue(name, async () => {
+        if (armed.has(name) || arming.has(name)) {
+          await arming.get(name)?.catch(() => undefined);
+          armed.delete(name);
+          arming.delete(name);
+          leftAt.delete(name);
+          await worker.ask('disarm', name);
+        }
+        await removeLeft(name);
         try {
           await (await openFolder()).removeEntry(path);
         } catch (e) {

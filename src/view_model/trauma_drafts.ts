@@ -182,6 +182,11 @@ export class TraumaDrafts {
     return this._store.write(nameOf(binding), JSON.stringify(record), options);
   }
 
+  /** The screen of this draft is open: the store gets ready for a write as the app goes. */
+  async prepare(binding: DraftBinding): Promise<void> {
+    await this._store.prepare?.(nameOf(binding));
+  }
+
   drop(binding: DraftBinding): Promise<void> {
     return this._store.remove(nameOf(binding));
   }

@@ -289,7 +289,7 @@ for (const platform of ['web', 'phone'] as const) {
       await openWithDraft(next, '書いている途中');
       await draftDialog(next).getByRole('button', { name: 'はい' }).click();
       await expect(section(next, 'トラウマになった状況')).toHaveValue('落ちる前に書いた');
-      const where = Object.keys(await storedDrafts(next)).filter((k) => k.includes('entry-'));
+      const where = Object.keys(await storedDrafts(next)).filter((k) => k.includes('entry-') && k.endsWith('.json'));
       expect(where).toEqual([expect.stringMatching(platform === 'phone' ? /^fake-phone-data\/drafts%2Fentry-/ : /^drafts\/entry-/)]);
       await again.close();
     } finally {
@@ -315,17 +315,29 @@ test("after a deletion, the entry's unsaved text is in no file of the browser's 
   // Typed only, never saved: whatever holds it is a draft, or a copy the browser made of the field.
   const marker = 'UNSAVED-7f3a 消える下書き';
   try {
+    const first = await launchProfile(dir);
+    const before = first.pages()[0] ?? (await first.newPage());
+    await before.goto('/');
+    await before.getByRole('dialog', { name: '使い方' }).getByRole('button', { name: '閉じる' }).click();
+    await addEntry(before, '消す記憶');
+    await openDetail(before, '消す記憶');
+    await before.waitForTimeout(300);
+    // Typed and the tab closed at once: kept by the write made as the page goes.
+    await section(before, 'トラウマになった状況').fill(`${marker} 一`);
+    await before.close({ runBeforeUnload: true });
+    await first.close();
+
     const context = await launchProfile(dir);
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto('/');
-    await page.getByRole('dialog', { name: '使い方' }).getByRole('button', { name: '閉じる' }).click();
-    await addEntry(page, '消す記憶');
-    await openDetail(page, '消す記憶');
-    await section(page, 'トラウマになった状況').fill(`${marker} 一`);
-    await expect.poll(async () => JSON.stringify(await storedDrafts(page))).toContain(`${marker} 一`);
+    await openWithDraft(page, '消す記憶');
+    await draftDialog(page).getByRole('button', { name: 'はい' }).click();
+    await expect(section(page, 'トラウマになった状況')).toHaveValue(`${marker} 一`);
     await section(page, 'トラウマになった状況').fill(`${marker} 二`);
-    await page.evaluate(() => window.dispatchEvent(new Event('pagehide')));
     await expect.poll(async () => JSON.stringify(await storedDrafts(page))).toContain(`${marker} 二`);
+    await section(page, 'トラウマになった状況').fill(`${marker} 三`);
+    await page.evaluate(() => window.dispatchEvent(new Event('pagehide')));
+    await expect.poll(async () => JSON.stringify(await storedDrafts(page))).toContain(`${marker} 三`);
     await appBar(page).getByRole('button', { name: '削除' }).click();
     await page.getByRole('dialog', { name: '削除確認' }).getByRole('button', { name: 'はい' }).click();
     await expect(page.getByRole('status')).toHaveText('0件');
@@ -364,7 +376,9 @@ test('a 6 M-character draft is kept in the drafts folder, and comes back whole a
         () =>
           page.evaluate(async () => {
             const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('drafts');
-            for await (const [, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries()) return (await handle.getFile()).size;
+            for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries()) {
+              if (name.endsWith('.json')) return (await handle.getFile()).size;
+            }
             return 0;
           }),
         { timeout: 30_000 },
