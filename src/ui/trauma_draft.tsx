@@ -72,8 +72,9 @@ export function useTraumaDraft(binding: TraumaDraftBinding): TraumaDraftHandle {
       if (finished.current) return;
       const draft = await drafts.read(bound);
       if (!live || finished.current) return;
-      // Best effort: without it a write as the page goes is the ordinary one, and may be cut short.
-      drafts.prepare(bound).catch(reportUnhandled);
+      // Best effort (a browser without sync access handles in workers has none): without it a
+      // write as the page goes is the ordinary one, and may be cut short.
+      drafts.prepare(bound).catch(() => undefined);
       if (editedEarly.current) writer.current.edited();
       if (!draft) return;
       dialogs.show({
