@@ -6,6 +6,7 @@ import { contentSecurityPolicyPlugin } from './build/content_security_policy';
 import { googleBuildPlugin, googleBuildSettings } from './build/google_build_settings';
 import { offlineAppPlugin } from './build/offline_app_plugin';
 import { publicFolderIndex } from './build/public_index_plugin';
+import { muiThemeWithoutCssVars } from './build/mui_theme_plugin';
 
 // The e2e build also carries the harness pages that the browser tests and benchmarks drive.
 const e2eInput = {
@@ -20,6 +21,7 @@ export default defineConfig(({ mode }) => {
   return {
   plugins: [
     react(),
+    muiThemeWithoutCssVars(),
     googleStandIn(),
     googleBuildPlugin(google),
     contentSecurityPolicyPlugin(google),

@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium_path.mjs';
+import { BROWSER_FLAGS } from './browser_flags.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const benchDir = join(root, 'bench');
@@ -107,7 +108,7 @@ try {
   await waitForServer(`${baseURL}/`, preview);
   browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: BROWSER_FLAGS,
   });
   const modules = readdirSync(benchDir)
     .filter((name) => name.endsWith('.bench.mjs'))

@@ -1,6 +1,7 @@
 /** `MyApp`: the app's title, theme and home screen. It holds no state of its own. */
 import { useEffect, useState } from 'react';
-import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { green } from '@mui/material/colors';
 import { MyDatabaseKey, TraumaListViewModelKey } from './keys';
 import { Scope, lazy, useRead } from './scope';
@@ -10,7 +11,15 @@ import { NavigatorHost } from './ui/navigator';
 import { TraumaListPage } from './ui/trauma_list_page';
 import { DatabaseInUseNotice, isDatabaseInUseElsewhere } from './ui/database_in_use_notice';
 import { LockBackGuard, LockGate } from './ui/lock_gate';
-import { DraftSweep } from './ui/trauma_draft';
+import { lazyPart, useLazyPart } from './ui/lazy_part';
+
+// The drafts' code, which the start needs only to look for drafts left over (read in parallel with
+// the database's opening, well before the first list arrives).
+const draftsPart = lazyPart(() => import('./ui/trauma_draft'));
+function DraftSweepWhenLoaded() {
+  const drafts = useLazyPart(draftsPart);
+  return drafts && <drafts.DraftSweep />;
+}
 
 export const APP_TITLE = 'カルネオ';
 
@@ -38,7 +47,7 @@ export function MyApp() {
         <OwnedDatabaseGate>
           <DialogHost>
             <LockBackGuard />
-            <DraftSweep />
+            <DraftSweepWhenLoaded />
             <NavigatorHost
               home={
                 <Scope entries={homeEntries}>

@@ -1,17 +1,18 @@
 /** Start-up: nothing here waits for anything asynchronous. */
 // First of all: the database worker starts loading while the rest of the page is evaluated.
 import './platform/early_start';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AdState } from './ad_state';
 import { MyApp } from './app';
 import { MyDatabase } from './db/my_database';
 import { AdStateKey, MyDatabaseKey, PlatformKey } from './keys';
 import { createPlatform } from './platform';
+import type { Platform } from './platform/platform';
 import { registerServiceWorker } from './platform/service_worker';
 import { Scope, lazy, ready } from './scope';
 
-function main(): void {
-  const platform = createPlatform();
+function main(platform: Platform): void {
   // The ads SDK's one initialise call: not waited for, and its failure does not stop start-up.
   platform.ads.initialize().catch(() => {});
   const adState = new AdState(platform.console, platform.os);
@@ -26,11 +27,16 @@ function main(): void {
     ready(PlatformKey, platform),
   ];
   // No StrictMode: its rehearsal unmount would run the root scope's disposer and close the database.
-  createRoot(document.getElementById('root')!).render(
-    <Scope entries={rootEntries}>
-      <MyApp />
-    </Scope>,
+  const root = createRoot(document.getElementById('root')!);
+  // As a transition, the first render yields to the browser every few milliseconds instead of
+  // holding the page in one long task; nothing is on the screen to wait for before it.
+  startTransition(() =>
+    root.render(
+      <Scope entries={rootEntries}>
+        <MyApp />
+      </Scope>,
+    ),
   );
 }
 
-main();
+createPlatform(main);

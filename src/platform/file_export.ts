@@ -5,17 +5,15 @@
  */
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { SharePlugin } from '@capacitor/share';
-import type { Trauma } from '../db/trauma';
-import { renderPrintView } from '../export/print_view';
 
 export interface FileExporter {
   /** Hands `text` over as a UTF-8 file named `fileName`; a share the user cancels is not an error. */
   exportText(fileName: string, text: string): Promise<void>;
   /**
-   * Opens the print dialog over the export of `traumas` made at `at`, laid out as a document, or
-   * null where there is none (the phones).
+   * Opens the print dialog over a document titled `title` that `render` fills (the export laid
+   * out as a document), or null where there is none (the phones).
    */
-  readonly printEntries: ((title: string, traumas: readonly Trauma[], at: Date) => void) | null;
+  readonly printEntries: ((title: string, render: (doc: Document) => void) => void) | null;
 }
 
 function isCancel(error: unknown): boolean {
@@ -52,7 +50,7 @@ export const webFileExporter: FileExporter = {
     // The download has taken its copy once the click has been handled.
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
   },
-  printEntries(title, traumas, at) {
+  printEntries(title, render) {
     removePrintViews();
     const frame = document.createElement('iframe');
     frame.dataset.printView = '';
@@ -64,8 +62,7 @@ export const webFileExporter: FileExporter = {
     doc.write('<!doctype html><html lang="ja"><head><meta charset="utf-8"><title></title></head><body></body></html>');
     doc.close();
     doc.title = title;
-    // Elements and text nodes, never markup: the entries are the user's own words.
-    renderPrintView(doc, traumas, at);
+    render(doc);
     const view = frame.contentWindow!;
     // Once the print dialog is done with it, the frame goes: the page keeps no copy of the journal.
     view.addEventListener('afterprint', () => setTimeout(() => frame.remove(), 0), { once: true });

@@ -1,5 +1,6 @@
 /** Shown in a tab that cannot have the database because another tab of the app holds it. */
-import { Box, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 
 export const DATABASE_IN_USE_MESSAGE =
   'カルネオは別のタブですでに開かれています。このタブを閉じて、開いているタブをお使いください。';

@@ -12,7 +12,7 @@
  * when the focus goes, and a field that shrank then would move the controls below it between the
  * press and the release of a tap.
  */
-import { useId, useLayoutEffect, useRef, useState, type ChangeEvent, type CompositionEvent, type MouseEvent, type Ref } from 'react';
+import { useId, useLayoutEffect, useRef, useState, type ChangeEvent, type CompositionEvent, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import { limitEdit } from './text_limit';
@@ -167,24 +167,4 @@ export function HintTextField({ id: givenId, value, onChange, hint, hintMaxLines
   );
 }
 
-/** Takes the focus from whatever field has it, which also closes the on-screen keyboard. */
-export function unfocus(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement && active !== document.body) active.blur();
-}
-
-// A field's whole box counts as the field: a tap on its padding focuses it.
-const CONTROLS = 'input, textarea, select, button, a[href], [role="button"], [contenteditable="true"], .MuiFormControl-root';
-
-/**
- * For a screen's root: a tap on a place that is no control takes the focus away. A label counts as
- * a control only when it labels one (a tap on it focuses that control); a heading that merely
- * names a field is no control.
- */
-export function unfocusOnBackgroundTap(event: MouseEvent): void {
-  const target = event.target as Element | null;
-  if (!target || target.closest(CONTROLS)) return;
-  const label = target.closest('label');
-  if (label && label.control) return;
-  unfocus();
-}
+export { unfocus, unfocusOnBackgroundTap } from './unfocus';

@@ -18,7 +18,10 @@ import { AppLock } from '../lock/app_lock';
 import { removePrintViews } from '../platform/file_export';
 import { Scope, ready, useListenable, useRead, useWatch } from '../scope';
 import { useModalBack } from './dialog';
-import { LockScreen } from './lock_screen';
+import { lazyPart, useLazyPart } from './lazy_part';
+
+// The lock screen's code loads only when the app is locked: with the lock off it is never needed.
+const lockScreenPart = lazyPart(() => import('./lock_screen'), { prefetch: false });
 
 const LOCK_LAYER_ID = 'karuneo-lock';
 const JOURNAL_ID = 'karuneo-journal';
@@ -101,6 +104,7 @@ export function LockGate({ children }: { children: ReactNode }) {
   }, [lock, platform]);
 
   const locked = lock.status === 'locked';
+  const screen = useLazyPart(lockScreenPart, locked);
   // The journal is first made once the holder is in the document (after the first unlock), so
   // that its screens measure themselves there when they mount.
   const [everOpen, setEverOpen] = useState(false);
@@ -133,9 +137,7 @@ export function LockGate({ children }: { children: ReactNode }) {
       {everOpen && createPortal(<ThemeProvider theme={theme}>{children}</ThemeProvider>, holder)}
       {locked &&
         createPortal(
-          <div id={LOCK_LAYER_ID}>
-            <LockScreen lock={lock} />
-          </div>,
+          <div id={LOCK_LAYER_ID}>{screen && <screen.LockScreen lock={lock} />}</div>,
           document.body,
         )}
     </Scope>

@@ -12,6 +12,8 @@
  *   popstate is a back key press) and the platform's back button (Capacitor on Android). An open
  *   modal takes the back key first (see `ModalBackStack` in dialog.tsx).
  *
+ * - A route may be pushed before its page's code has loaded (`lazyPageRoute`): it slides in once
+ *   the code is there, and until then the pages stay as they are and taps are held.
  * - While a page slides in or out, a shield over all pages swallows every tap: the page going
  *   away is inert, so without it the second tap of a quick double tap would land on whatever lies
  *   below (a row of the list, the drawer's button), and a tap on a page still sliding in would
@@ -42,6 +44,7 @@ import { PlatformKey } from '../keys';
 import type { BackButtonSource } from '../platform/platform';
 import { Scope, useLookupContext, type LookupContext, type ScopeEntry } from '../scope';
 import { useModalBackStack } from './dialog';
+import type { LazyPart } from './lazy_part';
 
 /** A page that can be pushed; `R` is the type of the result it completes with. */
 export interface PageRoute<R = unknown> {
@@ -50,12 +53,31 @@ export interface PageRoute<R = unknown> {
   readonly build: () => ReactNode;
   /** Entries of the route's own scope, if it has one. */
   readonly scope?: () => readonly ScopeEntry<any>[];
+  /**
+   * Set on a route whose page module may still be loading (`lazyPageRoute`): the real route, at
+   * once when the module is there, else when it has loaded.
+   */
+  readonly resolve?: () => PageRoute<R> | Promise<PageRoute<R>>;
   /** Only carries the result type. */
   readonly _result?: R;
 }
 
 export function pageRoute<R>(options: { name: string; build: () => ReactNode; scope?: () => readonly ScopeEntry<any>[] }): PageRoute<R> {
   return options;
+}
+
+/**
+ * The route `make` gives from the page's module, pushed as soon as the module is loaded. Until
+ * then the pages stay as they are and taps are held, so the slide is the same as for a page that
+ * was always there; pushes made meanwhile keep their order.
+ */
+export function lazyPageRoute<M, R>(part: LazyPart<M>, make: (module: M) => PageRoute<R>): PageRoute<R> {
+  const ready = () => (part.loaded ? make(part.loaded) : null);
+  return {
+    name: 'lazy',
+    build: () => ready()!.build(),
+    resolve: () => ready() ?? part.load().then(make),
+  };
 }
 
 export interface Navigator {
@@ -194,6 +216,10 @@ export function NavigatorHost({ home, backButton }: { home: ReactNode; backButto
   const ignorePops = useRef(0);
   const reconcileQueued = useRef(false);
   const [moving, setMoving] = useState(false);
+  // Pushes whose page module is still loading, and the last of them (later pushes wait for it).
+  const [waiting, setWaiting] = useState(false);
+  const waitingCount = useRef(0);
+  const waitingTail = useRef<Promise<void> | null>(null);
   const movingTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const controller = useMemo<Controller>(() => {
@@ -275,11 +301,30 @@ export function NavigatorHost({ home, backButton }: { home: ReactNode; backButto
     return {
       push(route) {
         return new Promise((resolve) => {
-          const entry: RouteEntry = { key: nextKey.current++, route, complete: resolve, guard: null, exiting: false };
-          stack.current = [...stack.current, entry];
-          startMoving();
-          setEntries([...stack.current]);
-          scheduleReconcile();
+          const place = (real: PageRoute<any>) => {
+            const entry: RouteEntry = { key: nextKey.current++, route: real, complete: resolve, guard: null, exiting: false };
+            stack.current = [...stack.current, entry];
+            startMoving();
+            setEntries([...stack.current]);
+            scheduleReconcile();
+          };
+          const real = route.resolve ? route.resolve() : route;
+          if (!(real instanceof Promise) && !waitingTail.current) {
+            place(real);
+            return;
+          }
+          waitingCount.current++;
+          setWaiting(true);
+          const after = waitingTail.current ?? Promise.resolve();
+          waitingTail.current = after
+            .then(() => real)
+            // A page whose code cannot be had (offline before any online start) is not opened.
+            .then(place, () => resolve(undefined))
+            .finally(() => {
+              if (--waitingCount.current > 0) return;
+              waitingTail.current = null;
+              setWaiting(false);
+            });
         });
       },
       remove,
@@ -328,7 +373,7 @@ export function NavigatorHost({ home, backButton }: { home: ReactNode; backButto
           const covered = !entry.exiting && live.indexOf(entry) < live.length - 1;
           return <RouteLayer key={entry.key} entry={entry} covered={covered} onExited={finishExit} />;
         })}
-        {moving && <TapShield />}
+        {(moving || waiting) && <TapShield />}
       </Box>
     </ControllerContext.Provider>
   );
@@ -355,7 +400,7 @@ function RouteLayer({ entry, covered, onExited }: { entry: RouteEntry; covered: 
 }
 
 /**
- * Takes every tap while pages move. The press is cancelled too, so that the focus stays where it
+ * Takes every tap while pages move, or while a pushed page's code is still loading. The press is cancelled too, so that the focus stays where it
  * is (the add screen's name field keeps the keyboard up).
  */
 function TapShield() {

@@ -7,6 +7,7 @@
  */
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
@@ -15,13 +16,16 @@ import { PlatformKey, TraumaListViewModelKey } from '../keys';
 import { useRead, useWatch } from '../scope';
 import { privacyPolicyUrl } from '../settings';
 import { reportUnhandled } from '../view_model/unhandled';
-import { AboutPage } from './about_page';
-import { AppLockPage } from './app_lock_page';
 import { GREEN_TEXT } from './colors';
-import { useExportFlow } from './export_flow';
 import { GREEN, useDialogs, confirmation, errorDialog, FAILED_MESSAGE } from './dialog';
-import { useNavigator } from './navigator';
+import { lazyPart } from './lazy_part';
+import { lazyPageRoute, useNavigator } from './navigator';
 import { usePrivacyOptionsRequired } from './use_ad_consent';
+
+// The drawer's own pages and the export: loaded on first use, or prefetched with the drawer.
+const aboutPart = lazyPart(() => import('./about_page'));
+const appLockPart = lazyPart(() => import('./app_lock_page'));
+const exportPart = lazyPart(() => import('./export_flow'));
 
 const BACKUP_CONFIRMATION =
   'GoogleDriveへバックアップを保存します。\nすでにバックアップファイルが存在した場合は上書きされますがよろしいですか？';
@@ -42,6 +46,24 @@ function DrawerEntry({ title, onTap, side }: { title: string; onTap: () => void;
   );
 }
 
+/** The drawer itself, as the list screen shows it. */
+export function TraumaListDrawer({ open, onClose, isTop }: { open: boolean; onClose: () => void; isTop: boolean }) {
+  return (
+    <Drawer
+      open={open}
+      onClose={onClose}
+      elevation={16}
+      // Inside this page, so that pages pushed from the drawer cover it.
+      disablePortal
+      disableEnforceFocus={!isTop}
+      disableScrollLock
+      slotProps={{ paper: { sx: { width: 304, maxWidth: 'calc(100% - 56px)' } } }}
+    >
+      <TraumaListDrawerContent />
+    </Drawer>
+  );
+}
+
 export function TraumaListDrawerContent() {
   const vm = useWatch(TraumaListViewModelKey);
   const platform = useRead(PlatformKey);
@@ -49,7 +71,10 @@ export function TraumaListDrawerContent() {
   const dialogs = useDialogs();
   const adsConsent = platform.ads.consent;
   const adSettings = usePrivacyOptionsRequired(adsConsent);
-  const exportFlow = useExportFlow(vm);
+  const exporter = platform.fileExporter;
+  const exportDeps = { vm, dialogs, exporter };
+  const exportAll = () => exportPart.load().then((m) => m.exportAll(exportDeps));
+  const printAll = exporter.printEntries ? () => exportPart.load().then((m) => m.printAll(exportDeps)) : null;
 
   const _createDrawerHeaderText = (): string => vm.currentUser?.email ?? '未ログイン';
 
@@ -136,16 +161,16 @@ export function TraumaListDrawerContent() {
           <DrawerEntry key="restore" title="GoogleDriveから復元" onTap={showRestoreDialog} />,
         ]
       : []),
-    <DrawerEntry key="about" title="このアプリについて" onTap={() => void navigator.push(AboutPage.route())} />,
+    <DrawerEntry key="about" title="このアプリについて" onTap={() => void navigator.push(lazyPageRoute(aboutPart, (m) => m.AboutPage.route()))} />,
     <DrawerEntry key="privacy" title="プライバシーポリシー" onTap={() => void openPrivacyPolicy()} />,
-    <DrawerEntry key="lock" title="アプリのロック" onTap={() => void navigator.push(AppLockPage.route())} />,
+    <DrawerEntry key="lock" title="アプリのロック" onTap={() => void navigator.push(lazyPageRoute(appLockPart, (m) => m.AppLockPage.route()))} />,
     <DrawerEntry
       key="export"
       title="書き出し"
-      onTap={() => void exportFlow.exportAll()}
+      onTap={() => void exportAll().catch(reportUnhandled)}
       side={
-        exportFlow.printAll && (
-          <Button size="small" onClick={() => void exportFlow.printAll?.()} sx={{ color: GREEN_TEXT }}>
+        printAll && (
+          <Button size="small" onClick={() => void printAll().catch(reportUnhandled)} sx={{ color: GREEN_TEXT }}>
             印刷
           </Button>
         )

@@ -4,26 +4,24 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import Drawer from '@mui/material/Drawer';
 import Fab from '@mui/material/Fab';
+import FormControl from '@mui/material/FormControl';
 import IconButton from '@mui/material/IconButton';
+import Input from '@mui/material/Input';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import ClearIcon from '@mui/icons-material/Clear';
 import MenuIcon from '@mui/icons-material/Menu';
 import SearchIcon from '@mui/icons-material/Search';
 import { PlatformKey, TraumaListViewModelKey } from '../keys';
+import type { UnusableReason } from '../db/connection';
 import { useRead, useWatch } from '../scope';
 import { BannerBox } from './banner_box';
 import { errorDialog, FAILED_MESSAGE, useDialogs, useModalBack } from './dialog';
-import { StorageNotice, UnusableDatabaseNotice } from './storage_notices';
-import { unfocus, unfocusOnBackgroundTap } from './hint_text_field';
-import { useIsTopPage, useNavigator } from './navigator';
-import { TraumaAddPage } from './trauma_add_page';
-import { TraumaDetailPage } from './trauma_detail_page';
-import { TraumaListDrawerContent } from './trauma_list_drawer';
+import { unfocus, unfocusOnBackgroundTap } from './unfocus';
+import { lazyPart, prefetchParts, useLazyPart } from './lazy_part';
+import { lazyPageRoute, useIsTopPage, useNavigator } from './navigator';
 import { TraumaRows } from './trauma_rows';
 import { PageAppBar, SafeAreaMain } from './page_scaffold';
 
@@ -31,6 +29,13 @@ const USAGE_TEXT =
   'まずは、あなたのトラウマに名前をつけてみましょう。\n右下のプラスボタンをタップしてトラウマに名前をつけて登録してください。\n';
 
 export { _createSubtitle } from './trauma_rows';
+
+// Everything past the list is loaded on first use, or in idle time once the first list is painted.
+const addPart = lazyPart(() => import('./trauma_add_page'));
+const detailPart = lazyPart(() => import('./trauma_detail_page'));
+const drawerPart = lazyPart(() => import('./trauma_list_drawer'));
+// The notices show on few runs; their code waits until one is needed.
+const noticesPart = lazyPart(() => import('./storage_notices'));
 
 export function TraumaListPage() {
   const vm = useWatch(TraumaListViewModelKey);
@@ -75,6 +80,11 @@ export function TraumaListPage() {
     if (isLoaded && traumaList.length > 0) askToKeepStorage();
   }, [isLoaded, traumaList.length, askToKeepStorage]);
 
+  // The first list is on the screen: fetch the other screens' code while the user reads it.
+  useEffect(() => {
+    if (isLoaded || databaseProblem !== null) prefetchParts();
+  }, [isLoaded, databaseProblem]);
+
   // After each drawing: the first one after the list has loaded decides on the usage dialog.
   useEffect(() => {
     if (!isLoaded) return;
@@ -103,14 +113,14 @@ export function TraumaListPage() {
   const openDetail = useCallback(
     (id: number, title: string) => {
       unfocus();
-      void navigator.push(TraumaDetailPage.route(id, title));
+      void navigator.push(lazyPageRoute(detailPart, (m) => m.TraumaDetailPage.route(id, title)));
     },
     [navigator],
   );
 
   const onAdd = async () => {
     unfocus();
-    const title = await navigator.push(TraumaAddPage.route());
+    const title = await navigator.push(lazyPageRoute(addPart, (m) => m.TraumaAddPage.route()));
     if (title === undefined) return;
     void vm.addTrauma(title, {
       stored: askToKeepStorage,
@@ -129,49 +139,36 @@ export function TraumaListPage() {
         }
         title="カルネオ"
       />
-      <Drawer
-        open={drawerOpen}
-        onClose={() => setDrawerOpen(false)}
-        elevation={16}
-        // Inside this page, so that pages pushed from the drawer cover it.
-        disablePortal
-        disableEnforceFocus={!isTop}
-        disableScrollLock
-        slotProps={{ paper: { sx: { width: 304, maxWidth: 'calc(100% - 56px)' } } }}
-      >
-        <TraumaListDrawerContent />
-      </Drawer>
+      <ListDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} isTop={isTop} />
       <SafeAreaMain>
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
           <Box sx={{ m: '5px 5px 100px 5px' }}>
-            <TextField
-              variant="standard"
-              fullWidth
-              value={keyword}
-              placeholder="キーワード入力"
-              onChange={(event) => onKeywordChange(event.target.value)}
-              slotProps={{
-                htmlInput: { 'aria-label': 'キーワード入力', enterKeyHint: 'search' },
-                input: {
-                  sx: { minHeight: 48, fontSize: 16 },
-                  startAdornment: (
-                    <InputAdornment position="start" sx={{ mx: 1.5 }}>
-                      <SearchIcon />
-                    </InputAdornment>
-                  ),
-                  endAdornment: (
-                    <InputAdornment position="end">
-                      <IconButton aria-label="クリア" onClick={onClear} edge="end" sx={{ mr: 0.5 }}>
-                        <ClearIcon sx={{ fontSize: 24 }} />
-                      </IconButton>
-                    </InputAdornment>
-                  ),
-                },
-              }}
-            />
-            {storageNotice && <StorageNotice onClose={closeStorageNotice} />}
+            {/* TextField's own parts, without the label and select machinery it would bring along. */}
+            <FormControl variant="standard" fullWidth className="MuiTextField-root">
+              <Input
+                fullWidth
+                value={keyword}
+                placeholder="キーワード入力"
+                onChange={(event) => onKeywordChange(event.target.value)}
+                inputProps={{ 'aria-label': 'キーワード入力', enterKeyHint: 'search' }}
+                sx={{ minHeight: 48, fontSize: 16 }}
+                startAdornment={
+                  <InputAdornment position="start" sx={{ mx: 1.5 }}>
+                    <SearchIcon />
+                  </InputAdornment>
+                }
+                endAdornment={
+                  <InputAdornment position="end">
+                    <IconButton aria-label="クリア" onClick={onClear} edge="end" sx={{ mr: 0.5 }}>
+                      <ClearIcon sx={{ fontSize: 24 }} />
+                    </IconButton>
+                  </InputAdornment>
+                }
+              />
+            </FormControl>
+            {storageNotice && <StorageNoticeLater onClose={closeStorageNotice} />}
             {databaseProblem !== null ? (
-              <UnusableDatabaseNotice reason={databaseProblem} />
+              <UnusableDatabaseNoticeLater reason={databaseProblem} />
             ) : (
               <>
                 <Typography role="status" sx={{ width: '100%', textAlign: 'right', fontSize: 14, lineHeight: '20px', mt: 1, mb: 0.5, pr: 0.5 }}>
@@ -204,4 +201,28 @@ export function TraumaListPage() {
       )}
     </Box>
   );
+}
+
+function StorageNoticeLater({ onClose }: { onClose(): void }) {
+  const notices = useLazyPart(noticesPart);
+  return notices && <notices.StorageNotice onClose={onClose} />;
+}
+
+function UnusableDatabaseNoticeLater({ reason }: { reason: UnusableReason }) {
+  const notices = useLazyPart(noticesPart);
+  return notices && <notices.UnusableDatabaseNotice reason={reason} />;
+}
+
+/**
+ * The drawer, whose code (with its Google, export and settings flows) loads when it is first
+ * opened or prefetched. It is first drawn closed, so that it slides in as it always has.
+ */
+function ListDrawer({ open, onClose, isTop }: { open: boolean; onClose: () => void; isTop: boolean }) {
+  const drawer = useLazyPart(drawerPart, open);
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    if (drawer) setDrawn(true);
+  }, [drawer]);
+  if (!drawer) return null;
+  return <drawer.TraumaListDrawer open={open && drawn} onClose={onClose} isTop={isTop} />;
 }

@@ -215,6 +215,9 @@ export const TraumaRows = memo(function TraumaRows({ list, onOpen }: { list: rea
     scrollMargin: box.top,
     overscan: 6,
     initialRect: { width: window.innerWidth, height: window.innerHeight },
+    // The scroll area is new with the list and starts at its top: given here, the virtualizer
+    // does not read the area's offset when it attaches, which would lay out the page in a script.
+    initialOffset: 0,
     observeElementRect: observeRectAfterLayout,
     measureElement: measureAfterLayout,
   });

@@ -9,9 +9,12 @@ import { reportUnhandled } from './unhandled';
 // Account and Drive sections (below):
 import { googleApiRoot } from '../settings';
 import { SignInError } from '../platform/sign_in/google_sign_in';
-import { GoogleHttpClient } from '../util/google_http_client';
-import { DriveApiError, DriveClient, NoBackupFileError, readAllBytes, type DriveFileList } from '../util/drive_client';
-import { validateBackup, type BackupValidator } from '../util/backup_check';
+import type { DriveClient, DriveFileList } from '../util/drive_client';
+import type { BackupValidator } from '../util/backup_check';
+
+// The Drive client and the backup check load with the first backup or restore: the list needs neither.
+const driveCode = () => import('../util/drive_client');
+const validateBackup: BackupValidator = (bytes) => import('../util/backup_check').then((m) => m.validateBackup(bytes));
 
 /** Who hears how an insert started by `addTrauma` ended. */
 export interface AddOutcome {
@@ -160,6 +163,7 @@ export class TraumaListViewModel extends ChangeNotifier {
    */
   async uploadFileToGoogleDrive(): Promise<void> {
     const drive = await this._driveClient();
+    const { DriveApiError } = await driveCode();
     const path = await this.getDbPath;
     const metadata = {
       name: path.slice(path.lastIndexOf('/') + 1),
@@ -186,6 +190,7 @@ export class TraumaListViewModel extends ChangeNotifier {
    */
   async downloadGoogleDriveFile(): Promise<void> {
     const drive = await this._driveClient();
+    const { NoBackupFileError, readAllBytes } = await driveCode();
     const list = await this.getListGoogleDriveFiles();
     const first = list.files?.[0];
     if (!first?.id) throw new NoBackupFileError();
@@ -200,6 +205,7 @@ export class TraumaListViewModel extends ChangeNotifier {
     const account = this.currentUser;
     if (!account) throw new SignInError('not_signed_in', 'No Google account is signed in');
     const headers = await account.authHeaders();
+    const [{ DriveClient }, { GoogleHttpClient }] = await Promise.all([driveCode(), import('../util/google_http_client')]);
     return new DriveClient(new GoogleHttpClient(headers), this.driveApiRoot);
   }
 }

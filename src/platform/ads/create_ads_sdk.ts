@@ -1,8 +1,6 @@
-/** Picks the ads SDK for the platform the app runs on. */
-import type { PlatformOs } from '../platform';
+/** Picks the web's ads SDK (the phones' is made by native_platform.ts). */
 import type { AdsSdk } from './ads_sdk';
 import { FakeAdsSdk, fakeAdsTestHandle, type FakeAdsTestHandle, type FakeConsentScript } from './fake_ads_sdk';
-import { admobPlugin, NativeAdsSdk } from './native_ads_sdk';
 import { WebAdsSdk } from './web_ads_sdk';
 
 declare global {
@@ -19,13 +17,12 @@ export interface CreateAdsSdkOptions {
   search?: string;
 }
 
-export function createAdsSdk(os: PlatformOs, options: CreateAdsSdkOptions = {}): AdsSdk {
+export function createWebAdsSdk(options: CreateAdsSdkOptions = {}): AdsSdk {
   // Only the e2e build knows the fake; in every other build this branch is removed.
   if (import.meta.env.MODE === 'e2e' && new URLSearchParams(options.search ?? '').get('ads') === 'fake') {
     const fake = new FakeAdsSdk(typeof window !== 'undefined' ? window.__karuneoConsent : undefined);
     if (typeof window !== 'undefined') window.__karuneoAds = fakeAdsTestHandle(fake);
     return fake;
   }
-  if (os === 'web') return new WebAdsSdk();
-  return new NativeAdsSdk(os, admobPlugin);
+  return new WebAdsSdk();
 }

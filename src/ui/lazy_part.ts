@@ -1,0 +1,90 @@
+/**
+ * Parts of the app that the first screen does not need: their code is a separate chunk, loaded on
+ * first use or, sooner, in idle time once the first list has been painted (`prefetchParts`), so
+ * that a tap on a phone finds it ready. The service worker caches every chunk, so a part works
+ * offline after one online start even if it was never opened.
+ */
+import { useEffect, useState } from 'react';
+
+export interface LazyPart<M> {
+  /** Loads the chunk once; a failed load is tried again on the next call. */
+  load(): Promise<M>;
+  /** The module once loaded, else null. */
+  readonly loaded: M | null;
+}
+
+const prefetched: LazyPart<unknown>[] = [];
+let prefetching = false;
+
+/** `prefetch: false` for code that only some runs need (another platform's, for one). */
+export function lazyPart<M>(importer: () => Promise<M>, { prefetch = true }: { prefetch?: boolean } = {}): LazyPart<M> {
+  let loaded: M | null = null;
+  let loading: Promise<M> | null = null;
+  const part: LazyPart<M> = {
+    load() {
+      loading ??= importer().then(
+        (module) => (loaded = module),
+        (error: unknown) => {
+          loading = null;
+          throw error;
+        },
+      );
+      return loading;
+    },
+    get loaded() {
+      return loaded;
+    },
+  };
+  if (prefetch) {
+    prefetched.push(part);
+    // A part defined inside a part loaded by the prefetch is fetched in the same round.
+    if (prefetching) scheduleNext();
+  }
+  return part;
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
+  else setTimeout(run, 50);
+}
+
+let nextIndex = 0;
+let queued = false;
+function scheduleNext(): void {
+  if (queued) return;
+  queued = true;
+  whenIdle(() => {
+    queued = false;
+    const part = prefetched[nextIndex];
+    if (!part) return;
+    nextIndex++;
+    // One chunk per idle period, so that evaluating them never holds up a tap.
+    part.load().then(scheduleNext, scheduleNext);
+  });
+}
+
+/** Once per run, after the first list has been painted: loads every part in idle time. */
+export function prefetchParts(): void {
+  if (prefetching) return;
+  prefetching = true;
+  scheduleNext();
+}
+
+/** The part's module for a screen: null until loaded; starts the load while `wanted`. */
+export function useLazyPart<M>(part: LazyPart<M>, wanted = true): M | null {
+  const [module, setModule] = useState<M | null>(part.loaded);
+  useEffect(() => {
+    if (module || !wanted) return;
+    let live = true;
+    part.load().then(
+      (m) => {
+        if (live) setModule(m);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [part, module, wanted]);
+  return module ?? part.loaded;
+}
