@@ -1,7 +1,8 @@
 /**
  * The detail screen's draft: kept while the user types and when the app is hidden or about to go,
  * offered back ("下書き") when that entry's screen opens again, after its form has been filled,
- * if the entry is still the one the draft was written over. The page reports each edit, gives its
+ * if the entry is still the one the draft was written over (a draft left under its id for another
+ * entry is offered as a new entry instead). The page reports each edit, gives its
  * working values, and puts restored values into the form as changed. It calls `finish()` after a
  * save and a leave with "はい", and before a deletion (so that nothing of a deleted entry stays in
  * a draft). Drafts left for an entry that is gone or changed are offered at start as new entries
@@ -72,10 +73,17 @@ export function useTraumaDraft(binding: TraumaDraftBinding): TraumaDraftHandle {
       if (finished.current) return;
       const draft = await drafts.read(bound);
       if (!live || finished.current) return;
-      // Best effort: without it a write as the page goes is the ordinary one, and may be cut short.
-      drafts.prepare(bound).catch(reportUnhandled);
+      // Best effort (a browser without sync access handles in workers has none): without it a
+      // write as the page goes is the ordinary one, and may be cut short.
+      drafts.prepare(bound).catch(() => undefined);
       if (editedEarly.current) writer.current.edited();
-      if (!draft) return;
+      if (!draft) {
+        // A draft left under this id for another entry (from before a restore) is never put into
+        // this one: it is offered as a new entry of its own, here as well as at start.
+        const strays = (await drafts.strays([entry], bound.file)).filter((d) => d.id === entry.id);
+        if (live && !finished.current) offerStrays(dialogs, drafts, db, strays);
+        return;
+      }
       dialogs.show({
         type: 'info',
         title: '下書き',

@@ -225,13 +225,20 @@ test('a draft made before a restore is not put into the restored entry of the sa
 
   await drawerFlow(page, 'GoogleDriveから復元', '復元完了');
   await expect(row(page, 'バックアップの記憶')).toBeVisible();
-  await openDetail(page, 'バックアップの記憶');
+  // Its screen does not ask to put the draft back: it offers it as a new entry.
+  await openWithDraft(page, 'バックアップの記憶');
+  await expect(draftDialog(page)).toContainText('「今の記憶」の保存されていない変更が残っています。');
+  await expect(draftDialog(page)).not.toContainText('復元しますか？');
+  // A tap outside keeps it, and the entry stays as restored.
+  // (once it has slid in: a tap during the slide does not reach its backdrop)
   await page.waitForTimeout(500);
+  await page.mouse.click(5, 5);
   await expect(draftDialog(page)).toHaveCount(0);
+  await expect(section(page, 'トラウマ名')).toHaveValue('バックアップの記憶');
   await expect(section(page, 'トラウマになった状況')).toHaveValue('');
   await back(page);
 
-  // At the next start it is offered as a new entry with its own name.
+  // At the next start it is offered again, as a new entry with its own name.
   await page.reload();
   const dialog = draftDialog(page);
   await expect(dialog).toContainText('「今の記憶」の保存されていない変更が残っています。');
