@@ -6,16 +6,16 @@ import { green } from '@mui/material/colors';
 import { MyDatabaseKey, TraumaListViewModelKey } from './keys';
 import { Scope, lazy, useRead } from './scope';
 import { TraumaListViewModel } from './view_model/trauma_list_view_model';
-import { DialogHost } from './ui/dialog';
-import { NavigatorHost } from './ui/navigator';
-import { TraumaListPage } from './ui/trauma_list_page';
-import { DatabaseInUseNotice, isDatabaseInUseElsewhere } from './ui/database_in_use_notice';
-import { LockBackGuard, LockGate } from './ui/lock_gate';
-import { lazyPart, useLazyPart } from './ui/lazy_part';
+import { DialogHost } from './ui/shell/dialog';
+import { NavigatorHost } from './ui/shell/navigator';
+import { TraumaListPage } from './ui/list/trauma_list_page';
+import { DatabaseInUseNotice, isDatabaseInUseElsewhere } from './ui/list/database_in_use_notice';
+import { LockBackGuard, LockGate } from './ui/lock/lock_gate';
+import { lazyPart, useLazyPart } from './ui/shell/lazy_part';
 
 // The drafts' code, which the start needs only to look for drafts left over (read in parallel with
 // the database's opening, well before the first list arrives).
-const draftsPart = lazyPart(() => import('./ui/trauma_draft'));
+const draftsPart = lazyPart(() => import('./ui/detail/trauma_draft'));
 function DraftSweepWhenLoaded() {
   const drafts = useLazyPart(draftsPart);
   return drafts && <drafts.DraftSweep />;

@@ -6,7 +6,7 @@
  */
 import { Trauma } from '../../src/db/trauma';
 import { buildExportText, nextTask } from '../../src/export/export_text';
-import { renderPrintView } from '../../src/export/print_view';
+import { renderPrintView } from '../../src/ui/export/print_view';
 
 const PHRASES = [
   'あの時の言葉が今でも頭から離れない。',

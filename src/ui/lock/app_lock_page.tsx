@@ -12,12 +12,12 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { AppLockKey } from '../keys';
-import { PIN_PATTERN } from '../lock/pin_hash';
-import { useWatch } from '../scope';
-import { GREEN_TEXT } from './colors';
-import { AppBarBackButton, pageRoute, type PageRoute } from './navigator';
-import { PageAppBar, SafeAreaMain } from './page_scaffold';
+import { AppLockKey } from '../../keys';
+import { PIN_PATTERN } from '../../lock/pin_hash';
+import { useWatch } from '../../scope';
+import { GREEN_TEXT } from '../shell/colors';
+import { AppBarBackButton, pageRoute, type PageRoute } from '../shell/navigator';
+import { PageAppBar, SafeAreaMain } from '../shell/page_scaffold';
 
 export const LOCK_EXPLANATION =
   'アプリのロックをオンにすると、アプリを開くたびと、30秒以上ほかのアプリや画面に切り替えてから戻ったときに、4桁のPINの入力が必要になります。ロック中は一覧も件数も表示されません。';

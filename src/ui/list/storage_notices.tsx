@@ -2,9 +2,9 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import type { UnusableReason } from '../db/connection';
-import { GREEN_TEXT } from './colors';
-import { GREEN } from './dialog';
+import type { UnusableReason } from '../../db/connection';
+import { GREEN_TEXT } from '../shell/colors';
+import { GREEN } from '../shell/dialog';
 
 const STORAGE_NOTICE =
   'このブラウザは、空き容量が少なくなったときなどに、この記録を消してしまうことがあります。' +

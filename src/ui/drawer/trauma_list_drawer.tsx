@@ -12,20 +12,20 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { PlatformKey, TraumaListViewModelKey } from '../keys';
-import { useRead, useWatch } from '../scope';
-import { privacyPolicyUrl } from '../settings';
-import { reportUnhandled } from '../view_model/unhandled';
-import { GREEN_TEXT } from './colors';
-import { GREEN, useDialogs, confirmation, errorDialog, FAILED_MESSAGE } from './dialog';
-import { lazyPart } from './lazy_part';
-import { lazyPageRoute, useNavigator } from './navigator';
+import { PlatformKey, TraumaListViewModelKey } from '../../keys';
+import { useRead, useWatch } from '../../scope';
+import { privacyPolicyUrl } from '../../settings';
+import { reportUnhandled } from '../../view_model/unhandled';
+import { GREEN_TEXT } from '../shell/colors';
+import { GREEN, useDialogs, confirmation, errorDialog, FAILED_MESSAGE } from '../shell/dialog';
+import { lazyPart } from '../shell/lazy_part';
+import { lazyPageRoute, useNavigator } from '../shell/navigator';
 import { usePrivacyOptionsRequired } from './use_ad_consent';
 
 // The drawer's own pages and the export: loaded on first use, or prefetched with the drawer.
-const aboutPart = lazyPart(() => import('./about_page'));
-const appLockPart = lazyPart(() => import('./app_lock_page'));
-const exportPart = lazyPart(() => import('./export_flow'));
+const aboutPart = lazyPart(() => import('../about/about_page'));
+const appLockPart = lazyPart(() => import('../lock/app_lock_page'));
+const exportPart = lazyPart(() => import('../export/export_flow'));
 
 const BACKUP_CONFIRMATION =
   'GoogleDriveへバックアップを保存します。\nすでにバックアップファイルが存在した場合は上書きされますがよろしいですか？';

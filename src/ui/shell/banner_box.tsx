@@ -6,9 +6,9 @@
 import { useLayoutEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import { green } from '@mui/material/colors';
-import { AdStateKey, PlatformKey } from '../keys';
-import { BANNER_SIZE, MEDIUM_RECTANGLE_SIZE } from '../platform/ads/ads_sdk';
-import { useRead } from '../scope';
+import { AdStateKey, PlatformKey } from '../../keys';
+import { BANNER_SIZE, MEDIUM_RECTANGLE_SIZE } from '../../platform/ads/ads_sdk';
+import { useRead } from '../../scope';
 
 export type BannerBoxSize = 'banner' | 'mediumRectangle';
 

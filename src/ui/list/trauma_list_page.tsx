@@ -14,16 +14,16 @@ import AddIcon from '@mui/icons-material/Add';
 import ClearIcon from '@mui/icons-material/Clear';
 import MenuIcon from '@mui/icons-material/Menu';
 import SearchIcon from '@mui/icons-material/Search';
-import { PlatformKey, TraumaListViewModelKey } from '../keys';
-import type { UnusableReason } from '../db/connection';
-import { useRead, useWatch } from '../scope';
-import { BannerBox } from './banner_box';
-import { errorDialog, FAILED_MESSAGE, useDialogs, useModalBack } from './dialog';
-import { unfocus, unfocusOnBackgroundTap } from './unfocus';
-import { lazyPart, prefetchParts, useLazyPart } from './lazy_part';
-import { lazyPageRoute, useIsTopPage, useNavigator } from './navigator';
+import { PlatformKey, TraumaListViewModelKey } from '../../keys';
+import type { UnusableReason } from '../../db/connection';
+import { useRead, useWatch } from '../../scope';
+import { BannerBox } from '../shell/banner_box';
+import { errorDialog, FAILED_MESSAGE, useDialogs, useModalBack } from '../shell/dialog';
+import { unfocus, unfocusOnBackgroundTap } from '../shell/unfocus';
+import { lazyPart, prefetchParts, useLazyPart } from '../shell/lazy_part';
+import { lazyPageRoute, useIsTopPage, useNavigator } from '../shell/navigator';
 import { TraumaRows } from './trauma_rows';
-import { PageAppBar, SafeAreaMain } from './page_scaffold';
+import { PageAppBar, SafeAreaMain } from '../shell/page_scaffold';
 
 const USAGE_TEXT =
   'まずは、あなたのトラウマに名前をつけてみましょう。\n右下のプラスボタンをタップしてトラウマに名前をつけて登録してください。\n';
@@ -32,8 +32,8 @@ export { _createSubtitle } from './trauma_rows';
 
 // Everything past the list is loaded on first use, or in idle time once the first list is painted.
 const addPart = lazyPart(() => import('./trauma_add_page'));
-const detailPart = lazyPart(() => import('./trauma_detail_page'));
-const drawerPart = lazyPart(() => import('./trauma_list_drawer'));
+const detailPart = lazyPart(() => import('../detail/trauma_detail_page'));
+const drawerPart = lazyPart(() => import('../drawer/trauma_list_drawer'));
 // The notices show on few runs; their code waits until one is needed.
 const noticesPart = lazyPart(() => import('./storage_notices'));
 

@@ -4,12 +4,12 @@
  * export is prepared, and the backup's error dialog for an empty journal or a failure. Loaded on
  * first use (the drawer holds only the entries that start them).
  */
-import { buildExportText, exportFileName, nextTask } from '../export/export_text';
-import { renderPrintView } from '../export/print_view';
-import type { Trauma } from '../db/trauma';
-import type { FileExporter } from '../platform/file_export';
-import type { TraumaListViewModel } from '../view_model/trauma_list_view_model';
-import type { Dialogs } from './dialog';
+import { buildExportText, exportFileName, nextTask } from '../../export/export_text';
+import { renderPrintView } from './print_view';
+import type { Trauma } from '../../db/trauma';
+import type { FileExporter } from '../../platform/file_export';
+import type { TraumaListViewModel } from '../../view_model/trauma_list_view_model';
+import type { Dialogs } from '../shell/dialog';
 
 export const EMPTY_EXPORT = 'トラウマが0件のため書き出しできませんでした。';
 const FAILED = '処理に失敗しました。';

@@ -3,7 +3,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import BackspaceOutlinedIcon from '@mui/icons-material/BackspaceOutlined';
-import { GREEN_TEXT } from './colors';
+import { GREEN_TEXT } from '../shell/colors';
 
 export const PIN_LENGTH = 4;
 

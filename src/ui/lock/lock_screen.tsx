@@ -13,9 +13,9 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
-import type { AppLock } from '../lock/app_lock';
-import { useListenable } from '../scope';
-import { GREEN_TEXT } from './colors';
+import type { AppLock } from '../../lock/app_lock';
+import { useListenable } from '../../scope';
+import { GREEN_TEXT } from '../shell/colors';
 import { PIN_LENGTH, PinDots, PinKeypad } from './pin_keypad';
 
 const UNLOCK_REASON = 'カルネオのロックを解除します';

@@ -13,9 +13,9 @@
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import type { Trauma } from '../db/trauma';
-import { FILE_TEXT_OUTLINED_MASK } from './ant_icons';
-import { GREEN } from './dialog';
+import type { Trauma } from '../../db/trauma';
+import { FILE_TEXT_OUTLINED_MASK } from '../shell/ant_icons';
+import { GREEN } from '../shell/dialog';
 
 /** The row's subtitle: "詳細未記入" (theme green, size 12) while the situation section is empty. */
 export function _createSubtitle(story: string | null) {

@@ -13,12 +13,12 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { createPortal } from 'react-dom';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
-import { AppLockKey, PlatformKey } from '../keys';
-import { AppLock } from '../lock/app_lock';
-import { removePrintViews } from '../platform/file_export';
-import { Scope, ready, useListenable, useRead, useWatch } from '../scope';
-import { useModalBack } from './dialog';
-import { lazyPart, useLazyPart } from './lazy_part';
+import { AppLockKey, PlatformKey } from '../../keys';
+import { AppLock } from '../../lock/app_lock';
+import { removePrintViews } from '../../platform/file_export';
+import { Scope, ready, useListenable, useRead, useWatch } from '../../scope';
+import { useModalBack } from '../shell/dialog';
+import { lazyPart, useLazyPart } from '../shell/lazy_part';
 
 // The lock screen's code loads only when the app is locked: with the lock off it is never needed.
 const lockScreenPart = lazyPart(() => import('./lock_screen'), { prefetch: false });

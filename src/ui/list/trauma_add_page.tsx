@@ -2,11 +2,11 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { TITLE_MAX_LENGTH } from '../db/traumas_table';
-import { BannerBox } from './banner_box';
-import { HintTextField } from './hint_text_field';
-import { AppBarBackButton, pageRoute, useNavigator, type PageRoute } from './navigator';
-import { PageAppBar, SafeAreaMain } from './page_scaffold';
+import { TITLE_MAX_LENGTH } from '../../db/traumas_table';
+import { BannerBox } from '../shell/banner_box';
+import { HintTextField } from '../shell/hint_text_field';
+import { AppBarBackButton, pageRoute, useNavigator, type PageRoute } from '../shell/navigator';
+import { PageAppBar, SafeAreaMain } from '../shell/page_scaffold';
 
 const HINT = 'あなたが抱えているトラウマに名前をつけてください。例）就職活動での圧迫面接';
 

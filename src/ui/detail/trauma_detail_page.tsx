@@ -9,20 +9,20 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import DeleteIcon from '@mui/icons-material/Delete';
 import SaveIcon from '@mui/icons-material/Save';
-import { TraumasCompanion, Value, type Trauma } from '../db/trauma';
-import { TITLE_MAX_LENGTH, TITLE_MIN_LENGTH } from '../db/traumas_table';
-import { TraumaDetailViewModelKey } from '../keys';
-import { lazy, useWatch } from '../scope';
-import { TraumaDetailViewModel } from '../view_model/trauma_detail_view_model';
-import { SaveOutlinedIcon } from './ant_icons';
-import { BannerBox } from './banner_box';
-import { GREEN, useDialogs, confirmation, errorDialog, FAILED_MESSAGE } from './dialog';
-import { reportUnhandled } from '../view_model/unhandled';
-import { HintTextField, unfocusOnBackgroundTap } from './hint_text_field';
-import { AppBarBackButton, pageRoute, useLeaveGuard, useNavigator, type PageRoute } from './navigator';
-import { PageAppBar, SafeAreaMain } from './page_scaffold';
+import { TraumasCompanion, Value, type Trauma } from '../../db/trauma';
+import { TITLE_MAX_LENGTH, TITLE_MIN_LENGTH } from '../../db/traumas_table';
+import { TraumaDetailViewModelKey } from '../../keys';
+import { lazy, useWatch } from '../../scope';
+import { TraumaDetailViewModel } from '../../view_model/trauma_detail_view_model';
+import { SaveOutlinedIcon } from '../shell/ant_icons';
+import { BannerBox } from '../shell/banner_box';
+import { GREEN, useDialogs, confirmation, errorDialog, FAILED_MESSAGE } from '../shell/dialog';
+import { reportUnhandled } from '../../view_model/unhandled';
+import { HintTextField, unfocusOnBackgroundTap } from '../shell/hint_text_field';
+import { AppBarBackButton, pageRoute, useLeaveGuard, useNavigator, type PageRoute } from '../shell/navigator';
+import { PageAppBar, SafeAreaMain } from '../shell/page_scaffold';
 import { DraftNotKeptNote, useTraumaDraft, type TraumaDraftHandle } from './trauma_draft';
-import { headingOf, TITLE_HEADING } from '../section_headings';
+import { headingOf, TITLE_HEADING } from '../../section_headings';
 
 type WorkingField =
   | 'title'

@@ -40,9 +40,9 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { keyframes } from '@mui/material/styles';
-import { PlatformKey } from '../keys';
-import type { BackButtonSource } from '../platform/platform';
-import { Scope, useLookupContext, type LookupContext, type ScopeEntry } from '../scope';
+import { PlatformKey } from '../../keys';
+import type { BackButtonSource } from '../../platform/platform';
+import { Scope, useLookupContext, type LookupContext, type ScopeEntry } from '../../scope';
 import { useModalBackStack } from './dialog';
 import type { LazyPart } from './lazy_part';
 

@@ -2,11 +2,11 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { PlatformKey } from '../keys';
-import { useRead } from '../scope';
-import { mentalHealthUrl } from '../settings';
-import { AppBarBackButton, pageRoute, type PageRoute } from './navigator';
-import { PageAppBar, SafeAreaMain } from './page_scaffold';
+import { PlatformKey } from '../../keys';
+import { useRead } from '../../scope';
+import { mentalHealthUrl } from '../../settings';
+import { AppBarBackButton, pageRoute, type PageRoute } from '../shell/navigator';
+import { PageAppBar, SafeAreaMain } from '../shell/page_scaffold';
 
 type Item = { kind: 'heading' | 'paragraph'; text: string };
 

@@ -3,15 +3,15 @@
 // entry with the empty form.
 import { renderToString } from 'react-dom/server';
 import { afterEach, expect, test } from 'vitest';
-import { AdState } from '../ad_state';
-import { TraumasCompanion } from '../db/trauma';
-import { AdStateKey, MyDatabaseKey, PlatformKey } from '../keys';
-import { FakeAdsSdk } from '../platform/ads/fake_ads_sdk';
-import type { Platform } from '../platform/platform';
-import { Scope, ready } from '../scope';
-import { makeDatabase } from '../test_support/db_fixture';
-import { DialogHost } from './dialog';
-import { NavigatorHost } from './navigator';
+import { AdState } from '../../ad_state';
+import { TraumasCompanion } from '../../db/trauma';
+import { AdStateKey, MyDatabaseKey, PlatformKey } from '../../keys';
+import { FakeAdsSdk } from '../../platform/ads/fake_ads_sdk';
+import type { Platform } from '../../platform/platform';
+import { Scope, ready } from '../../scope';
+import { makeDatabase } from '../../test_support/db_fixture';
+import { DialogHost } from '../shell/dialog';
+import { NavigatorHost } from '../shell/navigator';
 import { TraumaDetailPage } from './trauma_detail_page';
 
 const opened: Array<{ close(): Promise<void> }> = [];

@@ -4,8 +4,8 @@
  * stands between entries, where the text file has "#", "##", "###" and "---". Everything is
  * built as elements and text nodes, never as markup: the entries are the user's own words.
  */
-import type { Trauma } from '../db/trauma';
-import { exportHeaderParts, exportSections } from './export_text';
+import type { Trauma } from '../../db/trauma';
+import { exportHeaderParts, exportSections } from '../../export/export_text';
 
 export const PRINT_STYLE =
   'body{font-family:"Noto Sans CJK JP","Hiragino Sans",sans-serif;font-size:11pt;line-height:1.7;margin:16mm;color:#000;}' +

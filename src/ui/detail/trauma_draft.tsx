@@ -10,13 +10,13 @@
  */
 import { useEffect, useMemo, useRef, useState } from 'react';
 import Typography from '@mui/material/Typography';
-import { MyDatabaseKey, PlatformKey } from '../keys';
-import { useRead } from '../scope';
-import type { Trauma } from '../db/trauma';
-import type { Platform } from '../platform/platform';
-import { DraftWriter, TraumaDrafts, strayEntryTitle, type DraftValues, type EntryWriter, type KeptDraft } from '../view_model/trauma_drafts';
-import { reportUnhandled } from '../view_model/unhandled';
-import { useDialogs, type Dialogs } from './dialog';
+import { MyDatabaseKey, PlatformKey } from '../../keys';
+import { useRead } from '../../scope';
+import type { Trauma } from '../../db/trauma';
+import type { Platform } from '../../platform/platform';
+import { DraftWriter, TraumaDrafts, strayEntryTitle, type DraftValues, type EntryWriter, type KeptDraft } from '../../view_model/trauma_drafts';
+import { reportUnhandled } from '../../view_model/unhandled';
+import { useDialogs, type Dialogs } from '../shell/dialog';
 
 export interface TraumaDraftBinding {
   /** The entry as loaded, once the form has been filled from it; null before. */
