@@ -4,7 +4,8 @@
  */
 import type { AdListener } from './platform/ads/ads_sdk';
 import { describeLoadAdError } from './platform/ads/ads_sdk';
-import type { ConsoleLines, PlatformOs } from './platform/platform';
+import type { PlatformOs } from './platform/os';
+import type { ConsoleLines } from './platform/platform';
 import { bannerAdUnitIdAndroid, bannerAdUnitIdIos } from './settings';
 
 export class AdState {

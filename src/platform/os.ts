@@ -5,7 +5,10 @@
  * into the page, iOS where WebKit's bridge handler is, else the web. Read here rather than through
  * Capacitor, so that the web's start needs none of Capacitor's code.
  */
-export function platformOs(): 'web' | 'android' | 'ios' {
+/** The platforms the app knows. A module of its own: the seams and the sign-in both name it. */
+export type PlatformOs = 'web' | 'android' | 'ios';
+
+export function platformOs(): PlatformOs {
   const win = globalThis as {
     CapacitorCustomPlatform?: { name?: string } | null;
     androidBridge?: unknown;

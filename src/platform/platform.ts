@@ -9,8 +9,8 @@ import type { PrivacyCurtain } from './privacy_curtain';
 import type { SettingsStore } from './settings_store';
 import type { GoogleSignInService } from './sign_in/google_sign_in';
 import type { StoragePersistence } from './storage_persistence';
+import type { PlatformOs } from './os';
 
-export type PlatformOs = 'web' | 'android' | 'ios';
 
 export interface ConsoleLines {
   log(line: string): void;

@@ -1,6 +1,6 @@
 /** The state behind one open detail screen: one entry, loaded once. */
 import { MyDatabaseKey } from '../keys';
-import type { LookupContext } from '../scope';
+import { ScopeKey, type LookupContext } from '../scope';
 import type { Trauma, TraumasCompanion } from '../db/trauma';
 import { ChangeNotifier } from './change_notifier';
 import { reportUnhandled } from './unhandled';
@@ -36,3 +36,6 @@ export class TraumaDetailViewModel extends ChangeNotifier {
     return db.deleteTrauma(id);
   }
 }
+
+/** A detail route's key of its one `TraumaDetailViewModel`. */
+export const TraumaDetailViewModelKey = new ScopeKey<TraumaDetailViewModel>('TraumaDetailViewModel');

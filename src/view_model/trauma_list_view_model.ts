@@ -1,6 +1,6 @@
 /** The state behind the entry list (home) screen: the entries shown, and the Google account. */
 import { MyDatabaseKey, PlatformKey } from '../keys';
-import type { LookupContext } from '../scope';
+import { ScopeKey, type LookupContext } from '../scope';
 import { Trauma, TraumasCompanion } from '../db/trauma';
 import { unusableReason, type UnusableReason } from '../db/connection';
 import type { GoogleAccount, GoogleSignInService } from '../platform/sign_in/google_sign_in';
@@ -209,3 +209,6 @@ export class TraumaListViewModel extends ChangeNotifier {
     return new DriveClient(new GoogleHttpClient(headers), this.driveApiRoot);
   }
 }
+
+/** The home scope's key of its one `TraumaListViewModel`. */
+export const TraumaListViewModelKey = new ScopeKey<TraumaListViewModel>('TraumaListViewModel');

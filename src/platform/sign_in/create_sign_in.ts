@@ -3,7 +3,7 @@
  * of its own, loaded by the first sign-in operation: the start of the app needs none of them.
  */
 import { driveAppDataScope, googleApiRoot, googleIosClientId, googleWebClientId, STAND_IN_ROOT } from '../../settings';
-import type { PlatformOs } from '../platform';
+import type { PlatformOs } from '../os';
 import type { GoogleSignInService, SignInBackend } from './sign_in_types';
 import type { SettingsStore } from '../settings_store';
 import { SerialSignInClient } from './serial_sign_in_client';

@@ -9,7 +9,7 @@ import Slide from '@mui/material/Slide';
 import Typography from '@mui/material/Typography';
 import type { TransitionProps } from '@mui/material/transitions';
 import CancelIcon from '@mui/icons-material/Cancel';
-import { DEFAULT_CANCEL_COLOR, GREEN, RED, type DialogEntry, type DialogOptions } from './dialog';
+import { DEFAULT_CANCEL_COLOR, GREEN, RED, type DialogEntry, type DialogOptions } from './dialog_options';
 import { DialogHeader } from './dialog_header';
 
 export function DialogViews({
