@@ -10,25 +10,16 @@
  * id, or the entry is gone), the draft is a stray: it is never put into another entry's form, and
  * is offered instead as a new entry of its own.
  */
-import { Trauma, TraumasCompanion, Value } from '../db/trauma';
+import { Trauma, TraumasCompanion } from '../db/trauma';
 import type { DraftStore } from '../platform/draft_store';
 import type { SettingsStore } from '../platform/settings_store';
+import { companionOf, WORKING_FIELDS, type WorkingField, type WorkingValues } from '../working_fields';
 
-export const DRAFT_FIELDS = [
-  'title',
-  'story',
-  'feelingsAfterReading',
-  'thoughtsAfterReading',
-  'hardestThing',
-  'rationale',
-  'counterargument',
-  'balanceThinking',
-  'feelingsAfterWriting',
-  'noticed',
-] as const;
+/** A draft holds the ten working values. */
+export const DRAFT_FIELDS = WORKING_FIELDS;
 
-export type DraftField = (typeof DRAFT_FIELDS)[number];
-export type DraftValues = Record<DraftField, string>;
+export type DraftField = WorkingField;
+export type DraftValues = WorkingValues;
 
 /** What a draft was written for. */
 export interface DraftBinding {
@@ -228,18 +219,7 @@ export class TraumaDrafts {
   async keepAsNewEntry(db: EntryWriter, draft: KeptDraft): Promise<number> {
     const v = draft.values;
     const id = await db.addTrauma(
-      new TraumasCompanion({
-        title: Value.of(strayEntryTitle(v)),
-        story: Value.of(v.story),
-        feelingsAfterReading: Value.of(v.feelingsAfterReading),
-        thoughtsAfterReading: Value.of(v.thoughtsAfterReading),
-        hardestThing: Value.of(v.hardestThing),
-        rationale: Value.of(v.rationale),
-        counterargument: Value.of(v.counterargument),
-        balanceThinking: Value.of(v.balanceThinking),
-        feelingsAfterWriting: Value.of(v.feelingsAfterWriting),
-        noticed: Value.of(v.noticed),
-      }),
+      companionOf({ ...v, title: strayEntryTitle(v) }),
     );
     await this._store.remove(draft.name);
     return id;

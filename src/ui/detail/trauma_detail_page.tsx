@@ -9,7 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import DeleteIcon from '@mui/icons-material/Delete';
 import SaveIcon from '@mui/icons-material/Save';
-import { TraumasCompanion, Value, type Trauma } from '../../db/trauma';
+import type { Trauma } from '../../db/trauma';
 import { TITLE_MAX_LENGTH, TITLE_MIN_LENGTH } from '../../db/traumas_table';
 import { lazy, useWatch } from '../../scope';
 import { TraumaDetailViewModel, TraumaDetailViewModelKey } from '../../view_model/trauma_detail_view_model';
@@ -22,95 +22,33 @@ import { AppBarBackButton, pageRoute, useLeaveGuard, useNavigator, type PageRout
 import { PageAppBar, SafeAreaMain } from '../shell/page_scaffold';
 import { DraftNotKeptNote, useTraumaDraft, type TraumaDraftHandle } from './trauma_draft';
 import { headingOf, TITLE_HEADING } from '../../section_headings';
+import { companionOf, emptyWorkingValues, workingValuesOf, WORKING_FIELDS, type WorkingField, type WorkingValues } from '../../working_fields';
 
-type WorkingField =
-  | 'title'
-  | 'story'
-  | 'feelingsAfterReading'
-  | 'thoughtsAfterReading'
-  | 'hardestThing'
-  | 'rationale'
-  | 'counterargument'
-  | 'balanceThinking'
-  | 'feelingsAfterWriting'
-  | 'noticed';
-
-type WorkingValues = Record<WorkingField, string>;
-
-const EMPTY: WorkingValues = {
-  title: '',
-  story: '',
-  feelingsAfterReading: '',
-  thoughtsAfterReading: '',
-  hardestThing: '',
-  rationale: '',
-  counterargument: '',
-  balanceThinking: '',
-  feelingsAfterWriting: '',
-  noticed: '',
-};
+const EMPTY: WorkingValues = emptyWorkingValues();
 
 const EMOTIONS =
   '感情一覧（憂鬱・不安・怒り・罪悪感・恥・悲しい・困惑・興奮・おびえ・いらだち・心配・誇り・無我夢中・パニック・不安・神経質・うんざり・傷ついた・快い・失望・激怒・怖い・楽しい・焦り・屈辱感・安心・愛情）';
 
+/** Each working field's hint, and the lines the hint may take. */
+const HINTS: Record<WorkingField, { hint: string; hintLines?: number }> = {
+  title: { hint: 'トラウマ名を入力してください' },
+  story: { hint: 'できるだけ具体的に書いてください。（誰と、何を、いつ、どこで、なぜ、どのように）\n例）就職活動の面接で人格を否定された。「友達いないでしょ？」などと初対面の社長に言われた。何を言っても否定された。その会社への就職を諦めた。', hintLines: 10 },
+  feelingsAfterReading: { hint: `感情を一言で書いてください。\n${EMOTIONS}\n例）悲しい、傷ついた、心配、不安`, hintLines: 10 },
+  thoughtsAfterReading: { hint: 'その時どんなことが頭に浮かびましたか？どんなことが心配になりましたか？\n例）自分はダメな人間かもしれない。', hintLines: 10 },
+  hardestThing: { hint: '例）「君友達いないでしょ？」と言われたこと', hintLines: 10 },
+  rationale: { hint: '客観的な事実だけを書いてください。「きっと〜だろう」は想像にすぎません。\n例）友達が数えるほどしかいない。まだビジネスで成功していない。', hintLines: 10 },
+  counterargument: { hint: '例）一緒に遊んだら友達という定義であれば友達は多くいる。友達の数が多いから良い、少ないから悪いということはない。親友と呼べる友達はいる。', hintLines: 10 },
+  balanceThinking: { hint: 'そう考える理由とその考えと矛盾する事実を「しかし」でつないで書いてみる。他の人が同じ立場にいたらなんて言ってあげるか書いてみる。これまでに同じような体験をしていた場合はそのときにどんなことを考えたら楽になったか思い出す。矛盾している事実が他にないか考える。決めつけて考えていないか？自分に関係がない出来事まで自分のせいにして自分を責めていないか？完璧主義になっていないか？\n例）友達が数えるほどしかいない。しかし、一緒に遊んだら友達という定義であれば友達はたくさんいる。親友と呼べる友達もいる。', hintLines: 20 },
+  feelingsAfterWriting: { hint: `${EMOTIONS}\n例）安心、誇り、怒り`, hintLines: 10 },
+  noticed: { hint: '例）当時はあそこまで悪意がある人と会話したことがなかったので驚いた。今考えるとあんな暴言を吐く人間のもとで働いていたらうつ病になっていた可能性があるのであの会社に就職しなくてよかった。', hintLines: 10 },
+};
+
 /** The ten sections in screen order: heading, working value, hint, lines the hint may take. */
-const SECTIONS: ReadonlyArray<{ field: WorkingField; heading: string; hint: string; hintLines?: number }> = [
-  { field: 'title', heading: TITLE_HEADING, hint: 'トラウマ名を入力してください' },
-  {
-    field: 'story',
-    heading: headingOf('story'),
-    hint: 'できるだけ具体的に書いてください。（誰と、何を、いつ、どこで、なぜ、どのように）\n例）就職活動の面接で人格を否定された。「友達いないでしょ？」などと初対面の社長に言われた。何を言っても否定された。その会社への就職を諦めた。',
-    hintLines: 10,
-  },
-  {
-    field: 'feelingsAfterReading',
-    heading: headingOf('feelingsAfterReading'),
-    hint: `感情を一言で書いてください。\n${EMOTIONS}\n例）悲しい、傷ついた、心配、不安`,
-    hintLines: 10,
-  },
-  {
-    field: 'thoughtsAfterReading',
-    heading: headingOf('thoughtsAfterReading'),
-    hint: 'その時どんなことが頭に浮かびましたか？どんなことが心配になりましたか？\n例）自分はダメな人間かもしれない。',
-    hintLines: 10,
-  },
-  {
-    field: 'hardestThing',
-    heading: headingOf('hardestThing'),
-    hint: '例）「君友達いないでしょ？」と言われたこと',
-    hintLines: 10,
-  },
-  {
-    field: 'rationale',
-    heading: headingOf('rationale'),
-    hint: '客観的な事実だけを書いてください。「きっと〜だろう」は想像にすぎません。\n例）友達が数えるほどしかいない。まだビジネスで成功していない。',
-    hintLines: 10,
-  },
-  {
-    field: 'counterargument',
-    heading: headingOf('counterargument'),
-    hint: '例）一緒に遊んだら友達という定義であれば友達は多くいる。友達の数が多いから良い、少ないから悪いということはない。親友と呼べる友達はいる。',
-    hintLines: 10,
-  },
-  {
-    field: 'balanceThinking',
-    heading: headingOf('balanceThinking'),
-    hint: 'そう考える理由とその考えと矛盾する事実を「しかし」でつないで書いてみる。他の人が同じ立場にいたらなんて言ってあげるか書いてみる。これまでに同じような体験をしていた場合はそのときにどんなことを考えたら楽になったか思い出す。矛盾している事実が他にないか考える。決めつけて考えていないか？自分に関係がない出来事まで自分のせいにして自分を責めていないか？完璧主義になっていないか？\n例）友達が数えるほどしかいない。しかし、一緒に遊んだら友達という定義であれば友達はたくさんいる。親友と呼べる友達もいる。',
-    hintLines: 20,
-  },
-  {
-    field: 'feelingsAfterWriting',
-    heading: headingOf('feelingsAfterWriting'),
-    hint: `${EMOTIONS}\n例）安心、誇り、怒り`,
-    hintLines: 10,
-  },
-  {
-    field: 'noticed',
-    heading: headingOf('noticed'),
-    hint: '例）当時はあそこまで悪意がある人と会話したことがなかったので驚いた。今考えるとあんな暴言を吐く人間のもとで働いていたらうつ病になっていた可能性があるのであの会社に就職しなくてよかった。',
-    hintLines: 10,
-  },
-];
+const SECTIONS: ReadonlyArray<{ field: WorkingField; heading: string; hint: string; hintLines?: number }> = WORKING_FIELDS.map((field) => ({
+  field,
+  heading: field === 'title' ? TITLE_HEADING : headingOf(field),
+  ...HINTS[field],
+}));
 
 const TITLE_MESSAGE = 'トラウマ名は1文字以上にしてください。';
 
@@ -136,18 +74,7 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
   const trauma = vm.trauma;
   useLayoutEffect(() => {
     if (_isLoaded || !trauma) return;
-    const entry: WorkingValues = {
-      title: trauma.title,
-      story: trauma.story ?? '',
-      feelingsAfterReading: trauma.feelingsAfterReading ?? '',
-      thoughtsAfterReading: trauma.thoughtsAfterReading ?? '',
-      hardestThing: trauma.hardestThing ?? '',
-      rationale: trauma.rationale ?? '',
-      counterargument: trauma.counterargument ?? '',
-      balanceThinking: trauma.balanceThinking ?? '',
-      feelingsAfterWriting: trauma.feelingsAfterWriting ?? '',
-      noticed: trauma.noticed ?? '',
-    };
+    const entry = workingValuesOf(trauma);
     _values.current = { ...entry };
     setFilled(entry);
     setLoadedEntry(trauma);
@@ -205,19 +132,7 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
       showAlertDialog();
       return false;
     }
-    const companion = new TraumasCompanion({
-      id: Value.of(id),
-      title: Value.of(v.title),
-      story: Value.of(v.story),
-      feelingsAfterReading: Value.of(v.feelingsAfterReading),
-      thoughtsAfterReading: Value.of(v.thoughtsAfterReading),
-      hardestThing: Value.of(v.hardestThing),
-      rationale: Value.of(v.rationale),
-      counterargument: Value.of(v.counterargument),
-      balanceThinking: Value.of(v.balanceThinking),
-      feelingsAfterWriting: Value.of(v.feelingsAfterWriting),
-      noticed: Value.of(v.noticed),
-    });
+    const companion = companionOf(v, id);
     await vm.updateTraumaById(id, companion);
     return true;
   };
