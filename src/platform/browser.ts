@@ -2,10 +2,10 @@
  * Opens a web address outside the app: on the phone in the system's browser view (Custom Tabs,
  * drawn by the default browser, on Android; the in-app Safari view on iOS), on the web in a new tab.
  */
-import { Capacitor } from '@capacitor/core';
+import { platformOs } from './os';
 
 export async function openUrl(url: string): Promise<void> {
-  if (Capacitor.isNativePlatform()) {
+  if (platformOs() !== 'web') {
     const { Browser } = await import('@capacitor/browser');
     await Browser.open({ url });
     return;

@@ -3,7 +3,7 @@
  * have it (a Capacitor biometric plugin); on the web it is never available. A result is only
  * yes or no: nothing of it is kept or logged.
  */
-import { BiometryType, type NativeBiometricPlugin } from '@capgo/capacitor-native-biometric';
+import type { BiometryType, NativeBiometricPlugin } from '@capgo/capacitor-native-biometric';
 
 export interface DeviceAuth {
   /** Whether the device offers biometrics or a screen-lock credential. */
@@ -22,6 +22,13 @@ export const noDeviceAuth: DeviceAuth = {
   biometricsEnrolled: async () => false,
   verify: async () => false,
 };
+
+/**
+ * The plugin's FINGERPRINT, FACE_AUTHENTICATION, IRIS_AUTHENTICATION and DEVICE_CREDENTIAL, by the
+ * values of its enum (dist/esm/definitions.js lines 10-18): only the type is imported, so that the
+ * web's start needs none of the plugin's code.
+ */
+const ALLOWED_WITH_CREDENTIAL = [3, 4, 5, 7] as BiometryType[];
 
 export type BiometricPluginLike = Pick<NativeBiometricPlugin, 'isAvailable' | 'verifyIdentity'>;
 
@@ -55,12 +62,7 @@ export function nativeDeviceAuth(plugin: BiometricPluginLike): DeviceAuth {
           useFallback: true,
           ...(options.credential
             ? {
-                allowedBiometryTypes: [
-                  BiometryType.FINGERPRINT,
-                  BiometryType.FACE_AUTHENTICATION,
-                  BiometryType.IRIS_AUTHENTICATION,
-                  BiometryType.DEVICE_CREDENTIAL,
-                ],
+                allowedBiometryTypes: ALLOWED_WITH_CREDENTIAL,
               }
             : {}),
         });

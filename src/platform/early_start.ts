@@ -2,7 +2,7 @@
  * Imported first by main.tsx: on the web, the database worker starts before React and the
  * screens' code are evaluated, so the wasm engine is ready about when the list first asks for it.
  */
-import { Capacitor } from '@capacitor/core';
+import { platformOs } from './os';
 import { startWorkerEarly } from '../db/sqlite/web_driver';
 
-if (Capacitor.getPlatform() === 'web') startWorkerEarly();
+if (platformOs() === 'web') startWorkerEarly();

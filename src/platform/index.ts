@@ -3,7 +3,6 @@
  * code (native SQLite, the plugins' native paths, native sign-in and ads) is a chunk of its own
  * that the web never loads.
  */
-import { Capacitor } from '@capacitor/core';
 import { WebSqliteDriver } from '../db/sqlite/web_driver';
 import { createWebAdsSdk } from './ads/create_ads_sdk';
 import { webLifecycle } from './app_lifecycle';
@@ -13,6 +12,7 @@ import { noDeviceAuth } from './device_auth';
 import { localDraftStore, opfsDraftStore, opfsDraftsAvailable } from './draft_store';
 import { webFileExporter } from './file_export';
 import { initializeFirebase } from './firebase';
+import { platformOs } from './os';
 import { plainConsole, type Platform, type PlatformOs } from './platform';
 import { noPrivacyCurtain } from './privacy_curtain';
 import { localSettingsStore } from './settings_store';
@@ -21,8 +21,7 @@ import { browserStoragePersistence } from './storage_persistence';
 import { fakePhoneSeams } from './phone_fake_seams';
 
 export function currentOs(): PlatformOs {
-  const name = Capacitor.getPlatform();
-  return name === 'android' || name === 'ios' ? name : 'web';
+  return platformOs();
 }
 
 // The web app's file lives at the root of the sqlite-wasm pool in the origin-private file system.

@@ -12,7 +12,7 @@ import { NativeBiometric } from '@capgo/capacitor-native-biometric';
 import { NativeSqliteDriver } from '../db/sqlite/native_driver';
 import { admobPlugin, NativeAdsSdk } from './ads/native_ads_sdk';
 import { nativeLifecycle } from './app_lifecycle';
-import { createNativeBackButton } from './back_button';
+import { createNativeBackButton } from './native_back_button';
 import { openUrl } from './browser';
 import { nativeDeviceAuth } from './device_auth';
 import { filesystemDraftStore } from './draft_store';

@@ -3,10 +3,10 @@
  * first visit it starts with no network. Only the production web build has one: the dev server
  * serves changing sources, and the phone apps load the app from their own files.
  */
-import { Capacitor } from '@capacitor/core';
+import { platformOs } from './os';
 
 export function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || Capacitor.isNativePlatform()) return;
+  if (!import.meta.env.PROD || platformOs() !== 'web') return;
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   const url = `${import.meta.env.BASE_URL}sw.js`;
   // A failed registration only means no offline start; the app itself runs as before.
