@@ -111,7 +111,8 @@ export class AppLock extends ChangeNotifier {
 
   /** Milliseconds the keypad still waits; 0 when it takes a PIN. */
   waitRemaining(): number {
-    return Math.max(0, this.attempts.remainingMs - (this._monotonic() - this._attemptsAt));
+    // Whole milliseconds, rounded up: sums of the monotonic clock's fractions never end a wait early.
+    return Math.max(0, Math.ceil(this.attempts.remainingMs - (this._monotonic() - this._attemptsAt)));
   }
 
   /**

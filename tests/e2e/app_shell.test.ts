@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { row } from './helpers';
 
 test('starts with its title and green theme, and keeps entries across a reload', async ({ page }) => {
   await page.goto('/');
@@ -12,10 +13,11 @@ test('starts with its title and green theme, and keeps entries across a reload',
   await page.getByRole('button', { name: '追加' }).click();
   await page.getByLabel('トラウマ名').fill('リロードしても残る');
   await page.getByRole('button', { name: 'トラウマ追加' }).click();
-  await expect(page.getByText('リロードしても残る')).toBeVisible();
+  // The row, not any text: the add screen's field holds the same words while it slides away.
+  await expect(row(page, 'リロードしても残る')).toBeVisible();
 
   await page.reload();
-  await expect(page.getByText('リロードしても残る')).toBeVisible();
+  await expect(row(page, 'リロードしても残る')).toBeVisible();
   await expect(page.getByText('1件')).toBeVisible();
 });
 
@@ -26,7 +28,7 @@ test('a second tab says the app is open elsewhere and leaves the first tab worki
   await first.getByRole('button', { name: '追加' }).click();
   await first.getByLabel('トラウマ名').fill('最初のタブ');
   await first.getByRole('button', { name: 'トラウマ追加' }).click();
-  await expect(first.getByText('最初のタブ')).toBeVisible();
+  await expect(row(first, '最初のタブ')).toBeVisible();
 
   const second = await context.newPage();
   await second.goto('/');
@@ -34,5 +36,5 @@ test('a second tab says the app is open elsewhere and leaves the first tab worki
   await expect(second.getByText('最初のタブ')).toHaveCount(0);
 
   await first.reload();
-  await expect(first.getByText('最初のタブ')).toBeVisible();
+  await expect(row(first, '最初のタブ')).toBeVisible();
 });
