@@ -57,7 +57,8 @@ function awaitOutput(child: ChildProcess, pattern: RegExp, what: string, timeout
     let seen = '';
     const timer = setTimeout(() => reject(new Error(`${what} did not start in time:\n${seen.slice(-2000)}`)), timeoutMs);
     const onData = (chunk: Buffer) => {
-      seen += chunk.toString();
+      // Without colour codes: with CI set in the environment, Vite colours its output even into a pipe.
+      seen += chunk.toString().replace(/\x1b\[[0-9;]*m/g, '');
       const match = seen.match(pattern);
       if (match) {
         clearTimeout(timer);
