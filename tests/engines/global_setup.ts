@@ -10,7 +10,7 @@ import { join } from 'node:path';
 
 /** The environment for Vite: without the test runner's NODE_ENV=test, which would make a development build. */
 export function viteEnv(): NodeJS.ProcessEnv {
-  const env = { ...process.env, NO_COLOR: '1' };
+  const env: NodeJS.ProcessEnv = { ...process.env, NO_COLOR: '1' };
   delete env.NODE_ENV;
   delete env.FORCE_COLOR;
   return env;
