@@ -22,6 +22,9 @@ export interface AddOutcome {
   failed?(error: unknown): void;
 }
 
+/** How long the search field rests after it was cleared before the cleared search's statement runs. */
+export const WHOLE_SEARCH_PAUSE_MS = 500;
+
 export class TraumaListViewModel extends ChangeNotifier {
   readonly context: LookupContext;
   traumaList: readonly Trauma[];
@@ -70,29 +73,53 @@ export class TraumaListViewModel extends ChangeNotifier {
   /** Searches issued; a result is dropped once a later empty search has shown the whole table. */
   private _searches = 0;
   private _shownWholeAt = 0;
+  /** The statement of a cleared search that showed the held table, waiting for a pause. */
+  private _wholeSearchLater: ReturnType<typeof setTimeout> | null = null;
 
   /**
    * Replaces the list with the entries whose title contains `keyword`, when the query completes.
    * The empty keyword matches every entry: when the database holds the whole table exactly, it is
-   * shown at once, and the search's own result (the same entries) follows as usual; an earlier
-   * search that completes after that no longer replaces it.
+   * shown at once, and the search's own statement runs once the field has rested for a moment
+   * (`WHOLE_SEARCH_PAUSE_MS`; its result is the same entries). Run at once, its scan of the whole
+   * file would hold up the next keystroke's search behind it; a search issued meanwhile takes its
+   * place, as its result would have replaced it. An earlier search that completes after the whole
+   * table was shown no longer replaces it.
    */
   search(keyword: string): void {
-    const db = this.context.read(MyDatabaseKey);
     const issued = ++this._searches;
+    if (this._wholeSearchLater !== null) {
+      clearTimeout(this._wholeSearchLater);
+      this._wholeSearchLater = null;
+    }
     if (keyword === '') {
-      const whole = db.heldTable();
+      const whole = this.context.read(MyDatabaseKey).heldTable();
       if (whole) {
         this._shownWholeAt = issued;
         this.traumaList = whole;
         this.notifyListeners();
+        this._wholeSearchLater = setTimeout(() => {
+          this._wholeSearchLater = null;
+          if (!this.isDisposed) this._runSearch('', issued);
+        }, WHOLE_SEARCH_PAUSE_MS);
+        return;
       }
     }
+    this._runSearch(keyword, issued);
+  }
+
+  private _runSearch(keyword: string, issued: number): void {
+    const db = this.context.read(MyDatabaseKey);
     db.search(keyword).then((list) => {
       if (issued < this._shownWholeAt) return;
       this.traumaList = list;
       this.notifyListeners();
     }, reportUnhandled);
+  }
+
+  override dispose(): void {
+    if (this._wholeSearchLater !== null) clearTimeout(this._wholeSearchLater);
+    this._wholeSearchLater = null;
+    super.dispose();
   }
 
   /** Reads every entry once; changes nothing here. */

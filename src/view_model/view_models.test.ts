@@ -4,7 +4,7 @@ import { ScopeStore, lazy, ready } from '../scope';
 import type { Platform } from '../platform/platform';
 import { makeDatabase, settle } from '../test_support/db_fixture';
 import { TraumasCompanion, Value } from '../db/trauma';
-import { TraumaListViewModel } from './trauma_list_view_model';
+import { TraumaListViewModel, WHOLE_SEARCH_PAUSE_MS } from './trauma_list_view_model';
 import { TraumaDetailViewModel } from './trauma_detail_view_model';
 
 function setUp() {
@@ -64,6 +64,27 @@ describe('TraumaListViewModel', () => {
     expect(vm.traumaList.map((t) => t.title)).toEqual(['面接', '試験', '面談']);
     await settle(db);
     expect(vm.traumaList.map((t) => t.title)).toEqual(['復元された']);
+  });
+
+  it("runs a cleared search's statement once the field has rested, unless another search takes its place", async () => {
+    const { db, driver, root } = setUp();
+    const vm = new TraumaListViewModel(root);
+    for (const t of ['面接', '試験']) await db.addTrauma(TraumasCompanion.insert(t));
+    await settle(db);
+    const rest = () => new Promise((r) => setTimeout(r, WHOLE_SEARCH_PAUSE_MS + 50));
+    const searches = () => driver.recorded!.filter((s) => s.sql === 'SELECT * FROM traumas WHERE title LIKE ?;').map((s) => s.params?.[0]);
+    vm.search('');
+    vm.search('試'); // typed before the pause ended: the cleared search's statement is not needed
+    await rest();
+    await settle(db);
+    expect(searches()).toEqual(['%試%']);
+    expect(vm.traumaList.map((t) => t.title)).toEqual(['試験']);
+    vm.search('');
+    expect(vm.traumaList.map((t) => t.title)).toEqual(['面接', '試験']);
+    await rest();
+    await settle(db);
+    expect(searches()).toEqual(['%試%', '%%']);
+    vm.dispose();
   });
 
   it('loads an empty table as an empty list', async () => {
