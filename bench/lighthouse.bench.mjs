@@ -3,7 +3,7 @@
 // and audited twice for performance and SEO in Debian's Chromium with the benchmarks' flags.
 // Each run starts from empty storage (Lighthouse resets it), so the service worker serves nothing.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { freePort } from './free_port.mjs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
@@ -13,21 +13,9 @@ import { chromiumPath } from '../scripts/chromium_path.mjs';
 import { BROWSER_FLAGS } from './browser_flags.mjs';
 
 const RUNS = 2;
-// What Playwright adds on its own when bench/run.mjs launches the same browser (no sandbox: it
-// runs as root here).
-const PLAYWRIGHT_DEFAULTS = ['--no-sandbox'];
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
+// Chromium will not start as root with its sandbox; only then is it turned off (Playwright does the
+// same for bench/run.mjs's browser).
+const ROOT_ONLY = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
 
 export async function run({ log, goal = () => {}, root }) {
   const outDir = mkdtempSync(join(tmpdir(), 'karuneo-lighthouse-'));
@@ -38,7 +26,7 @@ export async function run({ log, goal = () => {}, root }) {
     const port = await freePort();
     server = await preview({ root, logLevel: 'silent', build: { outDir }, preview: { host: '127.0.0.1', port, strictPort: true } });
     const url = `http://127.0.0.1:${port}/`;
-    chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: ['--headless=new', ...BROWSER_FLAGS, ...PLAYWRIGHT_DEFAULTS] });
+    chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: ['--headless=new', ...BROWSER_FLAGS, ...ROOT_ONLY] });
     const scores = [];
     const blocking = [];
     for (let i = 1; i <= RUNS; i++) {

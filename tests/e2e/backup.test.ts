@@ -4,7 +4,7 @@
  * tests running side by side never share a Drive folder.
  */
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { addEntry, clickClosingPopup, countLine, row, startFresh } from './helpers';
+import { addEntry, clickClosingPopup, countLine, row, seedDriveBackup, startFresh } from './helpers';
 
 let accounts = 0;
 function uniqueEmail(testName: string): string {
@@ -57,21 +57,6 @@ async function folder(request: APIRequestContext, email: string) {
     headers: { Authorization: `Bearer ${access_token}` },
   });
   return ((await r.json()) as { files: { id: string; name: string }[] }).files;
-}
-
-async function seedFolder(request: APIRequestContext, email: string, content: Buffer) {
-  const { access_token } = await (await request.post('/__google/testing/token', { data: { email } })).json();
-  const boundary = 'e2e-seed';
-  const body = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Type: application/json\r\n\r\n{"name":"db.sqlite","parents":["appDataFolder"]}\r\n--${boundary}\r\nContent-Type: application/octet-stream\r\n\r\n`),
-    content,
-    Buffer.from(`\r\n--${boundary}--`),
-  ]);
-  const r = await request.post('/__google/upload/drive/v3/files?uploadType=multipart', {
-    headers: { Authorization: `Bearer ${access_token}`, 'Content-Type': `multipart/related; boundary=${boundary}` },
-    data: body,
-  });
-  expect(r.status()).toBe(200);
 }
 
 async function noTokenKept(page: Page) {
@@ -161,7 +146,7 @@ test('a backup that is not a database is refused: "処理に失敗しました�
   page.on('console', (m) => lines.push(m.text()));
   await startFresh(page);
   await addEntry(page, '消えてはいけない');
-  await seedFolder(request, email, Buffer.from('SQLite format 3\0 but not really a database, only a header'.repeat(10)));
+  await seedDriveBackup(request, email, Buffer.from('SQLite format 3\0 but not really a database, only a header'.repeat(10)));
   await openDrawer(page);
   await signIn(page, email);
 
