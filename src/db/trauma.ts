@@ -60,29 +60,49 @@ export interface TraumaData {
 
 /** The nine sections in their one order: the record's texts after `id` and `title`. */
 const SECTIONS = TRAUMA_FIELDS.slice(2) as readonly (readonly [TraumaSection, string])[];
+const SECTION_INDEX = Object.fromEntries(SECTIONS.map(([field], i) => [field, i])) as Record<TraumaSection, number>;
 
-/** A section's text, or a function that decodes it on first use (see `Trauma.fromData`). */
-type SectionSlot = string | null | (() => string);
+/** Stands for a section's text that is still undecoded in the row it came from (never empty). */
+const LATER = 1;
+
+/** A section's text, or `LATER` (see `Trauma.fromData`). */
+type SectionSlot = string | null | typeof LATER;
+
+/** Where a record's undecoded sections are read from. */
+interface SectionSource {
+  row: Record<string, SqlValue | undefined>;
+  prefix: string;
+}
 
 export class Trauma {
   readonly id: number;
   readonly title: string;
-  /** The nine sections; a deferred one is replaced by its text when first read. */
+  /** The nine sections; one still undecoded is replaced by its text when first read. */
   private readonly _sections: SectionSlot[];
+  private readonly _source: SectionSource | null;
 
-  constructor(data: TraumaData) {
+  constructor(data: TraumaData, source: SectionSource | null = null) {
     this.id = data.id;
     this.title = data.title;
     this._sections = SECTIONS.map(([field]) => data[field] ?? null);
+    this._source = source;
     Object.freeze(this);
   }
 
   private _section(index: number): string | null {
     const slot = this._sections[index];
-    if (typeof slot !== 'function') return slot;
-    const text = slot();
+    if (slot !== LATER) return slot;
+    const { row, prefix } = this._source!;
+    const v = row[prefix + SECTIONS[index][1]] ?? null;
+    const text = v === null ? null : textOf(v);
     this._sections[index] = text;
     return text;
+  }
+
+  /** Whether the section holds no text (null or empty), known without decoding it. */
+  isBlank(field: TraumaSection): boolean {
+    const slot = this._sections[SECTION_INDEX[field]];
+    return slot === null || slot === '';
   }
 
   get story(): string | null {
@@ -115,8 +135,8 @@ export class Trauma {
 
   /**
    * Builds a record from a result row; keys are the prefix followed by the column names. A row
-   * that can hand its texts over undecoded (`DeferredTextRow`) keeps them so until they are read:
-   * the list reads only titles, and the texts of thousands of entries need not be decoded for it.
+   * that holds its texts undecoded (`DeferredTextRow`) keeps them so until they are read: the list
+   * reads only titles, and the texts of thousands of entries need not be decoded for it.
    */
   static fromData(data: Record<string, SqlValue | undefined>, prefix?: string): Trauma {
     const p = prefix ?? '';
@@ -126,16 +146,17 @@ export class Trauma {
     const title = read('title');
     if (title === null) throw new TypeError('Null value for the non-nullable column title');
     const deferred = isDeferredTextRow(data) ? data : null;
-    const record = new Trauma({ id: idOf(id), title: textOf(title) });
-    SECTIONS.forEach(([, column], i) => {
-      const later = deferred?.deferredText(p + column);
-      if (later) {
-        record._sections[i] = later;
-        return;
+    const record = new Trauma({ id: idOf(id), title: textOf(title) }, deferred ? { row: data, prefix: p } : null);
+    for (let i = 0; i < SECTIONS.length; i++) {
+      const column = SECTIONS[i][1];
+      const length = deferred?.deferredTextLength(p + column);
+      if (length !== undefined) {
+        record._sections[i] = length === 0 ? '' : LATER;
+        continue;
       }
       const v = read(column);
       record._sections[i] = v === null ? null : textOf(v);
-    });
+    }
     return record;
   }
 

@@ -14,16 +14,16 @@ export type SqlValue = null | number | bigint | string | Uint8Array;
 export type Row = Record<string, SqlValue>;
 
 /**
- * A row that can hand a text value over undecoded: `deferredText(column)` gives a function that
- * decodes it, or undefined where the value is not text (then read it as usual). Reading the
- * column itself decodes it as any row would.
+ * A row that holds its text values undecoded until they are read: `deferredTextLength(column)`
+ * gives the UTF-8 length of the column's text when it is such a text, or undefined where the value
+ * is not text (read it as usual). Reading the column decodes it, as any row would.
  */
 export interface DeferredTextRow {
-  deferredText(column: string): (() => string) | undefined;
+  deferredTextLength(column: string): number | undefined;
 }
 
 export function isDeferredTextRow(row: object): row is DeferredTextRow {
-  return typeof (row as Partial<DeferredTextRow>).deferredText === 'function';
+  return typeof (row as Partial<DeferredTextRow>).deferredTextLength === 'function';
 }
 
 export interface RunResult {

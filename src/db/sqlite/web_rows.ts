@@ -55,32 +55,32 @@ export function unpackRows(packed: PackedRows): Row[] {
 
 /**
  * The rows of `packed` without decoding their text: each value is decoded when it is read, and a
- * text can be handed over still undecoded (`DeferredTextRow`). For a read of the whole table,
- * whose texts the list never shows, decoding them all would cost more than the read itself. The
- * rows keep the packed buffers alive until the last of them is dropped.
+ * text's length is known before (`DeferredTextRow`). For a read of the whole table, whose texts the
+ * list never shows, decoding them all would cost more than the read itself. The rows keep the
+ * packed buffers alive until the last of them is dropped.
  */
 export function unpackRowsDeferred(packed: PackedRows): Row[] {
   const { columns, rowCount, cells, textLengths } = packed;
   const width = columns.length;
-  // Where each row's texts and other values start: one pass over the cells' kinds.
-  const textIndex = new Uint32Array(rowCount);
-  const textOffset = new Float64Array(rowCount);
-  const otherIndex = new Uint32Array(rowCount);
-  let cell = 0;
+  // Where each cell's value is: a text's offset and length in `text`, or the index in `others`.
+  const count = rowCount * width;
+  const start = new Float64Array(count);
+  const length = new Uint32Array(count);
   let t = 0;
   let offset = 0;
   let o = 0;
-  for (let r = 0; r < rowCount; r++) {
-    textIndex[r] = t;
-    textOffset[r] = offset;
-    otherIndex[r] = o;
-    for (let c = 0; c < width; c++) {
-      const kind = cells[cell++];
-      if (kind === CELL_TEXT) offset += textLengths[t++];
-      else if (kind !== CELL_NULL) o++;
+  for (let i = 0; i < count; i++) {
+    const kind = cells[i];
+    if (kind === CELL_TEXT) {
+      const n = textLengths[t++];
+      start[i] = offset;
+      length[i] = n;
+      offset += n;
+    } else if (kind !== CELL_NULL) {
+      start[i] = o++;
     }
   }
-  const table: PackedTable = { packed, width, textIndex, textOffset, otherIndex };
+  const table: PackedTable = { packed, width, start, length, columnIndex: new Map(columns.map((name, c) => [name, c])) };
   const proto = Object.create(PackedRow.prototype) as PackedRow;
   columns.forEach((name, c) => {
     Object.defineProperty(proto, name, {
@@ -94,7 +94,7 @@ export function unpackRowsDeferred(packed: PackedRows): Row[] {
   for (let r = 0; r < rowCount; r++) {
     const row = Object.create(proto) as PackedRow;
     row._table = table;
-    row._row = r;
+    row._base = r * width;
     rows[r] = row as unknown as Row;
   }
   return rows;
@@ -103,45 +103,30 @@ export function unpackRowsDeferred(packed: PackedRows): Row[] {
 interface PackedTable {
   packed: PackedRows;
   width: number;
-  textIndex: Uint32Array;
-  textOffset: Float64Array;
-  otherIndex: Uint32Array;
+  start: Float64Array;
+  length: Uint32Array;
+  columnIndex: Map<string, number>;
 }
 
 class PackedRow {
   _table!: PackedTable;
-  _row!: number;
-
-  /** Where cell `column` of this row is: its kind, and its text's bytes or its other value's index. */
-  private _locate(column: number): { kind: number; start: number; length: number; other: number } {
-    const { packed, width, textIndex, textOffset, otherIndex } = this._table;
-    const base = this._row * width;
-    let t = textIndex[this._row];
-    let offset = textOffset[this._row];
-    let o = otherIndex[this._row];
-    for (let c = 0; c < column; c++) {
-      const kind = packed.cells[base + c];
-      if (kind === CELL_TEXT) offset += packed.textLengths[t++];
-      else if (kind !== CELL_NULL) o++;
-    }
-    const kind = packed.cells[base + column];
-    return { kind, start: offset, length: kind === CELL_TEXT ? packed.textLengths[t] : 0, other: o };
-  }
+  /** The index of this row's first cell. */
+  _base!: number;
 
   _value(column: number): SqlValue {
-    const at = this._locate(column);
-    if (at.kind === CELL_NULL) return null;
-    if (at.kind === CELL_TEXT) return decoder.decode(this._table.packed.text.subarray(at.start, at.start + at.length));
-    return this._table.packed.others[at.other];
+    const { packed, start, length } = this._table;
+    const i = this._base + column;
+    const kind = packed.cells[i];
+    if (kind === CELL_NULL) return null;
+    if (kind === CELL_TEXT) return decoder.decode(packed.text.subarray(start[i], start[i] + length[i]));
+    return packed.others[start[i]];
   }
 
-  deferredText(column: string): (() => string) | undefined {
-    const index = this._table.packed.columns.indexOf(column);
-    if (index < 0) return undefined;
-    const at = this._locate(index);
-    if (at.kind !== CELL_TEXT) return undefined;
-    const text = this._table.packed.text;
-    return () => decoder.decode(text.subarray(at.start, at.start + at.length));
+  deferredTextLength(column: string): number | undefined {
+    const c = this._table.columnIndex.get(column);
+    if (c === undefined) return undefined;
+    const i = this._base + c;
+    return this._table.packed.cells[i] === CELL_TEXT ? this._table.length[i] : undefined;
   }
 }
 

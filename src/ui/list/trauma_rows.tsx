@@ -157,7 +157,8 @@ class TitleMeasure {
 function estimateRow(trauma: Trauma, measure: TitleMeasure, textWidth: number): number {
   let lines = 0;
   for (const width of measure.lineWidths(trauma.title)) lines += Math.max(1, Math.ceil((width - 0.5) / textWidth));
-  const subtitle = hasSubtitle(trauma.story);
+  // Known without decoding the situation's text: the estimate is made for every row of the list.
+  const subtitle = trauma.isBlank('story');
   const content = PAD_Y * 2 + lines * LINE + (subtitle ? SUBTITLE_LINE : 0);
   return GAP + Math.max(subtitle ? MIN_HEIGHT_WITH_SUBTITLE : MIN_HEIGHT, content);
 }

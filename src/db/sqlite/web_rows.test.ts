@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { Trauma } from '../trauma';
+import { RowPacker, unpackRows, unpackRowsDeferred } from './web_rows';
+import { isDeferredTextRow, type DeferredTextRow } from './driver';
+
+/** Packs rows as the worker does: text as UTF-8 bytes, anything else beside it. */
+function pack(columns: string[], rows: (string | number | null)[][]) {
+  const packer = new RowPacker();
+  const encoder = new TextEncoder();
+  for (const row of rows) {
+    for (const value of row) {
+      if (value === null) packer.addNull();
+      else if (typeof value === 'string') {
+        const bytes = encoder.encode(value);
+        packer.addText(bytes, 0, bytes.length);
+      } else packer.addOther(value);
+    }
+  }
+  return packer.finish(columns, rows.length).packed;
+}
+
+describe('rows whose texts stay undecoded until read', () => {
+  const columns = ['id', 'title', 'story', 'noticed'];
+  const rows = [
+    [1, '最初の記録', null, '気づいたこと'],
+    [2, 'ふたつ目', '', null],
+    [3, '🌧️ 雨の日', 'あの日の駅で\u0000その後', 'a'],
+  ];
+
+  it('give the same values as decoded rows, and the same records, blank sections known without decoding', () => {
+    const eager = unpackRows(pack(columns, rows));
+    const deferred = unpackRowsDeferred(pack(columns, rows));
+    expect(deferred.map((row) => columns.map((c) => row[c]))).toEqual(eager.map((row) => columns.map((c) => row[c])));
+    expect(isDeferredTextRow(deferred[0])).toBe(true);
+    const lengths = (deferred as unknown as DeferredTextRow[]).map((row) => [row.deferredTextLength('story'), row.deferredTextLength('id')]);
+    expect(lengths).toEqual([
+      [undefined, undefined],
+      [0, undefined],
+      [new TextEncoder().encode('あの日の駅で\u0000その後').length, undefined],
+    ]);
+    const records = deferred.map((row) => Trauma.fromData(row));
+    expect(records.map((t) => t.isBlank('story'))).toEqual([true, true, false]);
+    expect(records.map((t) => t.toJson())).toEqual(eager.map((row) => Trauma.fromData(row).toJson()));
+    expect(records[2].equals(Trauma.fromData(eager[2]))).toBe(true);
+  });
+});
