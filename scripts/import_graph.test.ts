@@ -28,11 +28,11 @@ interface Edge {
 function importsOf(file: string, files: Set<string>): Edge[] {
   const text = readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
   const edges: Edge[] = [];
-  const add = (spec: string, lazy: boolean) => {
-    if (!spec.startsWith('.')) return;
-    const base = resolve(dirname(file), spec);
+  const add = (specifier: string, lazy: boolean) => {
+    if (!specifier.startsWith('.')) return;
+    const base = resolve(dirname(file), specifier);
     const found = [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts'), join(base, 'index.tsx')].find((p) => files.has(p));
-    if (!found) throw new Error(`${relative(SRC, file)}: cannot find ${spec}`);
+    if (!found) throw new Error(`${relative(SRC, file)}: cannot find ${specifier}`);
     edges.push({ to: found, lazy });
   };
   for (const m of text.matchAll(/(?:^|[\s;])(?:import|export)\s[^'"`;]*?\sfrom\s*['"]([^'"]+)['"]/g)) add(m[1], false);
