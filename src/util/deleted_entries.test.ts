@@ -11,7 +11,6 @@ import { startGoogleStandIn, type RunningStandIn } from '../../dev/google_stand_
 import { MyDatabaseKey, PlatformKey } from '../keys';
 import { ScopeStore, ready } from '../scope';
 import type { Platform } from '../platform/platform';
-import type { SignInBackend } from '../platform/sign_in/google_sign_in';
 import { SerialSignInClient } from '../platform/sign_in/serial_sign_in_client';
 import { MyDatabase } from '../db/my_database';
 import { TraumasCompanion, Value } from '../db/trauma';
@@ -23,6 +22,7 @@ import { NativePluginDouble } from '../db/sqlite/native_plugin_double';
 import { NodeSqliteDriver } from '../db/sqlite/node_driver';
 import { CLEANED_APPLICATION_ID } from '../db/sqlite/secure_delete';
 import { settle, tempDir } from '../test_support/db_fixture';
+import { TestingTokenBackend, testingToken } from '../test_support/stand_in_accounts';
 import { TraumaListViewModel } from '../view_model/trauma_list_view_model';
 
 let google: RunningStandIn;
@@ -33,28 +33,10 @@ afterAll(() => google.close());
 
 let accounts = 0;
 
-async function testingToken(email: string): Promise<string> {
-  const r = await fetch(google.url + 'testing/token', { method: 'POST', body: JSON.stringify({ email }) });
-  return ((await r.json()) as { access_token: string }).access_token;
-}
-
-class TestingTokenBackend implements SignInBackend {
-  constructor(private readonly _email: string) {}
-  async signIn() {
-    return this._email;
-  }
-  async signInSilently() {
-    return null;
-  }
-  async signOut() {}
-  accessToken(email: string) {
-    return testingToken(email);
-  }
-}
 
 /** The bytes of every file in the account's application-data folder. */
 async function backups(email: string): Promise<Array<{ name: string; bytes: Uint8Array }>> {
-  const auth = { Authorization: `Bearer ${await testingToken(email)}` };
+  const auth = { Authorization: `Bearer ${await testingToken(google.url, email)}` };
   const r = await fetch(`${google.url}drive/v3/files?spaces=appDataFolder&fields=${encodeURIComponent('files(id, name)')}`, { headers: auth });
   const { files } = (await r.json()) as { files: { id: string; name: string }[] };
   return Promise.all(
@@ -107,7 +89,7 @@ function storedFiles(dir: string, except = SET_ASIDE_MARK): Array<{ name: string
 }
 
 function signedInViewModel(db: MyDatabase, email: string): Promise<TraumaListViewModel> {
-  const platform = { createSignInClient: () => new SerialSignInClient(() => new TestingTokenBackend(email)) } as unknown as Platform;
+  const platform = { createSignInClient: () => new SerialSignInClient(() => new TestingTokenBackend(google.url, email)) } as unknown as Platform;
   const vm = new TraumaListViewModel(new ScopeStore(null, [ready(MyDatabaseKey, db), ready(PlatformKey, platform)]));
   vm.driveApiRoot = google.url;
   vm.listenUser();

@@ -9,10 +9,10 @@ import { startGoogleStandIn, type RunningStandIn } from '../../dev/google_stand_
 import { MyDatabaseKey, PlatformKey } from '../keys';
 import { ScopeStore, ready } from '../scope';
 import type { Platform } from '../platform/platform';
-import type { SignInBackend } from '../platform/sign_in/google_sign_in';
 import { SerialSignInClient } from '../platform/sign_in/serial_sign_in_client';
 import { TraumasCompanion } from '../db/trauma';
 import { makeDatabase, settle } from '../test_support/db_fixture';
+import { TestingTokenBackend, testingToken } from '../test_support/stand_in_accounts';
 import { TraumaListViewModel } from '../view_model/trauma_list_view_model';
 import { DriveApiError } from './drive_client';
 import { InvalidBackupError } from './backup_check';
@@ -25,31 +25,12 @@ afterAll(() => google.close());
 
 let accounts = 0;
 
-async function testingToken(email: string): Promise<string> {
-  const r = await fetch(google.url + 'testing/token', { method: 'POST', body: JSON.stringify({ email }) });
-  return ((await r.json()) as { access_token: string }).access_token;
-}
-
-/** Signs in to a stand-in account through its testing endpoint: the real service, no chooser. */
-class TestingTokenBackend implements SignInBackend {
-  constructor(private readonly _email: string) {}
-  async signIn() {
-    return this._email;
-  }
-  async signInSilently() {
-    return null;
-  }
-  async signOut() {}
-  accessToken(email: string) {
-    return testingToken(email);
-  }
-}
 
 async function setUp(options: { signedIn?: boolean; localFile?: Uint8Array } = {}) {
   const email = `backup-${++accounts}@example.com`;
   const fixture = makeDatabase();
   if (options.localFile) writeFileSync(fixture.path, options.localFile);
-  const platform = { createSignInClient: () => new SerialSignInClient(() => new TestingTokenBackend(email)) } as unknown as Platform;
+  const platform = { createSignInClient: () => new SerialSignInClient(() => new TestingTokenBackend(google.url, email)) } as unknown as Platform;
   const root = new ScopeStore(null, [ready(MyDatabaseKey, fixture.db), ready(PlatformKey, platform)]);
   const vm = new TraumaListViewModel(root);
   vm.driveApiRoot = google.url;
@@ -66,7 +47,7 @@ async function titles(vm: TraumaListViewModel): Promise<string[]> {
 
 /** What the account's application-data folder holds, as Drive lists it, with each file's bytes. */
 async function folder(email: string) {
-  const token = await testingToken(email);
+  const token = await testingToken(google.url, email);
   const auth = { Authorization: `Bearer ${token}` };
   const r = await fetch(`${google.url}drive/v3/files?spaces=appDataFolder&fields=${encodeURIComponent('files(id, name, modifiedTime)')}`, { headers: auth });
   const { files } = (await r.json()) as { files: { id: string; name: string; modifiedTime: string }[] };
@@ -80,7 +61,7 @@ async function folder(email: string) {
 
 /** Puts a file into the folder directly, as another device or an earlier backup would have. */
 async function seed(email: string, bytes: Uint8Array, modifiedTime = new Date().toISOString()): Promise<string> {
-  const token = await testingToken(email);
+  const token = await testingToken(google.url, email);
   const boundary = 'seed-boundary';
   const body = new Blob([
     `--${boundary}\r\nContent-Type: application/json\r\n\r\n${JSON.stringify({ name: 'db.sqlite', modifiedTime, parents: ['appDataFolder'] })}\r\n--${boundary}\r\nContent-Type: application/octet-stream\r\n\r\n`,
