@@ -5,17 +5,7 @@ import { AppLock, waitAfter } from './app_lock';
 import { LOCK_ATTEMPTS_KEY, LOCK_SETTINGS_KEY } from './lock_store';
 import { hashPin, verifyPin } from './pin_hash';
 import { RECOVERY_ALPHABET, newRecoveryCode, normaliseRecoveryCode } from './recovery_code';
-
-function memoryStore(): SettingsStore & { data: Map<string, string> } {
-  const data = new Map<string, string>();
-  return {
-    data,
-    get: async (k) => data.get(k) ?? null,
-    set: async (k, v) => void data.set(k, v),
-    remove: async (k) => void data.delete(k),
-    keys: async () => [...data.keys()],
-  };
-}
+import { memoryStore } from '../test_support/memory_settings';
 
 /** The time of day and the steady clock, moved by hand; `tick` runs every open lock's timer. */
 function clocks(wall = 1_000_000) {

@@ -6,17 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { AppLock } from '../lock/app_lock';
 import { nativeDeviceAuth } from './device_auth';
 import { makeFakePhonePlugins, type FakeBiometrics } from './phone_fakes';
-import type { SettingsStore } from './settings_store';
-
-function memoryStore(): SettingsStore {
-  const data = new Map<string, string>();
-  return {
-    get: async (k) => data.get(k) ?? null,
-    set: async (k, v) => void data.set(k, v),
-    remove: async (k) => void data.delete(k),
-    keys: async () => [...data.keys()],
-  };
-}
+import { memoryStore } from '../test_support/memory_settings';
 
 describe('nativeDeviceAuth', () => {
   it.each([

@@ -4,15 +4,11 @@
  * tests running side by side never share a Drive folder.
  */
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { addEntry, clickClosingPopup, countLine, row, seedDriveBackup, startFresh } from './helpers';
+import { addEntry, clickClosingPopup, countLine, drawer, row, seedDriveBackup, signIn, startFresh } from './helpers';
 
 let accounts = 0;
 function uniqueEmail(testName: string): string {
   return `e2e-${testName}-${process.pid}-${++accounts}-${Date.now()}@example.com`;
-}
-
-function drawer(page: Page) {
-  return page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'このアプリについて' }) });
 }
 
 async function openDrawer(page: Page) {
@@ -22,15 +18,6 @@ async function openDrawer(page: Page) {
 
 async function drawerEntries(page: Page): Promise<string[]> {
   return drawer(page).getByRole('button').allInnerTexts();
-}
-
-/** Taps "ログイン with Google" and picks `email` in the stand-in's chooser ("別のアカウントを使用"). */
-async function signIn(page: Page, email: string) {
-  const [chooser] = await Promise.all([page.waitForEvent('popup'), drawer(page).getByRole('button', { name: 'ログイン with Google' }).click()]);
-  await chooser.getByLabel('別のアカウントを使用').fill(email);
-  // The chooser closes itself once it has answered: wait for that from before the tap.
-  await Promise.all([chooser.waitForEvent('close'), clickClosingPopup(chooser.getByRole('button', { name: '次へ' }))]);
-  await expect(page.getByTestId('drawer-header')).toHaveText(email);
 }
 
 /** Confirms a drawer flow and returns the one result dialog, checked to be the only one. */

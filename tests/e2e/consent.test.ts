@@ -5,14 +5,10 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import type { FakeAdsSummary, FakeConsentScript } from '../../src/platform/ads/fake_ads_sdk';
-import { addEntry } from './helpers';
+import { addEntry, drawer } from './helpers';
 
 const summary = (page: Page) =>
   page.evaluate(() => (window as unknown as { __karuneoAds: { summary(): FakeAdsSummary } }).__karuneoAds.summary());
-
-function drawer(page: Page) {
-  return page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'このアプリについて' }) });
-}
 
 async function drawerEntries(page: Page): Promise<string[]> {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();

@@ -4,7 +4,7 @@
  * violation; an inline script, which the policy forbids, shows that it is really applied.
  */
 import { expect, test, type Page } from '@playwright/test';
-import { addEntry, appBar, clickClosingPopup, countLine, openDetail, row, section } from './helpers';
+import { addEntry, appBar, countLine, drawer, openDetail, row, section, signIn } from './helpers';
 
 interface Violation {
   directive: string;
@@ -26,10 +26,6 @@ async function watchViolations(page: Page): Promise<() => Promise<Violation[]>> 
     if (/Content Security Policy/i.test(m.text())) consoleReports.push({ directive: 'console', blocked: m.text(), source: m.location().url });
   });
   return async () => [...(await page.evaluate(() => (window as unknown as { __violations: Violation[] }).__violations)), ...consoleReports];
-}
-
-function drawer(page: Page) {
-  return page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'このアプリについて' }) });
 }
 
 async function openDrawer(page: Page) {
@@ -69,10 +65,7 @@ test('the app runs its flows under the policy without a single violation', async
 
   await openDrawer(page);
   const email = `e2e-csp-${process.pid}-${Date.now()}@example.com`;
-  const [chooser] = await Promise.all([page.waitForEvent('popup'), drawer(page).getByRole('button', { name: 'ログイン with Google' }).click()]);
-  await chooser.getByLabel('別のアカウントを使用').fill(email);
-  await Promise.all([chooser.waitForEvent('close'), clickClosingPopup(chooser.getByRole('button', { name: '次へ' }))]);
-  await expect(page.getByTestId('drawer-header')).toHaveText(email);
+  await signIn(page, email);
 
   await runFlow(page, 'GoogleDriveへバックアップ', 'バックアップ完了');
   await runFlow(page, 'GoogleDriveから復元', '復元完了');

@@ -5,7 +5,7 @@
  */
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { addEntry, appBar, startFresh } from './helpers';
+import { addEntry, appBar, drawer, startFresh } from './helpers';
 
 const PIN = '2580';
 
@@ -38,10 +38,6 @@ async function contrastViolations(page: Page): Promise<string[]> {
       const data = node.any[0]?.data as ContrastData | undefined;
       return `${node.html.slice(0, 80)}: ${data?.fgColor} on ${data?.bgColor} (${data?.contrastRatio}:1)`;
     });
-}
-
-function drawer(page: Page) {
-  return page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'このアプリについて' }) });
 }
 
 async function openDrawer(page: Page) {

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumPath } from '../../scripts/chromium_path.mjs';
-import { addEntry, appBar, clickClosingPopup, openDetail, row, section, startFresh } from './helpers';
+import { addEntry, appBar, drawer, openDetail, row, section, signIn, startFresh } from './helpers';
 
 const STORY = '書きかけの文章\n二行目 ✍️';
 
@@ -188,10 +188,6 @@ test('a draft left by an earlier version, bound to an id only, is offered as a n
 
 // ---- Restore ---------------------------------------------------------------------------------
 
-function drawer(page: Page) {
-  return page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'このアプリについて' }) });
-}
-
 async function drawerFlow(page: Page, entry: string, done: string) {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await drawer(page).getByRole('button', { name: entry }).click();
@@ -209,10 +205,7 @@ test('a draft made before a restore is not put into the restored entry of the sa
   await startFresh(page);
   await addEntry(page, 'バックアップの記憶');
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  const [chooser] = await Promise.all([page.waitForEvent('popup'), drawer(page).getByRole('button', { name: 'ログイン with Google' }).click()]);
-  await chooser.getByLabel('別のアカウントを使用').fill(email);
-  await Promise.all([chooser.waitForEvent('close'), clickClosingPopup(chooser.getByRole('button', { name: '次へ' }))]);
-  await expect(page.getByTestId('drawer-header')).toHaveText(email);
+  await signIn(page, email);
   await page.keyboard.press('Escape');
   await drawerFlow(page, 'GoogleDriveへバックアップ', 'バックアップ完了');
 

@@ -6,7 +6,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
-import { addEntry, openDetail, section, startFresh } from './helpers';
+import { addEntry, drawer, openDetail, section, startFresh } from './helpers';
 
 // Local time of the browser: the file's name and the header follow it.
 const AT = new Date(2026, 11, 20, 9, 5, 30);
@@ -16,10 +16,6 @@ const EXPECTED =
   '\n---\n\n## 面接で否定された\n\n### トラウマになった状況\n\n「友達いないでしょ？」と言われた。\n  何を言っても否定された。\n\n### 気づき\n\n驚いた 😢🌧️\n' +
   '\n---\n\n## 名前だけ\n' +
   '\n---\n\n## <b>タグ</b> & *記号*\n\n### その時の感情\n\n<script>alert(1)</script>\n\n### バランスのいい考え方\n\n# 見出しではない\n\n二段落目\n';
-
-function drawer(page: Page) {
-  return page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'このアプリについて' }) });
-}
 
 async function openDrawer(page: Page) {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();

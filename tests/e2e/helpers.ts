@@ -73,3 +73,17 @@ export async function seedDriveBackup(request: APIRequestContext, email: string,
   });
   expect(r.status()).toBe(200);
 }
+
+/** The open drawer (the dialog that offers "このアプリについて"). */
+export function drawer(page: Page): Locator {
+  return page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'このアプリについて' }) });
+}
+
+/** With the drawer open, taps "ログイン with Google" and picks `email` in the stand-in's chooser ("別のアカウントを使用"). */
+export async function signIn(page: Page, email: string): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('popup'), drawer(page).getByRole('button', { name: 'ログイン with Google' }).click()]);
+  await chooser.getByLabel('別のアカウントを使用').fill(email);
+  // The chooser closes itself once it has answered: wait for that from before the tap.
+  await Promise.all([chooser.waitForEvent('close'), clickClosingPopup(chooser.getByRole('button', { name: '次へ' }))]);
+  await expect(page.getByTestId('drawer-header')).toHaveText(email);
+}

@@ -6,13 +6,9 @@
  * biometric and privacy-screen plugins (`?phone=fake`).
  */
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { addEntry, appBar, clickClosingPopup, countLine, openDetail, row, section, startFresh } from './helpers';
+import { addEntry, appBar, countLine, drawer, openDetail, row, section, signIn, startFresh } from './helpers';
 
 const PIN = '2580';
-
-function drawer(page: Page) {
-  return page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'このアプリについて' }) });
-}
 
 async function openLockPage(page: Page) {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
@@ -272,10 +268,7 @@ test('a Google sign-in alone no longer resets the lock; without PIN or code the 
   await startFresh(page);
   await addEntry(page, '残っている記憶');
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  const [chooser] = await Promise.all([page.waitForEvent('popup'), drawer(page).getByRole('button', { name: 'ログイン with Google' }).click()]);
-  await chooser.getByLabel('別のアカウントを使用').fill(email);
-  await Promise.all([chooser.waitForEvent('close'), clickClosingPopup(chooser.getByRole('button', { name: '次へ' }))]);
-  await expect(page.getByTestId('drawer-header')).toHaveText(email);
+  await signIn(page, email);
   await page.goBack();
   await expect(drawer(page)).toBeHidden();
   await turnLockOn(page);

@@ -4,7 +4,7 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { addEntry, appBar, clickClosingPopup, countLine, openDetail, row, section, startFresh } from './helpers';
+import { addEntry, appBar, countLine, drawer, openDetail, row, section, signIn, startFresh } from './helpers';
 
 const CREATE =
   'CREATE TABLE IF NOT EXISTS traumas (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, story TEXT NULL, feelings_after_reading TEXT NULL, thoughts_after_reading TEXT NULL, hardest_thing TEXT NULL, rationale TEXT NULL, counterargument TEXT NULL, balance_thinking TEXT NULL, feelings_after_writing TEXT NULL, noticed TEXT NULL);';
@@ -30,10 +30,6 @@ async function plantDatabaseFile(page: Page, bytes: number[]): Promise<void> {
   expect(planted).toEqual({ ok: true, value: undefined });
 }
 
-function drawer(page: Page) {
-  return page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'このアプリについて' }) });
-}
-
 async function runDrawerFlow(page: Page, entry: string) {
   await drawer(page).getByRole('button', { name: entry }).click();
   await page.getByRole('dialog', { name: '確認' }).getByRole('button', { name: 'はい' }).click();
@@ -47,10 +43,7 @@ test('a database file of a newer version is named as such instead of "0件", and
   await startFresh(page);
   for (const title of ['バックアップした記録1', 'バックアップした記録2']) await addEntry(page, title);
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  const [chooser] = await Promise.all([page.waitForEvent('popup'), drawer(page).getByRole('button', { name: 'ログイン with Google' }).click()]);
-  await chooser.getByLabel('別のアカウントを使用').fill(email);
-  await Promise.all([chooser.waitForEvent('close'), clickClosingPopup(chooser.getByRole('button', { name: '次へ' }))]);
-  await expect(page.getByTestId('drawer-header')).toHaveText(email);
+  await signIn(page, email);
   await (await runDrawerFlow(page, 'GoogleDriveへバックアップ')).getByRole('button', { name: '閉じる' }).click();
 
   await plantDatabaseFile(page, fileAt(2));

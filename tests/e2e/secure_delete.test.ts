@@ -4,16 +4,12 @@
  * origin keeps in OPFS holds the old texts.
  */
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { addEntry, appBar, clickClosingPopup, countLine, openDetail, row, section, startFresh } from './helpers';
+import { addEntry, appBar, countLine, drawer, openDetail, row, section, signIn, startFresh } from './helpers';
 
 const nonce = `${Date.now().toString(36)}${process.pid}`;
 const DELETED = { japanese: `消したい記憶${nonce}`, ascii: `forget-deleted-${nonce}` };
 const SHORTENED = { japanese: `書き直した記憶${nonce}`, ascii: `forget-shortened-${nonce}` };
 const NEEDLES = [DELETED.japanese, DELETED.ascii, SHORTENED.japanese, SHORTENED.ascii];
-
-function drawer(page: Page) {
-  return page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'このアプリについて' }) });
-}
 
 async function backUp(page: Page) {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
@@ -78,10 +74,7 @@ test('after a delete and a shorter save, neither a backup made afterwards nor th
   const email = `e2e-secure-delete-${nonce}@example.com`;
   await startFresh(page);
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  const [chooser] = await Promise.all([page.waitForEvent('popup'), drawer(page).getByRole('button', { name: 'ログイン with Google' }).click()]);
-  await chooser.getByLabel('別のアカウントを使用').fill(email);
-  await Promise.all([chooser.waitForEvent('close'), clickClosingPopup(chooser.getByRole('button', { name: '次へ' }))]);
-  await expect(page.getByTestId('drawer-header')).toHaveText(email);
+  await signIn(page, email);
   await page.keyboard.press('Escape');
 
   await addEntry(page, '日々の記録');

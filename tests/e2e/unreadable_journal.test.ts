@@ -4,7 +4,7 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { addEntry, clickClosingPopup, countLine, row, seedDriveBackup, startFresh } from './helpers';
+import { addEntry, countLine, drawer, row, seedDriveBackup, signIn, startFresh } from './helpers';
 
 const CREATE =
   'CREATE TABLE IF NOT EXISTS traumas (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, story TEXT NULL, feelings_after_reading TEXT NULL, thoughts_after_reading TEXT NULL, hardest_thing TEXT NULL, rationale TEXT NULL, counterargument TEXT NULL, balance_thinking TEXT NULL, feelings_after_writing TEXT NULL, noticed TEXT NULL);';
@@ -68,16 +68,10 @@ async function databaseFileBytes(page: Page): Promise<Buffer | null> {
   return peeked.value ? Buffer.from(peeked.value) : null;
 }
 
-function drawer(page: Page) {
-  return page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'このアプリについて' }) });
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
+/** Opens the drawer and signs in there. */
+async function openDrawerAndSignIn(page: Page, email: string): Promise<void> {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  const [chooser] = await Promise.all([page.waitForEvent('popup'), drawer(page).getByRole('button', { name: 'ログイン with Google' }).click()]);
-  await chooser.getByLabel('別のアカウントを使用').fill(email);
-  await Promise.all([chooser.waitForEvent('close'), clickClosingPopup(chooser.getByRole('button', { name: '次へ' }))]);
-  await expect(page.getByTestId('drawer-header')).toHaveText(email);
+  await signIn(page, email);
 }
 
 async function startRestore(page: Page): Promise<void> {
@@ -107,7 +101,7 @@ for (const [what, make] of LOCAL_FILES) {
     await page.goto('/');
     await expectUnreadableNotice(page);
     await seedDriveBackup(request, email, foreignDatabase());
-    await signIn(page, email);
+    await openDrawerAndSignIn(page, email);
 
     await startRestore(page);
     const result = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: '閉じる' }) });
@@ -135,7 +129,7 @@ test('a tab closed while a restore replaces a file of random bytes leaves the fi
   await plantDatabaseFile(doomed, local);
   await doomed.goto('/');
   await expectUnreadableNotice(doomed);
-  await signIn(doomed, email);
+  await openDrawerAndSignIn(doomed, email);
   await startRestore(doomed);
   // The marker says the database file is being replaced: close the tab then.
   await expect

@@ -13,21 +13,11 @@ import { AndroidSocialLoginDouble, GooglePhone } from './android_social_login_do
 import { googleReachable, NativeSignInBackend, REMEMBERED_ACCOUNT_KEY, type SocialLoginLike } from './native_backend';
 import { SerialSignInClient } from './serial_sign_in_client';
 import type { GoogleAccount } from './sign_in_types';
+import { memoryStore } from '../../test_support/memory_settings';
 
 const DRIVE = 'https://www.googleapis.com/auth/drive.appdata';
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
-
-function memoryStore(): SettingsStore & { data: Map<string, string> } {
-  const data = new Map<string, string>();
-  return {
-    data,
-    get: async (k) => data.get(k) ?? null,
-    set: async (k, v) => void data.set(k, v),
-    remove: async (k) => void data.delete(k),
-    keys: async () => [...data.keys()],
-  };
-}
 
 /** One start of the app on `phone`: a new plugin instance over the phone's preferences. */
 function start(phone: GooglePhone, memory: SettingsStore) {
