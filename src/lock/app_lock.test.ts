@@ -14,6 +14,7 @@ function clocks(wall = 1_000_000) {
     wall,
     steady: 0,
     ticks,
+    tabs: 0,
     /** Time passes for real: both clocks move, and the timers run each second. */
     async pass(ms: number) {
       for (let left = ms; left > 0; left -= 1000) {
@@ -32,10 +33,13 @@ async function settle() {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
+const TAB_ORIGINS = [104_729.123_457, 523_645.617_285, 1_047_291.234_57];
+
 function makeLock(store: SettingsStore, clock: ReturnType<typeof clocks>, deviceAuth: DeviceAuth = noDeviceAuth) {
   const curtain: string[] = [];
-  // Each tab's steady clock has its own origin.
-  const origin = Math.random() * 1e6;
+  // Each tab's steady clock has its own origin, with a fraction as a browser's has; these ones
+  // make a float subtraction come out a hair short of the whole milliseconds that passed.
+  const origin = TAB_ORIGINS[clock.tabs++ % TAB_ORIGINS.length];
   const lock = new AppLock({
     settings: store,
     deviceAuth,

@@ -111,8 +111,12 @@ export class AppLock extends ChangeNotifier {
 
   /** Milliseconds the keypad still waits; 0 when it takes a PIN. */
   waitRemaining(): number {
-    // Whole milliseconds, rounded up: sums of the monotonic clock's fractions never end a wait early.
-    return Math.max(0, Math.ceil(this.attempts.remainingMs - (this._monotonic() - this._attemptsAt)));
+    // Whole milliseconds, rounded up, so that sums of the monotonic clock's fractions never end a
+    // wait early; first to the microsecond, so that a subtraction's float error (1e-10 ms) never
+    // adds a millisecond at each of the once-a-second rewrites and keeps the keypad shut after
+    // the wait is over.
+    const left = this.attempts.remainingMs - (this._monotonic() - this._attemptsAt);
+    return Math.max(0, Math.ceil(Math.round(left * 1000) / 1000));
   }
 
   /**
