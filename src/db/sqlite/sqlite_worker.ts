@@ -379,8 +379,11 @@ function prepared(d: Database, sql: string): PreparedStatement {
   return statement;
 }
 
+const SQLITE_INTEGER = 1;
 const SQLITE_TEXT = 3;
 const SQLITE_NULL = 5;
+const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 
 /** Runs `sql`; with `only`, packs just those columns of each row (SQLite runs the same statement). */
 function run(
@@ -396,7 +399,9 @@ function run(
     sqlite3_column_type(stmt: number, column: number): number;
     sqlite3_column_text(stmt: number, column: number): number;
     sqlite3_column_bytes(stmt: number, column: number): number;
+    sqlite3_column_int64(stmt: number, column: number): bigint;
   };
+  const bigInts = (wasm as { bigIntEnabled?: boolean }).bigIntEnabled === true;
   try {
     if (params.length > 0) statement.bind(bindable(params));
     const totalBefore = capi.sqlite3_total_changes(d);
@@ -420,6 +425,10 @@ function run(
         } else if (type === SQLITE_TEXT) {
           const text = c.sqlite3_column_text(pointer, i);
           packer.addText(heap, text, c.sqlite3_column_bytes(pointer, i));
+        } else if (type === SQLITE_INTEGER && bigInts) {
+          // As sqlite-wasm's own getter gives it, without its checks on every cell.
+          const value = c.sqlite3_column_int64(pointer, i);
+          packer.addOther(value >= MIN_SAFE && value <= MAX_SAFE ? Number(value) : value);
         } else {
           packer.addOther(statement.get(i) as SqlValue);
         }
