@@ -6,6 +6,8 @@ import type { Trauma, TraumasCompanion } from './trauma';
 import { $TraumasTable } from './traumas_table';
 import { TableMirror } from './table_mirror';
 
+const READ_RECORDS = { deferText: true, decodeNow: ['title'] } as const;
+
 export type TableUpdateKind = 'insert' | 'update' | 'delete';
 
 export interface TableUpdate {
@@ -105,9 +107,12 @@ export class MyDatabase extends _$MyDatabase {
     }
   }
 
-  /** Reads records; their texts may stay undecoded until first read (they are immutable). */
+  /**
+   * Reads records; their texts may stay undecoded until first read (they are immutable), but for
+   * the titles, which every record reads at once.
+   */
   private async _select(sql: string, params: readonly SqlValue[] = []): Promise<Trauma[]> {
-    const { rows } = await this.connection.run(sql, params, { deferText: true });
+    const { rows } = await this.connection.run(sql, params, READ_RECORDS);
     const table = this.traumas;
     return rows.map((row) => table.map(row));
   }

@@ -75,6 +75,11 @@ export interface RunOptions {
    * rows cross a boundary as bytes, the driver may give such rows instead of decoding every text.
    */
   deferText?: boolean;
+  /**
+   * With `deferText`: columns whose every text the caller reads at once (the titles of a list).
+   * A driver that delivers a long result in parts may decode them as each part arrives.
+   */
+  decodeNow?: readonly string[];
 }
 
 export interface ImportOptions {

@@ -71,9 +71,10 @@ export function unpackRows(packed: PackedRows): Row[] {
  * The rows of `packed` without decoding their text: each value is decoded when it is read, and a
  * text's length is known before (`DeferredTextRow`). For a read of the whole table, whose texts the
  * list never shows, decoding them all would cost more than the read itself. The rows keep the
- * packed buffers alive until the last of them is dropped.
+ * packed buffers alive until the last of them is dropped. The values of the columns `decodeNow`
+ * are decoded here, all at once (the caller reads every one of them).
  */
-export function unpackRowsDeferred(packed: PackedRows): Row[] {
+export function unpackRowsDeferred(packed: PackedRows, decodeNow: readonly string[] = []): Row[] {
   const { columns, rowCount, cells, textCounts, textLengths } = packed;
   const width = columns.length;
   // Where each cell's value is: a text's chunk, offset and length in it, or the index in `others`.
@@ -102,7 +103,15 @@ export function unpackRowsDeferred(packed: PackedRows): Row[] {
       start[i] = o++;
     }
   }
-  const table: PackedTable = { packed, width, start, length, chunkOf, columnIndex: new Map(columns.map((name, c) => [name, c])) };
+  const table: PackedTable = {
+    packed,
+    width,
+    start,
+    length,
+    chunkOf,
+    columnIndex: new Map(columns.map((name, c) => [name, c])),
+    decoded: [],
+  };
   const proto = Object.create(PackedRow.prototype) as PackedRow;
   columns.forEach((name, c) => {
     Object.defineProperty(proto, name, {
@@ -119,6 +128,13 @@ export function unpackRowsDeferred(packed: PackedRows): Row[] {
     row._base = r * width;
     rows[r] = row as unknown as Row;
   }
+  for (const name of decodeNow) {
+    const c = table.columnIndex.get(name);
+    if (c === undefined) continue;
+    const values: SqlValue[] = new Array(rowCount);
+    for (let r = 0; r < rowCount; r++) values[r] = (rows[r] as unknown as PackedRow)._value(c);
+    table.decoded[c] = values;
+  }
   return rows;
 }
 
@@ -130,6 +146,8 @@ interface PackedTable {
   /** Each text cell's chunk; null when there is one chunk. */
   chunkOf: Uint32Array | null;
   columnIndex: Map<string, number>;
+  /** By column: the values decoded already, by row. */
+  decoded: (SqlValue[] | undefined)[];
 }
 
 class PackedRow {
@@ -138,7 +156,9 @@ class PackedRow {
   _base!: number;
 
   _value(column: number): SqlValue {
-    const { packed, start, length, chunkOf } = this._table;
+    const { packed, start, length, chunkOf, decoded, width } = this._table;
+    const known = decoded[column];
+    if (known) return known[this._base / width];
     const i = this._base + column;
     const kind = packed.cells[i];
     if (kind === CELL_NULL) return null;
@@ -164,12 +184,24 @@ export class RowPacker {
   /** Chunks filled; the one being filled is `_text`, holding `_textCount` texts in `_textLength` bytes. */
   private readonly _chunks: Uint8Array<ArrayBuffer>[] = [];
   private readonly _chunkCounts: number[] = [];
-  private _text: Uint8Array<ArrayBuffer> = new Uint8Array(FIRST_CHUNK);
+  private _text: Uint8Array<ArrayBuffer>;
   private _textLength = 0;
   private _textCount = 0;
+  /** Bytes in the chunks already filled. */
+  private _collected = 0;
   private _lengths: Uint32Array<ArrayBuffer> = new Uint32Array(256);
   private _lengthCount = 0;
   private readonly _others: SqlValue[] = [];
+
+  /** `firstChunk`: room for text bytes in the first chunk; later chunks grow. */
+  constructor(firstChunk = FIRST_CHUNK) {
+    this._text = new Uint8Array(firstChunk);
+  }
+
+  /** The text bytes collected so far. */
+  get textBytes(): number {
+    return this._collected + this._textLength;
+  }
 
   private _cell(kind: number): void {
     if (this._cellCount === this._cells.length) this._cells = grow(this._cells, this._cellCount + 1);
@@ -201,6 +233,7 @@ export class RowPacker {
     if (this._textCount > 0) {
       this._chunks.push(this._text.subarray(0, this._textLength));
       this._chunkCounts.push(this._textCount);
+      this._collected += this._textLength;
     }
     // Chunks grow with the result, so a small one stays small and a large one comes in few pieces.
     const size = Math.max(length, Math.min(MAX_CHUNK, this._text.length * 2));
