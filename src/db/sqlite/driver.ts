@@ -80,6 +80,12 @@ export interface RunOptions {
    * A driver that delivers a long result in parts may decode them as each part arrives.
    */
   decodeNow?: readonly string[];
+  /**
+   * A driver that delivers a long result in parts may hand each part's rows here as it arrives,
+   * in order, ahead of the result (which holds every row all the same), so that the caller builds
+   * its records while the rest is read. What it throws fails the run.
+   */
+  onRows?: (rows: readonly Row[]) => void;
 }
 
 export interface ImportOptions {

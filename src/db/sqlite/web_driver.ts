@@ -118,11 +118,20 @@ export class WebSqliteDriver implements SqliteDriver {
     const unpack = options.deferText ? (packed: PackedRows) => unpackRowsDeferred(packed, options.decodeNow) : unpackRows;
     // The parts of a long result are unpacked as they come, while the worker reads on.
     const rows: Row[] = [];
-    const take = (packed: PackedRows) => {
-      for (const row of unpack(packed)) rows.push(row);
+    let failure: { error: unknown } | null = null;
+    const takePart = (packed: PackedRows) => {
+      if (failure) return;
+      try {
+        const part = unpack(packed);
+        for (const row of part) rows.push(row);
+        options.onRows?.(part);
+      } catch (error) {
+        failure = { error };
+      }
     };
-    const { rows: last, changes, lastInsertRowid } = await this._call({ op: 'run', sql, params, columns: options.columns }, [], take);
-    take(last);
+    const { rows: last, changes, lastInsertRowid } = await this._call({ op: 'run', sql, params, columns: options.columns }, [], takePart);
+    if (failure) throw (failure as { error: unknown }).error;
+    for (const row of unpack(last)) rows.push(row);
     return { rows, changes, lastInsertRowid };
   }
 

@@ -112,15 +112,7 @@ export function unpackRowsDeferred(packed: PackedRows, decodeNow: readonly strin
     columnIndex: new Map(columns.map((name, c) => [name, c])),
     decoded: [],
   };
-  const proto = Object.create(PackedRow.prototype) as PackedRow;
-  columns.forEach((name, c) => {
-    Object.defineProperty(proto, name, {
-      get(this: PackedRow) {
-        return this._value(c);
-      },
-      enumerable: true,
-    });
-  });
+  const proto = rowPrototype(columns);
   const rows: Row[] = new Array(rowCount);
   for (let r = 0; r < rowCount; r++) {
     const row = Object.create(proto) as PackedRow;
@@ -136,6 +128,32 @@ export function unpackRowsDeferred(packed: PackedRows, decodeNow: readonly strin
     table.decoded[c] = values;
   }
   return rows;
+}
+
+/**
+ * One prototype per list of columns, shared by every result of that shape: the parts of a long
+ * result, and the results of one statement again and again, so that code reading their rows meets
+ * one shape of object rather than a new one each time.
+ */
+const prototypes = new Map<string, PackedRow>();
+const MAX_PROTOTYPES = 32;
+
+function rowPrototype(columns: readonly string[]): PackedRow {
+  const key = JSON.stringify(columns);
+  let proto = prototypes.get(key);
+  if (proto) return proto;
+  proto = Object.create(PackedRow.prototype) as PackedRow;
+  columns.forEach((name, c) => {
+    Object.defineProperty(proto, name, {
+      get(this: PackedRow) {
+        return this._value(c);
+      },
+      enumerable: true,
+    });
+  });
+  if (prototypes.size >= MAX_PROTOTYPES) prototypes.delete(prototypes.keys().next().value!);
+  prototypes.set(key, proto);
+  return proto;
 }
 
 interface PackedTable {
