@@ -4,9 +4,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import Fab from '@mui/material/Fab';
 import FormControl from '@mui/material/FormControl';
-import IconButton from '@mui/material/IconButton';
 import Input from '@mui/material/Input';
 import InputAdornment from '@mui/material/InputAdornment';
 import Typography from '@mui/material/Typography';
@@ -25,6 +23,7 @@ import { lazyPart, prefetchParts, useLazyPart } from '../shell/lazy_part';
 import { lazyPageRoute, useIsTopPage, useNavigator } from '../shell/navigator';
 import { TraumaRows } from './trauma_rows';
 import { PageAppBar, SafeAreaMain } from '../shell/page_scaffold';
+import { TapFab, TapIconButton } from '../shell/tap_button';
 
 const USAGE_TEXT =
   'まずは、あなたのトラウマに名前をつけてみましょう。\n右下のプラスボタンをタップしてトラウマに名前をつけて登録してください。\n';
@@ -134,9 +133,9 @@ export function TraumaListPage() {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }} onClick={unfocusOnBackgroundTap}>
       <PageAppBar
         leading={
-          <IconButton aria-label="Open navigation menu" onClick={() => setDrawerOpen(true)} sx={{ color: '#fff', mx: 0.5 }}>
+          <TapIconButton aria-label="Open navigation menu" onClick={() => setDrawerOpen(true)} sx={{ color: '#fff', mx: 0.5 }}>
             <MenuIcon />
-          </IconButton>
+          </TapIconButton>
         }
         title="カルネオ"
       />
@@ -160,9 +159,9 @@ export function TraumaListPage() {
                 }
                 endAdornment={
                   <InputAdornment position="end">
-                    <IconButton aria-label="クリア" onClick={onClear} edge="end" sx={{ mr: 0.5 }}>
+                    <TapIconButton aria-label="クリア" onClick={onClear} edge="end" sx={{ mr: 0.5 }}>
                       <ClearIcon sx={{ fontSize: 24 }} />
-                    </IconButton>
+                    </TapIconButton>
                   </InputAdornment>
                 }
               />
@@ -184,8 +183,7 @@ export function TraumaListPage() {
       </SafeAreaMain>
       {/* Nothing can be stored in a file that cannot be used: adding is not offered then. */}
       {databaseProblem === null && (
-      <Fab
-        color="primary"
+      <TapFab
         aria-label="追加"
         onClick={() => void onAdd()}
         sx={{
@@ -198,7 +196,7 @@ export function TraumaListPage() {
         }}
       >
         <AddIcon />
-      </Fab>
+      </TapFab>
       )}
     </Box>
   );
