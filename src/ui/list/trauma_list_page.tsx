@@ -4,14 +4,8 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import FormControl from '@mui/material/FormControl';
-import Input from '@mui/material/Input';
-import InputAdornment from '@mui/material/InputAdornment';
-import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
-import ClearIcon from '@mui/icons-material/Clear';
 import MenuIcon from '@mui/icons-material/Menu';
-import SearchIcon from '@mui/icons-material/Search';
 import { PlatformKey } from '../../keys';
 import { TraumaListViewModelKey } from '../../view_model/trauma_list_view_model';
 import type { UnusableReason } from '../../db/connection';
@@ -21,6 +15,7 @@ import { errorDialog, FAILED_MESSAGE, useDialogs, useModalBack } from '../shell/
 import { unfocus, unfocusOnBackgroundTap } from '../shell/unfocus';
 import { lazyPart, prefetchParts, useLazyPart } from '../shell/lazy_part';
 import { lazyPageRoute, useIsTopPage, useNavigator } from '../shell/navigator';
+import { SearchField } from './search_field';
 import { TraumaRows } from './trauma_rows';
 import { PageAppBar, SafeAreaMain } from '../shell/page_scaffold';
 import { TapFab, TapIconButton } from '../shell/tap_button';
@@ -29,6 +24,21 @@ const USAGE_TEXT =
   'まずは、あなたのトラウマに名前をつけてみましょう。\n右下のプラスボタンをタップしてトラウマに名前をつけて登録してください。\n';
 
 export { _createSubtitle } from './trauma_rows';
+
+// The count line, in the body text's face (Material's body1 Typography).
+const countSx = {
+  margin: 0,
+  fontFamily: '"Roboto", "Helvetica", "Arial", sans-serif',
+  fontWeight: 400,
+  letterSpacing: '0.00938em',
+  width: '100%',
+  textAlign: 'right',
+  fontSize: 14,
+  lineHeight: '20px',
+  mt: 1,
+  mb: 0.5,
+  pr: 0.5,
+} as const;
 
 // Everything past the list is loaded on first use, or in idle time once the first list is painted.
 const addPart = lazyPart(() => import('./trauma_add_page'));
@@ -143,37 +153,15 @@ export function TraumaListPage() {
       <SafeAreaMain>
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
           <Box sx={{ m: '5px 5px 100px 5px' }}>
-            {/* TextField's own parts, without the label and select machinery it would bring along. */}
-            <FormControl variant="standard" fullWidth className="MuiTextField-root">
-              <Input
-                fullWidth
-                value={keyword}
-                placeholder="キーワード入力"
-                onChange={(event) => onKeywordChange(event.target.value)}
-                inputProps={{ 'aria-label': 'キーワード入力', enterKeyHint: 'search' }}
-                sx={{ minHeight: 48, fontSize: 16 }}
-                startAdornment={
-                  <InputAdornment position="start" sx={{ mx: 1.5 }}>
-                    <SearchIcon />
-                  </InputAdornment>
-                }
-                endAdornment={
-                  <InputAdornment position="end">
-                    <TapIconButton aria-label="クリア" onClick={onClear} edge="end" sx={{ mr: 0.5 }}>
-                      <ClearIcon sx={{ fontSize: 24 }} />
-                    </TapIconButton>
-                  </InputAdornment>
-                }
-              />
-            </FormControl>
+            <SearchField value={keyword} onChange={onKeywordChange} onClear={onClear} />
             {storageNotice && <StorageNoticeLater onClose={closeStorageNotice} />}
             {databaseProblem !== null ? (
               <UnusableDatabaseNoticeLater reason={databaseProblem} />
             ) : (
               <>
-                <Typography role="status" sx={{ width: '100%', textAlign: 'right', fontSize: 14, lineHeight: '20px', mt: 1, mb: 0.5, pr: 0.5 }}>
+                <Box component="p" role="status" sx={countSx}>
                   {traumaList.length}件
-                </Typography>
+                </Box>
                 <TraumaRows list={traumaList} onOpen={openDetail} />
               </>
             )}

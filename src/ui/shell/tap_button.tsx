@@ -40,8 +40,8 @@ const baseSx = {
   boxSizing: 'border-box',
   WebkitTapHighlightColor: 'transparent',
   backgroundColor: 'transparent',
-  outline: 0,
-  border: 0,
+  outline: '0',
+  border: '0',
   margin: 0,
   borderRadius: 0,
   padding: 0,
@@ -159,6 +159,7 @@ function TapButton({ center, sx, onClick, children, 'aria-label': label }: TapBu
     <Box
       component="button"
       type="button"
+      tabIndex={0}
       aria-label={label}
       sx={sx}
       onClick={onClick}
