@@ -4,16 +4,8 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import Fab from '@mui/material/Fab';
-import FormControl from '@mui/material/FormControl';
-import IconButton from '@mui/material/IconButton';
-import Input from '@mui/material/Input';
-import InputAdornment from '@mui/material/InputAdornment';
-import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
-import ClearIcon from '@mui/icons-material/Clear';
 import MenuIcon from '@mui/icons-material/Menu';
-import SearchIcon from '@mui/icons-material/Search';
 import { PlatformKey } from '../../keys';
 import { TraumaListViewModelKey } from '../../view_model/trauma_list_view_model';
 import type { UnusableReason } from '../../db/connection';
@@ -23,13 +15,30 @@ import { errorDialog, FAILED_MESSAGE, useDialogs, useModalBack } from '../shell/
 import { unfocus, unfocusOnBackgroundTap } from '../shell/unfocus';
 import { lazyPart, prefetchParts, useLazyPart } from '../shell/lazy_part';
 import { lazyPageRoute, useIsTopPage, useNavigator } from '../shell/navigator';
+import { SearchField } from './search_field';
 import { TraumaRows } from './trauma_rows';
 import { PageAppBar, SafeAreaMain } from '../shell/page_scaffold';
+import { TapFab, TapIconButton } from '../shell/tap_button';
 
 const USAGE_TEXT =
   'まずは、あなたのトラウマに名前をつけてみましょう。\n右下のプラスボタンをタップしてトラウマに名前をつけて登録してください。\n';
 
 export { _createSubtitle } from './trauma_rows';
+
+// The count line, in the body text's face (Material's body1 Typography).
+const countSx = {
+  margin: 0,
+  fontFamily: '"Roboto", "Helvetica", "Arial", sans-serif',
+  fontWeight: 400,
+  letterSpacing: '0.00938em',
+  width: '100%',
+  textAlign: 'right',
+  fontSize: 14,
+  lineHeight: '20px',
+  mt: 1,
+  mb: 0.5,
+  pr: 0.5,
+} as const;
 
 // Everything past the list is loaded on first use, or in idle time once the first list is painted.
 const addPart = lazyPart(() => import('./trauma_add_page'));
@@ -134,9 +143,9 @@ export function TraumaListPage() {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }} onClick={unfocusOnBackgroundTap}>
       <PageAppBar
         leading={
-          <IconButton aria-label="Open navigation menu" onClick={() => setDrawerOpen(true)} sx={{ color: '#fff', mx: 0.5 }}>
+          <TapIconButton aria-label="Open navigation menu" onClick={() => setDrawerOpen(true)} sx={{ color: '#fff', mx: 0.5 }}>
             <MenuIcon />
-          </IconButton>
+          </TapIconButton>
         }
         title="カルネオ"
       />
@@ -144,37 +153,15 @@ export function TraumaListPage() {
       <SafeAreaMain>
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
           <Box sx={{ m: '5px 5px 100px 5px' }}>
-            {/* TextField's own parts, without the label and select machinery it would bring along. */}
-            <FormControl variant="standard" fullWidth className="MuiTextField-root">
-              <Input
-                fullWidth
-                value={keyword}
-                placeholder="キーワード入力"
-                onChange={(event) => onKeywordChange(event.target.value)}
-                inputProps={{ 'aria-label': 'キーワード入力', enterKeyHint: 'search' }}
-                sx={{ minHeight: 48, fontSize: 16 }}
-                startAdornment={
-                  <InputAdornment position="start" sx={{ mx: 1.5 }}>
-                    <SearchIcon />
-                  </InputAdornment>
-                }
-                endAdornment={
-                  <InputAdornment position="end">
-                    <IconButton aria-label="クリア" onClick={onClear} edge="end" sx={{ mr: 0.5 }}>
-                      <ClearIcon sx={{ fontSize: 24 }} />
-                    </IconButton>
-                  </InputAdornment>
-                }
-              />
-            </FormControl>
+            <SearchField value={keyword} onChange={onKeywordChange} onClear={onClear} />
             {storageNotice && <StorageNoticeLater onClose={closeStorageNotice} />}
             {databaseProblem !== null ? (
               <UnusableDatabaseNoticeLater reason={databaseProblem} />
             ) : (
               <>
-                <Typography role="status" sx={{ width: '100%', textAlign: 'right', fontSize: 14, lineHeight: '20px', mt: 1, mb: 0.5, pr: 0.5 }}>
+                <Box component="p" role="status" sx={countSx}>
                   {traumaList.length}件
-                </Typography>
+                </Box>
                 <TraumaRows list={traumaList} onOpen={openDetail} />
               </>
             )}
@@ -184,8 +171,7 @@ export function TraumaListPage() {
       </SafeAreaMain>
       {/* Nothing can be stored in a file that cannot be used: adding is not offered then. */}
       {databaseProblem === null && (
-      <Fab
-        color="primary"
+      <TapFab
         aria-label="追加"
         onClick={() => void onAdd()}
         sx={{
@@ -198,7 +184,7 @@ export function TraumaListPage() {
         }}
       >
         <AddIcon />
-      </Fab>
+      </TapFab>
       )}
     </Box>
   );
