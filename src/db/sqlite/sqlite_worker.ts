@@ -25,7 +25,7 @@ import type {
   WorkerPart,
   WorkerReply,
 } from './web_protocol';
-import { RowPacker, type PackedRows } from './web_rows';
+import { RowPacker, type PackedRows, type TextStage } from './web_rows';
 import { installReadAhead, withReadAheadBudget } from './web_read_ahead';
 import { checkRestorable, InvalidBackupError, type CheckDb } from '../restore_check';
 import { hasSqliteHeader, isDatabaseImage, SET_ASIDE_MARK, STORAGE_UNSUPPORTED_ERROR, type SqlValue } from './driver';
@@ -391,6 +391,16 @@ const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
  */
 const PART_TEXT_BYTES = 2 * 1024 * 1024;
 
+/** Where a part's texts are gathered in the heap: one part's worth, allocated once. */
+const STAGE_BYTES = PART_TEXT_BYTES + PART_TEXT_BYTES / 4;
+let textStage: TextStage | null = null;
+
+function stage(): TextStage {
+  const { wasm } = sqlite3!;
+  textStage ??= { heap: () => wasm.heap8u(), at: wasm.alloc(STAGE_BYTES) as number, size: STAGE_BYTES };
+  return textStage;
+}
+
 /**
  * Runs `sql`; with `only`, packs just those columns of each row (SQLite runs the same statement).
  * A long result goes out in parts through `sendPart` as it is read, the reply holding the last.
@@ -415,7 +425,7 @@ function run(
   try {
     if (params.length > 0) statement.bind(bindable(params));
     const totalBefore = capi.sqlite3_total_changes(d);
-    let packer = new RowPacker();
+    let packer = new RowPacker(undefined, stage());
     let partStart = 0;
     const pointer = statement.pointer as number;
     let names: string[] | null = null;
@@ -448,8 +458,7 @@ function run(
       if (packer.textBytes >= PART_TEXT_BYTES) {
         const part = packer.finish(names, rowCount - partStart);
         sendPart(part.packed, part.transfer);
-        // The next part will be about as large: room for it at once.
-        packer = new RowPacker(PART_TEXT_BYTES + PART_TEXT_BYTES / 4);
+        packer = new RowPacker(undefined, stage());
         partStart = rowCount;
       }
     }

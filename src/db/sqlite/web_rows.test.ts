@@ -55,4 +55,32 @@ describe('rows whose texts stay undecoded until read', () => {
       expect(rows.map((row) => cols.map((c) => row[c]))).toEqual(values);
     }
   });
+
+  it('gathered in a stage of the heap: the same values, texts larger than the stage too, and the stage left empty', () => {
+    const heap = new Uint8Array(1 << 20);
+    const stage = { heap: () => heap, at: 900_000, size: 40_000 };
+    const encoder = new TextEncoder();
+    const values = [[1, 'あ'.repeat(5000), ''], [2, null, 'b'.repeat(39_999)], [3, '雨'.repeat(30_000), '🌧'], [4, '終', null]];
+    const packer = new RowPacker(undefined, stage);
+    let free = 0;
+    for (const row of values) {
+      for (const value of row) {
+        if (value === null) packer.addNull();
+        else if (typeof value === 'number') packer.addOther(value);
+        else {
+          // Each text where SQLite would have it: somewhere else in the heap.
+          const bytes = encoder.encode(value);
+          heap.set(bytes, free);
+          packer.addText(heap, free, bytes.length);
+          free += bytes.length;
+        }
+      }
+    }
+    const packed = packer.finish(['id', 'a', 'b'], values.length).packed;
+    expect(packed.text.length).toBeGreaterThan(2);
+    for (const rows of [unpackRows(packed), unpackRowsDeferred(packed)]) {
+      expect(rows.map((row) => ['id', 'a', 'b'].map((c) => row[c]))).toEqual(values);
+    }
+    expect(heap.subarray(stage.at, stage.at + stage.size).every((b) => b === 0)).toBe(true);
+  });
 });

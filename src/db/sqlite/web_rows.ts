@@ -195,6 +195,18 @@ class PackedRow {
 const FIRST_CHUNK = 64 * 1024;
 const MAX_CHUNK = 8 * 1024 * 1024;
 
+/**
+ * A region of the engine's heap where texts are gathered before they leave it in one copy:
+ * copying each text within the heap makes no new object, where a copy out of it makes a view of
+ * the heap for every text.
+ */
+export interface TextStage {
+  /** The engine's heap as it is now (it may have grown since the last call). */
+  heap(): Uint8Array;
+  at: number;
+  size: number;
+}
+
 /** Collects rows in the worker; `add*` in row-major cell order. */
 export class RowPacker {
   private _cells: Uint8Array<ArrayBuffer> = new Uint8Array(256);
@@ -211,14 +223,24 @@ export class RowPacker {
   private _lengthCount = 0;
   private readonly _others: SqlValue[] = [];
 
-  /** `firstChunk`: room for text bytes in the first chunk; later chunks grow. */
-  constructor(firstChunk = FIRST_CHUNK) {
-    this._text = new Uint8Array(firstChunk);
+  /** Bytes and texts gathered in the stage since it was last emptied. */
+  private _staged = 0;
+  private _stagedCount = 0;
+
+  /**
+   * `firstChunk`: room for text bytes in the first chunk; later chunks grow. With `stage`, every
+   * `heap` given to `addText` is that stage's heap, and texts are gathered there instead.
+   */
+  constructor(
+    firstChunk = FIRST_CHUNK,
+    private readonly _stage: TextStage | null = null,
+  ) {
+    this._text = new Uint8Array(_stage ? 0 : firstChunk);
   }
 
   /** The text bytes collected so far. */
   get textBytes(): number {
-    return this._collected + this._textLength;
+    return this._collected + this._textLength + this._staged;
   }
 
   private _cell(kind: number): void {
@@ -240,19 +262,45 @@ export class RowPacker {
     this._cell(CELL_TEXT);
     if (this._lengthCount === this._lengths.length) this._lengths = grow(this._lengths, this._lengthCount + 1);
     this._lengths[this._lengthCount++] = length;
+    const stage = this._stage;
+    if (stage) {
+      if (this._staged + length > stage.size) this._emptyStage();
+      if (length > stage.size) {
+        this._pushChunk(heap.slice(offset, offset + length), 1);
+        return;
+      }
+      heap.copyWithin(stage.at + this._staged, offset, offset + length);
+      this._staged += length;
+      this._stagedCount++;
+      return;
+    }
     if (this._textLength + length > this._text.length) this._nextChunk(length);
     this._text.set(heap.subarray(offset, offset + length), this._textLength);
     this._textLength += length;
     this._textCount++;
   }
 
+  /** The stage's texts as the next chunk, in one copy out of the heap. */
+  private _emptyStage(): void {
+    if (this._stagedCount === 0) return;
+    const at = this._stage!.at;
+    const heap = this._stage!.heap();
+    this._pushChunk(heap.slice(at, at + this._staged), this._stagedCount);
+    // The stage keeps nothing of the texts once they have left.
+    heap.fill(0, at, at + this._staged);
+    this._staged = 0;
+    this._stagedCount = 0;
+  }
+
+  private _pushChunk(bytes: Uint8Array<ArrayBuffer>, count: number): void {
+    this._chunks.push(bytes);
+    this._chunkCounts.push(count);
+    this._collected += bytes.byteLength;
+  }
+
   /** Closes the chunk being filled and starts one with room for `length` bytes at least. */
   private _nextChunk(length: number): void {
-    if (this._textCount > 0) {
-      this._chunks.push(this._text.subarray(0, this._textLength));
-      this._chunkCounts.push(this._textCount);
-      this._collected += this._textLength;
-    }
+    if (this._textCount > 0) this._pushChunk(this._text.subarray(0, this._textLength), this._textCount);
     // Chunks grow with the result, so a small one stays small and a large one comes in few pieces.
     const size = Math.max(length, Math.min(MAX_CHUNK, this._text.length * 2));
     this._text = new Uint8Array(size);
@@ -262,6 +310,7 @@ export class RowPacker {
 
   /** The rows, and the buffers to transfer with them (views on them, so nothing is copied). */
   finish(columns: string[], rowCount: number): { packed: PackedRows; transfer: ArrayBuffer[] } {
+    this._emptyStage();
     const text = [...this._chunks, this._text.subarray(0, this._textLength)];
     const packed: PackedRows = {
       columns,
