@@ -7,7 +7,8 @@
 //   add:          the tap on "トラウマ追加" to the count line showing one more
 // Each figure: median, minimum and maximum of RUNS runs, with its goal. Prints; judges nothing.
 
-const SIZES = [5000, 26000];
+// BENCH_LARGE_SIZES=5000 runs only that size.
+const SIZES = (process.env.BENCH_LARGE_SIZES ?? '5000,26000').split(',').map(Number);
 const RUNS = 5;
 const CREATE =
   'CREATE TABLE IF NOT EXISTS traumas (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, story TEXT NULL, feelings_after_reading TEXT NULL, thoughts_after_reading TEXT NULL, hardest_thing TEXT NULL, rationale TEXT NULL, counterargument TEXT NULL, balance_thinking TEXT NULL, feelings_after_writing TEXT NULL, noticed TEXT NULL);';
