@@ -36,6 +36,7 @@ test('each commit ends with the journal cut to nothing and flushed before its an
   const worker = await sqliteWorker(page);
   await worker.evaluate(() => {
     const ids = new WeakMap<object, number>();
+    let named = 0;
     const scope = self as unknown as { __calls: Array<{ method: string; handle: number; at?: number; size?: number }> };
     scope.__calls = [];
     const proto = (self as unknown as { FileSystemSyncAccessHandle: { prototype: Record<string, (...a: unknown[]) => unknown> } })
@@ -43,7 +44,7 @@ test('each commit ends with the journal cut to nothing and flushed before its an
     for (const method of ['write', 'truncate', 'flush']) {
       const original = proto[method];
       proto[method] = function (this: object, ...args: unknown[]) {
-        if (!ids.has(this)) ids.set(this, ids.size + 1);
+        if (!ids.has(this)) ids.set(this, ++named);
         const at = method === 'write' ? (args[1] as { at?: number } | undefined)?.at : undefined;
         const size = method === 'truncate' ? (args[0] as number) : undefined;
         scope.__calls.push({ method, handle: ids.get(this)!, at, size });
