@@ -2,7 +2,7 @@
  * The home screen: the entries with their count, the keyword search, the add button, the drawer,
  * and the usage dialog on a first start with no entries.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import FormControl from '@mui/material/FormControl';
@@ -101,15 +101,23 @@ export function TraumaListPage() {
     usageChecked.current = true;
   });
 
-  const onKeywordChange = (text: string) => {
-    setKeyword(text);
-    vm.search(text);
-  };
+  // The handlers below keep one identity for the page's life, so that the parts that do not show
+  // the list (app bar, drawer, search field, add button) are not drawn again with every new list.
+  const onKeywordChange = useCallback(
+    (text: string) => {
+      setKeyword(text);
+      vm.search(text);
+    },
+    [vm],
+  );
 
-  const onClear = () => {
+  const onClear = useCallback(() => {
     setKeyword('');
     vm.search('');
-  };
+  }, [vm]);
+
+  const openDrawer = useCallback(() => setDrawerOpen(true), []);
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
 
   const openDetail = useCallback(
     (id: number, title: string) => {
@@ -119,7 +127,8 @@ export function TraumaListPage() {
     [navigator],
   );
 
-  const onAdd = async () => {
+  const onAddLatest = useRef<() => Promise<void>>(async () => undefined);
+  onAddLatest.current = async () => {
     unfocus();
     const title = await navigator.push(lazyPageRoute(addPart, (m) => m.TraumaAddPage.route()));
     if (title === undefined) return;
@@ -129,44 +138,16 @@ export function TraumaListPage() {
       failed: () => dialogs.show(errorDialog(`${FAILED_MESSAGE}\n登録できなかったトラウマ名：${title}`)),
     });
   };
+  const onAdd = useCallback(() => void onAddLatest.current(), []);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }} onClick={unfocusOnBackgroundTap}>
-      <PageAppBar
-        leading={
-          <IconButton aria-label="Open navigation menu" onClick={() => setDrawerOpen(true)} sx={{ color: '#fff', mx: 0.5 }}>
-            <MenuIcon />
-          </IconButton>
-        }
-        title="カルネオ"
-      />
-      <ListDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} isTop={isTop} />
+      <ListAppBar onMenu={openDrawer} />
+      <ListDrawer open={drawerOpen} onClose={closeDrawer} isTop={isTop} />
       <SafeAreaMain>
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
           <Box sx={{ m: '5px 5px 100px 5px' }}>
-            {/* TextField's own parts, without the label and select machinery it would bring along. */}
-            <FormControl variant="standard" fullWidth className="MuiTextField-root">
-              <Input
-                fullWidth
-                value={keyword}
-                placeholder="キーワード入力"
-                onChange={(event) => onKeywordChange(event.target.value)}
-                inputProps={{ 'aria-label': 'キーワード入力', enterKeyHint: 'search' }}
-                sx={{ minHeight: 48, fontSize: 16 }}
-                startAdornment={
-                  <InputAdornment position="start" sx={{ mx: 1.5 }}>
-                    <SearchIcon />
-                  </InputAdornment>
-                }
-                endAdornment={
-                  <InputAdornment position="end">
-                    <IconButton aria-label="クリア" onClick={onClear} edge="end" sx={{ mr: 0.5 }}>
-                      <ClearIcon sx={{ fontSize: 24 }} />
-                    </IconButton>
-                  </InputAdornment>
-                }
-              />
-            </FormControl>
+            <KeywordField keyword={keyword} onChange={onKeywordChange} onClear={onClear} />
             {storageNotice && <StorageNoticeLater onClose={closeStorageNotice} />}
             {databaseProblem !== null ? (
               <UnusableDatabaseNoticeLater reason={databaseProblem} />
@@ -180,29 +161,88 @@ export function TraumaListPage() {
             )}
           </Box>
         </Box>
-        <BannerBox size="banner" />
+        <ListBanner />
       </SafeAreaMain>
       {/* Nothing can be stored in a file that cannot be used: adding is not offered then. */}
-      {databaseProblem === null && (
-      <Fab
-        color="primary"
-        aria-label="追加"
-        onClick={() => void onAdd()}
-        sx={{
-          position: 'absolute',
-          width: 56,
-          height: 56,
-          right: 'calc(16px + env(safe-area-inset-right))',
-          bottom: 'calc(16px + 50px + env(safe-area-inset-bottom))',
-          color: '#fff',
-        }}
-      >
-        <AddIcon />
-      </Fab>
-      )}
+      {databaseProblem === null && <AddButton onAdd={onAdd} />}
     </Box>
   );
 }
+
+// The parts of the screen that do not show the list: drawn again only when their own props change.
+
+const ListAppBar = memo(function ListAppBar({ onMenu }: { onMenu: () => void }) {
+  return (
+    <PageAppBar
+      leading={
+        <IconButton aria-label="Open navigation menu" onClick={onMenu} sx={{ color: '#fff', mx: 0.5 }}>
+          <MenuIcon />
+        </IconButton>
+      }
+      title="カルネオ"
+    />
+  );
+});
+
+const KeywordField = memo(function KeywordField({
+  keyword,
+  onChange,
+  onClear,
+}: {
+  keyword: string;
+  onChange: (text: string) => void;
+  onClear: () => void;
+}) {
+  // TextField's own parts, without the label and select machinery it would bring along.
+  return (
+    <FormControl variant="standard" fullWidth className="MuiTextField-root">
+      <Input
+        fullWidth
+        value={keyword}
+        placeholder="キーワード入力"
+        onChange={(event) => onChange(event.target.value)}
+        inputProps={{ 'aria-label': 'キーワード入力', enterKeyHint: 'search' }}
+        sx={{ minHeight: 48, fontSize: 16 }}
+        startAdornment={
+          <InputAdornment position="start" sx={{ mx: 1.5 }}>
+            <SearchIcon />
+          </InputAdornment>
+        }
+        endAdornment={
+          <InputAdornment position="end">
+            <IconButton aria-label="クリア" onClick={onClear} edge="end" sx={{ mr: 0.5 }}>
+              <ClearIcon sx={{ fontSize: 24 }} />
+            </IconButton>
+          </InputAdornment>
+        }
+      />
+    </FormControl>
+  );
+});
+
+const ListBanner = memo(function ListBanner() {
+  return <BannerBox size="banner" />;
+});
+
+const AddButton = memo(function AddButton({ onAdd }: { onAdd: () => void }) {
+  return (
+    <Fab
+      color="primary"
+      aria-label="追加"
+      onClick={onAdd}
+      sx={{
+        position: 'absolute',
+        width: 56,
+        height: 56,
+        right: 'calc(16px + env(safe-area-inset-right))',
+        bottom: 'calc(16px + 50px + env(safe-area-inset-bottom))',
+        color: '#fff',
+      }}
+    >
+      <AddIcon />
+    </Fab>
+  );
+});
 
 function StorageNoticeLater({ onClose }: { onClose(): void }) {
   const notices = useLazyPart(noticesPart);
@@ -218,7 +258,7 @@ function UnusableDatabaseNoticeLater({ reason }: { reason: UnusableReason }) {
  * The drawer, whose code (with its Google, export and settings flows) loads when it is first
  * opened or prefetched. It is first drawn closed, so that it slides in as it always has.
  */
-function ListDrawer({ open, onClose, isTop }: { open: boolean; onClose: () => void; isTop: boolean }) {
+const ListDrawer = memo(function ListDrawer({ open, onClose, isTop }: { open: boolean; onClose: () => void; isTop: boolean }) {
   const drawer = useLazyPart(drawerPart, open);
   const [drawn, setDrawn] = useState(false);
   useEffect(() => {
@@ -226,4 +266,4 @@ function ListDrawer({ open, onClose, isTop }: { open: boolean; onClose: () => vo
   }, [drawer]);
   if (!drawer) return null;
   return <drawer.TraumaListDrawer open={open && drawn} onClose={onClose} isTop={isTop} />;
-}
+});
