@@ -7,6 +7,7 @@ import { googleBuildPlugin, googleBuildSettings } from './build/google_build_set
 import { offlineAppPlugin } from './build/offline_app_plugin';
 import { publicFolderIndex } from './build/public_index_plugin';
 import { muiThemeWithoutCssVars } from './build/mui_theme_plugin';
+import { sideEffectFreePackages } from './build/side_effect_free_plugin';
 
 // The e2e build also carries the harness pages that the browser tests and benchmarks drive.
 const e2eInput = {
@@ -22,6 +23,7 @@ export default defineConfig(({ mode }) => {
   plugins: [
     react(),
     muiThemeWithoutCssVars(),
+    sideEffectFreePackages(),
     googleStandIn(),
     googleBuildPlugin(google),
     contentSecurityPolicyPlugin(google),

@@ -1,6 +1,8 @@
 // The entry screens in Chromium on the real app, at a phone's size (390×844, touch), with 1,000,
 // 5,000 and 50,000 entries of about 2 KB of Japanese text each:
 //   first list:   navigation start to the first frame painted with the whole list
+//   fling:        the list scrolled 3,000 px a frame for 120 frames (new rows in every frame):
+//                 the frames' intervals, and the frames with no row at the middle of the screen
 //   narrow:       one character typed into the search field to the narrowed list painted
 //   backspace:    one Backspace to the whole list painted again
 //   clear:        a tap on the clear button (after a narrowing) to the whole list painted again
@@ -202,6 +204,34 @@ async function timeReads(page, baseURL, runs) {
   return figures;
 }
 
+/**
+ * Scrolls the list's area 3,000 px in each of 120 frames and back to the top; the frames'
+ * intervals and the frames whose screen showed no row at its middle.
+ */
+async function timeFling(page) {
+  return page.evaluate(async () => {
+    let area = document.querySelector('[data-page-state="top"] [role="list"]');
+    while (area && getComputedStyle(area).overflowY !== 'auto') area = area.parentElement;
+    const rect = area.getBoundingClientRect();
+    const x = rect.left + rect.width / 2;
+    const y = rect.top + rect.height / 2;
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    const intervals = [];
+    let blank = 0;
+    let last = await frame();
+    for (let i = 0; i < 120; i++) {
+      area.scrollTop += 3000;
+      const now = await frame();
+      intervals.push(now - last);
+      last = now;
+      if (!document.elementFromPoint(x, y)?.closest('[role="listitem"]') && area.scrollTop + area.clientHeight < area.scrollHeight - 200) blank++;
+    }
+    area.scrollTop = 0;
+    await frame();
+    return { intervals, blank };
+  });
+}
+
 /** The first list's goal at each size: 400 ms at 1,000 entries, 500 ms at 5,000, 1 s at 50,000. */
 const FIRST_LIST_GOAL = (entries) => (entries >= 50000 ? 1000 : entries >= 5000 ? 500 : 400);
 
@@ -225,6 +255,7 @@ export async function run({ baseURL, log, goal = () => {} }) {
       }
       await page.goto(`${baseURL}/`);
       await page.evaluate((text) => window.__countPainted(text), all);
+      const fling = await timeFling(page);
 
       // Keystrokes in the search field, and the clear button.
       const search = page.getByRole('textbox', { name: 'キーワード入力' });
@@ -390,6 +421,7 @@ export async function run({ baseURL, log, goal = () => {} }) {
       }
       log(`${entries} entries (fixture built in one statement in ${(seedMs / 1000).toFixed(1)} s), 390×844 touch:`);
       log(`  first list painted               ${fmt(first)}   [goal ${firstGoal}]`);
+      log(`  fling, frame interval            ${fmt(fling.intervals)}   (${fling.blank} of 120 frames without a row at the middle)`);
       log(`  keystroke, narrowed (${narrowed.padStart(6)})   ${fmt(narrowMs)}   [goal ≤ 50 ms]`);
       log(`  Backspace, whole list again      ${fmt(widenMs)}   [goal ≤ 50 ms]`);
       log(`  clear button, whole list again   ${fmt(clearMs)}   [goal ≤ 50 ms]`);

@@ -1,6 +1,6 @@
 /** `MyApp`: the app's title, theme and home screen. It holds no state of its own. */
 import { useEffect, useState } from 'react';
-import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { green } from '@mui/material/colors';
 import { MyDatabaseKey } from './keys';
@@ -9,13 +9,14 @@ import { TraumaListViewModel, TraumaListViewModelKey } from './view_model/trauma
 import { DialogHost } from './ui/shell/dialog';
 import { NavigatorHost } from './ui/shell/navigator';
 import { TraumaListPage } from './ui/list/trauma_list_page';
-import { DatabaseInUseNotice, isDatabaseInUseElsewhere } from './ui/list/database_in_use_notice';
 import { LockBackGuard, LockGate } from './ui/lock/lock_gate';
 import { lazyPart, useLazyPart } from './ui/shell/lazy_part';
 
 // The drafts' code, which the start needs only to look for drafts left over (read in parallel with
 // the database's opening, well before the first list arrives).
 const draftsPart = lazyPart(() => import('./ui/detail/trauma_draft'));
+// Shown only in a tab that another tab keeps from the database.
+const inUsePart = lazyPart(() => import('./ui/list/database_in_use_notice'));
 function DraftSweepWhenLoaded() {
   const drafts = useLazyPart(draftsPart);
   return drafts && <drafts.DraftSweep />;
@@ -27,6 +28,23 @@ export const APP_TITLE = 'カルネオ';
 export const appTheme = createTheme({
   palette: { mode: 'light', primary: { ...green, main: green[500], contrastText: '#fff' } },
 });
+
+// Material's CssBaseline for this theme, as plain global styles: CssBaseline's own code serves
+// colour schemes and theme overrides this app does not have.
+const { palette, typography } = appTheme;
+const baselineStyles = {
+  html: { WebkitFontSmoothing: 'antialiased', MozOsxFontSmoothing: 'grayscale', boxSizing: 'border-box', WebkitTextSizeAdjust: '100%' },
+  '*, *::before, *::after': { boxSizing: 'inherit' },
+  'strong, b': { fontWeight: typography.fontWeightBold },
+  body: {
+    margin: 0,
+    color: palette.text.primary,
+    ...typography.body1,
+    backgroundColor: palette.background.default,
+    '@media print': { backgroundColor: palette.common.white },
+    '&::backdrop': { backgroundColor: palette.background.default },
+  },
+} as const;
 
 const homeEntries = [
   lazy(
@@ -42,7 +60,7 @@ export function MyApp() {
   }, []);
   return (
     <ThemeProvider theme={appTheme}>
-      <CssBaseline />
+      <GlobalStyles styles={baselineStyles} />
       <LockGate>
         <OwnedDatabaseGate>
           <DialogHost>
@@ -78,5 +96,14 @@ function OwnedDatabaseGate({ children }: { children: React.ReactNode }) {
     );
     return () => subscription.cancel();
   }, [db]);
-  return inUse ? <DatabaseInUseNotice /> : <>{children}</>;
+  return inUse ? <DatabaseInUseNoticeWhenLoaded /> : <>{children}</>;
+}
+
+function DatabaseInUseNoticeWhenLoaded() {
+  const notice = useLazyPart(inUsePart);
+  return notice && <notice.DatabaseInUseNotice />;
+}
+
+function isDatabaseInUseElsewhere(error: unknown): boolean {
+  return error instanceof Error && error.name === 'DatabaseInUseElsewhereError';
 }

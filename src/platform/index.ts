@@ -9,7 +9,7 @@ import { webLifecycle } from './app_lifecycle';
 import { webBackButton } from './back_button';
 import { openUrl } from './browser';
 import { noDeviceAuth } from './device_auth';
-import { localDraftStore, opfsDraftStore, opfsDraftsAvailable } from './draft_store';
+import { lazyDraftStore } from './lazy_draft_store';
 import { webFileExporter } from './file_export';
 import { initializeFirebase } from './firebase';
 import { platformOs, type PlatformOs } from './os';
@@ -39,7 +39,7 @@ function webSeams(): PhoneSeams {
     settings: localSettingsStore(),
     // The origin-private file system has room for long drafts; local storage holds about 5 M
     // characters in all, and is what is left where the browser offers no such folder.
-    drafts: opfsDraftsAvailable() ? opfsDraftStore() : localDraftStore(),
+    drafts: lazyDraftStore(() => import('./draft_store').then((m) => (m.opfsDraftsAvailable() ? m.opfsDraftStore() : m.localDraftStore()))),
     lifecycle: webLifecycle,
     deviceAuth: noDeviceAuth,
     privacyCurtain: noPrivacyCurtain,

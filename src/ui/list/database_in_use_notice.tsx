@@ -1,25 +1,27 @@
 /** Shown in a tab that cannot have the database because another tab of the app holds it. */
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 
 export const DATABASE_IN_USE_MESSAGE =
   'カルネオは別のタブですでに開かれています。このタブを閉じて、開いているタブをお使いください。';
 
-export function isDatabaseInUseElsewhere(error: unknown): boolean {
-  return error instanceof Error && error.name === 'DatabaseInUseElsewhereError';
-}
+// Material's h6 (primary, with its bottom gutter), body1 and body2 (secondary) text styles.
+const FONT = '"Roboto", "Helvetica", "Arial", sans-serif';
+const noticeSx = {
+  maxWidth: 420,
+  textAlign: 'center',
+  '& > *': { margin: 0, fontFamily: FONT, fontWeight: 400 },
+  '& > .title': { fontWeight: 500, fontSize: '1.25rem', lineHeight: 1.6, letterSpacing: '0.0075em', mb: '0.35em', color: '#4caf50' },
+  '& > .message': { fontSize: '1rem', lineHeight: 1.5, letterSpacing: '0.00938em' },
+  '& > .kept': { fontSize: '0.875rem', lineHeight: 1.43, letterSpacing: '0.01071em', color: 'rgba(0, 0, 0, 0.6)', mt: 2 },
+} as const;
 
 export function DatabaseInUseNotice() {
   return (
     <Box role="alert" sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}>
-      <Box sx={{ maxWidth: 420, textAlign: 'center' }}>
-        <Typography variant="h6" color="primary" gutterBottom>
-          カルネオ
-        </Typography>
-        <Typography>{DATABASE_IN_USE_MESSAGE}</Typography>
-        <Typography variant="body2" color="text.secondary" sx={{ mt: 2 }}>
-          書いた内容はそのまま保存されています。
-        </Typography>
+      <Box sx={noticeSx}>
+        <h6 className="title">カルネオ</h6>
+        <p className="message">{DATABASE_IN_USE_MESSAGE}</p>
+        <p className="kept">書いた内容はそのまま保存されています。</p>
       </Box>
     </Box>
   );

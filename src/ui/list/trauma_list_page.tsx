@@ -4,16 +4,8 @@
  */
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import Fab from '@mui/material/Fab';
-import FormControl from '@mui/material/FormControl';
-import IconButton from '@mui/material/IconButton';
-import Input from '@mui/material/Input';
-import InputAdornment from '@mui/material/InputAdornment';
-import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
-import ClearIcon from '@mui/icons-material/Clear';
 import MenuIcon from '@mui/icons-material/Menu';
-import SearchIcon from '@mui/icons-material/Search';
 import { PlatformKey } from '../../keys';
 import { TraumaListViewModelKey } from '../../view_model/trauma_list_view_model';
 import type { UnusableReason } from '../../db/connection';
@@ -23,13 +15,30 @@ import { errorDialog, FAILED_MESSAGE, useDialogs, useModalBack } from '../shell/
 import { unfocus, unfocusOnBackgroundTap } from '../shell/unfocus';
 import { lazyPart, prefetchParts, useLazyPart } from '../shell/lazy_part';
 import { lazyPageRoute, useIsTopPage, useNavigator } from '../shell/navigator';
+import { SearchField } from './search_field';
 import { TraumaRows } from './trauma_rows';
 import { PageAppBar, SafeAreaMain } from '../shell/page_scaffold';
+import { TapFab, TapIconButton } from '../shell/tap_button';
 
 const USAGE_TEXT =
   'まずは、あなたのトラウマに名前をつけてみましょう。\n右下のプラスボタンをタップしてトラウマに名前をつけて登録してください。\n';
 
 export { _createSubtitle } from './trauma_rows';
+
+// The count line, in the body text's face (Material's body1 Typography).
+const countSx = {
+  margin: 0,
+  fontFamily: '"Roboto", "Helvetica", "Arial", sans-serif',
+  fontWeight: 400,
+  letterSpacing: '0.00938em',
+  width: '100%',
+  textAlign: 'right',
+  fontSize: 14,
+  lineHeight: '20px',
+  mt: 1,
+  mb: 0.5,
+  pr: 0.5,
+} as const;
 
 // Everything past the list is loaded on first use, or in idle time once the first list is painted.
 const addPart = lazyPart(() => import('./trauma_add_page'));
@@ -102,7 +111,8 @@ export function TraumaListPage() {
   });
 
   // The handlers below keep one identity for the page's life, so that the parts that do not show
-  // the list (app bar, drawer, search field, add button) are not drawn again with every new list.
+  // the list (app bar, drawer, search field, banner, add button) are not drawn again with every
+  // new list.
   const onKeywordChange = useCallback(
     (text: string) => {
       setKeyword(text);
@@ -147,15 +157,15 @@ export function TraumaListPage() {
       <SafeAreaMain>
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
           <Box sx={{ m: '5px 5px 100px 5px' }}>
-            <KeywordField keyword={keyword} onChange={onKeywordChange} onClear={onClear} />
+            <KeywordField value={keyword} onChange={onKeywordChange} onClear={onClear} />
             {storageNotice && <StorageNoticeLater onClose={closeStorageNotice} />}
             {databaseProblem !== null ? (
               <UnusableDatabaseNoticeLater reason={databaseProblem} />
             ) : (
               <>
-                <Typography role="status" sx={{ width: '100%', textAlign: 'right', fontSize: 14, lineHeight: '20px', mt: 1, mb: 0.5, pr: 0.5 }}>
+                <Box component="p" role="status" sx={countSx}>
                   {traumaList.length}件
-                </Typography>
+                </Box>
                 <TraumaRows list={traumaList} onOpen={openDetail} />
               </>
             )}
@@ -175,50 +185,16 @@ const ListAppBar = memo(function ListAppBar({ onMenu }: { onMenu: () => void }) 
   return (
     <PageAppBar
       leading={
-        <IconButton aria-label="Open navigation menu" onClick={onMenu} sx={{ color: '#fff', mx: 0.5 }}>
+        <TapIconButton aria-label="Open navigation menu" onClick={onMenu} sx={{ color: '#fff', mx: 0.5 }}>
           <MenuIcon />
-        </IconButton>
+        </TapIconButton>
       }
       title="カルネオ"
     />
   );
 });
 
-const KeywordField = memo(function KeywordField({
-  keyword,
-  onChange,
-  onClear,
-}: {
-  keyword: string;
-  onChange: (text: string) => void;
-  onClear: () => void;
-}) {
-  // TextField's own parts, without the label and select machinery it would bring along.
-  return (
-    <FormControl variant="standard" fullWidth className="MuiTextField-root">
-      <Input
-        fullWidth
-        value={keyword}
-        placeholder="キーワード入力"
-        onChange={(event) => onChange(event.target.value)}
-        inputProps={{ 'aria-label': 'キーワード入力', enterKeyHint: 'search' }}
-        sx={{ minHeight: 48, fontSize: 16 }}
-        startAdornment={
-          <InputAdornment position="start" sx={{ mx: 1.5 }}>
-            <SearchIcon />
-          </InputAdornment>
-        }
-        endAdornment={
-          <InputAdornment position="end">
-            <IconButton aria-label="クリア" onClick={onClear} edge="end" sx={{ mr: 0.5 }}>
-              <ClearIcon sx={{ fontSize: 24 }} />
-            </IconButton>
-          </InputAdornment>
-        }
-      />
-    </FormControl>
-  );
-});
+const KeywordField = memo(SearchField);
 
 const ListBanner = memo(function ListBanner() {
   return <BannerBox size="banner" />;
@@ -226,8 +202,7 @@ const ListBanner = memo(function ListBanner() {
 
 const AddButton = memo(function AddButton({ onAdd }: { onAdd: () => void }) {
   return (
-    <Fab
-      color="primary"
+    <TapFab
       aria-label="追加"
       onClick={onAdd}
       sx={{
@@ -240,7 +215,7 @@ const AddButton = memo(function AddButton({ onAdd }: { onAdd: () => void }) {
       }}
     >
       <AddIcon />
-    </Fab>
+    </TapFab>
   );
 });
 

@@ -1,7 +1,7 @@
 /**
  * The list screen's rows. Only the rows near the screen are in the document (a journal may hold
- * tens of thousands of entries); `@tanstack/react-virtual` places them inside the screen's one
- * scroll area, below the search field and the count line, which scroll with them.
+ * tens of thousands of entries); a `RowWindow` places them inside the screen's one scroll area,
+ * below the search field and the count line, which scroll with them.
  *
  * Each row is measured as it comes on screen. Before that it counts at an estimate worked out
  * from its title's width and whether it has a subtitle, which is exact for the rows of this
@@ -10,9 +10,10 @@
  *
  * Screen readers still hear one list of `list.length` items; each row tells its position.
  */
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { RowWindow } from './row_window';
 import type { Trauma } from '../../db/trauma';
 import { FILE_TEXT_OUTLINED_MASK } from '../shell/ant_icons';
 import { GREEN } from '../shell/dialog';
@@ -37,6 +38,8 @@ const SUBTITLE_LINE = 18; // 12 px at 1.5
 const MIN_HEIGHT = 56;
 const MIN_HEIGHT_WITH_SUBTITLE = 72;
 const FONT_SIZE = 16;
+// Rows drawn beyond each edge of the screen, so that a fling shows no gap.
+const OVERSCAN = 6;
 
 const rowsSx = {
   position: 'relative',
@@ -172,6 +175,7 @@ export const TraumaRows = memo(function TraumaRows({ list, onOpen }: { list: rea
   const scrollRef = useRef<HTMLElement | null>(null);
   const latest = useRef(list);
   latest.current = list;
+  const sourceOf = useRef<{ list: readonly Trauma[] | null; estimate: unknown }>({ list: null, estimate: null });
   // Where the rows start in the scroll area, and the width a title may take.
   const [box, setBox] = useState({ top: 0, textWidth: 0, font: '' });
 
@@ -205,29 +209,29 @@ export const TraumaRows = memo(function TraumaRows({ list, onOpen }: { list: rea
     [measure, box.textWidth, list],
   );
 
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const getItemKey = useCallback((index: number) => latest.current[index].id, [list]);
+  const keyOf = useCallback((index: number) => latest.current[index].id, []);
 
-  const virtualizer = useVirtualizer({
-    count: list.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize,
-    getItemKey,
-    scrollMargin: box.top,
-    overscan: 6,
-    initialRect: { width: window.innerWidth, height: window.innerHeight },
-    // The scroll area is new with the list and starts at its top: given here, the virtualizer
-    // does not read the area's offset when it attaches, which would lay out the page in a script.
-    initialOffset: 0,
-    observeElementRect: observeRectAfterLayout,
-    measureElement: measureAfterLayout,
-  });
-
-  // The virtualizer keeps the estimates it has made until the list changes: a new width or font
-  // makes them again (rows it has measured keep their sizes).
+  // Scrolling redraws at once, so that the rows are there in the frame that shows the new place.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const rowWindow = useMemo(() => new RowWindow(OVERSCAN, (sync) => (sync ? flushSync(redraw) : redraw()), window.innerHeight), []);
   useLayoutEffect(() => {
-    virtualizer.measure({ keepMeasured: true });
-  }, [virtualizer, measure, box.textWidth]);
+    const scroller = scrollRef.current;
+    // The scroll area is new with the list and starts at its top: its offset is not read here,
+    // which would lay out the page in a script.
+    const detach = scroller ? rowWindow.attach(scroller) : undefined;
+    return () => {
+      detach?.();
+      rowWindow.dispose();
+    };
+  }, [rowWindow]);
+
+  // A new list, width or font counts the rows not measured yet again; measured rows keep their sizes.
+  rowWindow.margin = box.top;
+  if (rowWindow.layout.count !== list.length || sourceOf.current.list !== list || sourceOf.current.estimate !== estimateSize) {
+    sourceOf.current = { list, estimate: estimateSize };
+    rowWindow.layout.setSource({ count: list.length, keyOf, estimate: estimateSize });
+  }
+  const rows = rowWindow.rows();
 
   // One click handler for all rows; the row tells its place in the list.
   const onClick = (event: React.MouseEvent) => {
@@ -238,8 +242,8 @@ export const TraumaRows = memo(function TraumaRows({ list, onOpen }: { list: rea
   };
 
   return (
-    <Box ref={listRef} role="list" sx={{ ...rowsSx, height: virtualizer.getTotalSize() + GAP }} onClick={onClick}>
-      {virtualizer.getVirtualItems().map((item) => {
+    <Box ref={listRef} role="list" sx={{ ...rowsSx, height: rowWindow.layout.totalSize + GAP }} onClick={onClick}>
+      {rows.map((item) => {
         const trauma = list[item.index];
         return (
           <div
@@ -249,8 +253,8 @@ export const TraumaRows = memo(function TraumaRows({ list, onOpen }: { list: rea
             aria-posinset={item.index + 1}
             className="slot"
             data-index={item.index}
-            ref={virtualizer.measureElement}
-            style={{ transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)` }}
+            ref={rowWindow.rowRef}
+            style={{ transform: `translateY(${item.start}px)` }}
           >
             <TraumaRow title={trauma.title} story={trauma.story} />
           </div>
@@ -259,29 +263,6 @@ export const TraumaRows = memo(function TraumaRows({ list, onOpen }: { list: rea
     </Box>
   );
 });
-
-/**
- * The scroll area's size as its ResizeObserver reports it (after layout), the window's until then;
- * never read from the element, which would force a layout in the middle of a render.
- */
-function observeRectAfterLayout(instance: Virtualizer<HTMLElement, Element>, cb: (rect: { width: number; height: number }) => void) {
-  const element = instance.scrollElement;
-  if (!element || typeof ResizeObserver === 'undefined') return undefined;
-  const observer = new ResizeObserver((entries) => {
-    const box = entries[entries.length - 1].contentRect;
-    cb({ width: Math.round(box.width), height: Math.round(box.height) });
-  });
-  observer.observe(element, { box: 'content-box' });
-  return () => observer.disconnect();
-}
-
-/** A row's height from its ResizeObserver entry; until that arrives, what is known or estimated. */
-function measureAfterLayout(element: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLElement, Element>): number {
-  const box = entry?.borderBoxSize?.[0];
-  if (box) return Math.round(box.blockSize);
-  const index = instance.indexFromElement(element);
-  return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
-}
 
 const TraumaRow = memo(function TraumaRow({ title, story }: { title: string; story: string | null }) {
   const subtitle = _createSubtitle(story);

@@ -1,0 +1,68 @@
+import { describe, expect, test } from 'vitest';
+import { RowLayout } from './row_window';
+
+/** Rows keyed by id; each counts at `estimate` until measured. */
+function layoutOf(ids: number[], estimate: (id: number) => number): RowLayout {
+  const layout = new RowLayout();
+  layout.setSource({ count: ids.length, keyOf: (i) => ids[i], estimate: (i) => estimate(ids[i]) });
+  return layout;
+}
+
+describe('RowLayout', () => {
+  test('rows of different heights: starts, the whole height and the rows that meet the screen', () => {
+    // Heights 60, 80, 60, 80, ... : starts 0, 60, 140, 200, 280, ...
+    const layout = layoutOf([1, 2, 3, 4, 5, 6, 7, 8, 9, 10], (id) => (id % 2 ? 60 : 80));
+    expect([0, 1, 2, 3, 4].map((i) => layout.startOf(i))).toEqual([0, 60, 140, 200, 280]);
+    expect(layout.totalSize).toBe(700);
+    const cases: [top: number, height: number, overscan: number, expected: { first: number; last: number }][] = [
+      [0, 100, 0, { first: 0, last: 1 }],
+      [59, 2, 0, { first: 0, last: 1 }],
+      [60, 80, 0, { first: 1, last: 1 }],
+      [60, 81, 0, { first: 1, last: 2 }],
+      [150, 200, 1, { first: 1, last: 6 }],
+      [0, 100, 6, { first: 0, last: 7 }],
+      [650, 500, 6, { first: 3, last: 9 }],
+      [-40, 50, 0, { first: 0, last: 0 }], // the rows start below the screen's top
+    ];
+    for (const [top, height, overscan, expected] of cases) expect(layout.range(top, height, overscan), `${top}+${height}`).toEqual(expected);
+    expect(layoutOf([], () => 60).range(0, 100, 6)).toBeNull();
+  });
+
+  test('a measured row keeps its height by key when the list around it changes', () => {
+    const layout = layoutOf([1, 2, 3], () => 60);
+    layout.resize(1, 100, 0, false);
+    layout.restack();
+    expect(layout.totalSize).toBe(220);
+    // Entry 1 deleted, entry 4 added: entry 2 is now first and still 100 high; the new one is estimated.
+    layout.setSource({ count: 3, keyOf: (i) => [2, 3, 4][i], estimate: () => 60 });
+    expect([0, 1, 2].map((i) => layout.sizeOf(i))).toEqual([100, 60, 60]);
+    expect(layout.startOf(2)).toBe(160);
+  });
+
+  test('the scroll position moves by a size change only above the screen, so that what is on screen stays', () => {
+    // Ten rows counted at 60; the screen's top at 300 (row 5's start).
+    const fresh = () => layoutOf([0, 1, 2, 3, 4, 5, 6, 7, 8, 9], () => 60);
+    const cases: [what: string, measure: (l: RowLayout) => number, expected: number][] = [
+      ['first measure above the top', (l) => l.resize(2, 90, 300, false), 30],
+      ['first measure of the row across the top', (l) => l.resize(4, 40, 290, false), -20],
+      ['first measure below the top', (l) => l.resize(6, 90, 300, false), 0],
+      ['first measure while scrolling back still counts', (l) => l.resize(2, 90, 300, true), 30],
+      ['measured again, wholly above', (l) => (l.resize(2, 90, 300, false), l.resize(2, 120, 300, false)), 30],
+      ['measured again, wholly above, scrolling back', (l) => (l.resize(2, 90, 300, false), l.resize(2, 120, 300, true)), 0],
+      ['measured again across the top (it grows below the top)', (l) => (l.resize(4, 60, 290, false), l.resize(4, 90, 290, false)), 0],
+      ['the same size again', (l) => (l.resize(2, 90, 300, false), l.resize(2, 90, 300, false)), 0],
+      ['an index the list no longer has', (l) => l.resize(10, 90, 300, false), 0],
+    ];
+    for (const [what, measure, expected] of cases) expect(measure(fresh()), what).toBe(expected);
+  });
+
+  test('restack recounts only after a change, from the first changed row on', () => {
+    const layout = layoutOf([1, 2, 3, 4], () => 50);
+    expect(layout.restack()).toBe(false);
+    layout.resize(3, 70, 0, false);
+    layout.resize(1, 30, 0, false);
+    expect(layout.restack()).toBe(true);
+    expect([0, 1, 2, 3].map((i) => layout.startOf(i))).toEqual([0, 50, 80, 130]);
+    expect(layout.totalSize).toBe(200);
+  });
+});
