@@ -182,8 +182,22 @@ const JOURNAL_MODE_PRAGMA = 'PRAGMA journal_mode = TRUNCATE';
 /** The truncation is the commit: only FULL flushes it (SQLite's default in this build, held here). */
 const SYNCHRONOUS_PRAGMA = 'PRAGMA synchronous = FULL';
 
+/**
+ * Drops the journal the last session's last commit left empty, before SQLite opens the file. An
+ * empty journal is never hot (nothing to roll back), and while one exists every statement of a
+ * session before its first write opens it, reads its first byte and closes it again, which
+ * flushes its access handle; with none there, SQLite looks only at the pool's file names. A
+ * journal with content is left to SQLite, which rolls it back.
+ */
+function dropEmptyJournal(path: string): void {
+  const p = requirePool();
+  const journal = journalName(path);
+  if (p.getFileNames().includes(journal) && p.exportFile(journal).byteLength === 0) p.unlink(journal);
+}
+
 function openDatabase(path: string): void {
   const p = requirePool();
+  dropEmptyJournal(path);
   db = new p.OpfsSAHPoolDb(path);
   openPath = path;
   installReadAhead(sqlite3!, db.pointer as number);
