@@ -26,7 +26,10 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium_path.mjs';
 
-// BENCH_SCREEN_SIZES=1000,5000 runs only those sizes.
+// BENCH_SCREEN_SIZES=1000,5000 runs only those sizes; BENCH_SCREEN_FIRST_ONLY=1 times only the
+// first list (BENCH_SCREEN_FIRST_RUNS=n runs it n times).
+const FIRST_ONLY = process.env.BENCH_SCREEN_FIRST_ONLY === '1';
+const FIRST_RUNS = Number(process.env.BENCH_SCREEN_FIRST_RUNS) || 0;
 const SIZES = (process.env.BENCH_SCREEN_SIZES ?? '1000,5000,50000').split(',').map(Number);
 /** Fewer runs with 50,000 entries, where every full read of the file takes seconds today. */
 const RUNS = (entries) => (entries >= 50000 ? { first: 3, key: 3, save: 3, typing: 15 } : { first: 5, key: 9, save: 5, typing: 15 });
@@ -246,11 +249,16 @@ export async function run({ baseURL, log, goal = () => {} }) {
 
       // First list: navigation start (performance.now() counts from it) to the whole list painted.
       const first = [];
-      for (let i = 0; i < runs.first; i++) {
+      for (let i = 0; i < (FIRST_RUNS || runs.first); i++) {
         await page.goto(`${baseURL}/`, { waitUntil: 'commit' });
         await page.waitForFunction(() => typeof window.__countPainted === 'function');
         first.push(await page.evaluate((text) => window.__countPainted(text), all));
         await page.goto('about:blank');
+      }
+      if (FIRST_ONLY) {
+        goal(`first list painted, ${entries.toLocaleString('en')}`, first, `≤ ${FIRST_LIST_GOAL(entries)} ms`, (m) => m <= FIRST_LIST_GOAL(entries));
+        log(`${entries} entries: first list painted ${fmt(first)}   [${first.map((v) => v.toFixed(0)).join(', ')}]`);
+        continue;
       }
       await page.goto(`${baseURL}/`);
       await page.evaluate((text) => window.__countPainted(text), all);

@@ -5,6 +5,7 @@ import { collect, makeDatabase, rawFile, settle, tempDir } from '../test_support
 import { MigrationError } from './connection';
 import { STORAGE_UNSUPPORTED_ERROR } from './sqlite/driver';
 import type { NodeSqliteDriver } from './sqlite/node_driver';
+import type { RunOptions, RunResult, SqlValue } from './sqlite/driver';
 import { NoElementError } from './my_database';
 import { Trauma, TraumasCompanion, Value } from './trauma';
 import { $TraumasTable, InvalidDataException } from './traumas_table';
@@ -373,5 +374,45 @@ describe('never onto the wrong row, never a file left open or half replaced', ()
     await db.close();
     const next = makeDatabase(dir);
     expect((await next.db.search('')).map((t) => t.title)).toEqual(['残る記録', 'その後']);
+  });
+});
+
+describe('rows handed ahead of a long result', () => {
+  /** Hands the rows to `onRows` in parts of `size` before the result, as the browser's worker does. */
+  function handAhead(driver: ReturnType<typeof makeDatabase>['driver'], size: number) {
+    const inner = driver.inner;
+    driver.run = async (sql: string, params: readonly SqlValue[] = [], options?: RunOptions): Promise<RunResult> => {
+      const result = await inner.run(sql, params, options);
+      for (let at = 0; at + size < result.rows.length; at += size) options?.onRows?.(result.rows.slice(at, at + size));
+      return result;
+    };
+  }
+
+  it('give the same records in the same order, in the live list, a search and a read by id', async () => {
+    const { db, driver } = makeDatabase();
+    for (let i = 1; i <= 23; i++) await db.addTrauma(TraumasCompanion.insert(`記録 ${i}`));
+    await db.updateTrauma(7, saveShape(7, '七つ目', 'あの日のこと'));
+    const plain = (await db.search('')).map((t) => t.toJson());
+    handAhead(driver, 5);
+    expect((await db.search('')).map((t) => t.toJson())).toEqual(plain);
+    expect((await db.search('記録 1')).map((t) => t.title)).toEqual(['記録 1', ...Array.from({ length: 10 }, (_, i) => `記録 ${10 + i}`)]);
+    expect((await db.getTraumaById(7)).toJson()).toEqual(plain[6]);
+    const live = collect(db.watchAllTraumas());
+    await settle(db);
+    expect(live.values.map((list) => list.map((t) => t.toJson()))).toEqual([plain]);
+  });
+
+  it('still fail a read that meets an id a number cannot hold in a part handed ahead', async () => {
+    const dir = tempDir();
+    const file = rawFile(join(dir, 'db.sqlite'));
+    file.exec(CREATE);
+    // First in the table's order, so in the first part handed ahead.
+    file.prepare('INSERT INTO traumas (id, title) VALUES (?, ?)').run(-(2n ** 53n) - 1n, '別の行');
+    for (let i = 1; i <= 12; i++) file.prepare('INSERT INTO traumas (title) VALUES (?)').run(`記録 ${i}`);
+    file.pragma('user_version = 1');
+    file.close();
+    const { db, driver } = makeDatabase(dir);
+    handAhead(driver, 4);
+    await expect(db.search('')).rejects.toThrow(RangeError);
   });
 });

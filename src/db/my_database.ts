@@ -1,10 +1,12 @@
 /** `MyDatabase`: the one database object and its six operations on `traumas`. */
 import { openConnection, type ConnectionOptions, type DatabaseConnection, type UnusableReason } from './connection';
 import { SharedLiveQuery, type LiveQuery } from './live_query';
-import type { SqlValue } from './sqlite/driver';
+import type { Row, SqlValue } from './sqlite/driver';
 import type { Trauma, TraumasCompanion } from './trauma';
 import { $TraumasTable } from './traumas_table';
 import { TableMirror } from './table_mirror';
+
+const READ_RECORDS = { deferText: true, decodeNow: ['title'] } as const;
 
 export type TableUpdateKind = 'insert' | 'update' | 'delete';
 
@@ -105,11 +107,20 @@ export class MyDatabase extends _$MyDatabase {
     }
   }
 
-  /** Reads records; their texts may stay undecoded until first read (they are immutable). */
+  /**
+   * Reads records; their texts may stay undecoded until first read (they are immutable), but for
+   * the titles, which every record reads at once.
+   */
   private async _select(sql: string, params: readonly SqlValue[] = []): Promise<Trauma[]> {
-    const { rows } = await this.connection.run(sql, params, { deferText: true });
     const table = this.traumas;
-    return rows.map((row) => table.map(row));
+    // Records of the rows that arrive ahead of the result are built while the rest is read.
+    const records: Trauma[] = [];
+    const onRows = (part: readonly Row[]) => {
+      for (const row of part) records.push(table.map(row));
+    };
+    const { rows } = await this.connection.run(sql, params, { ...READ_RECORDS, onRows });
+    for (let i = records.length; i < rows.length; i++) records.push(table.map(rows[i]));
+    return records;
   }
 
   watchAllTraumas(): LiveQuery<Trauma[]> {

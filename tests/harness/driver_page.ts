@@ -51,6 +51,7 @@ const contractTarget: ContractTarget = {
   // the swap's copies and marker, the files set aside. Read once the case's drivers are closed,
   // so no access handle holds them.
   storedFiles: () => allOpfsFiles(),
+  deliversLongResultsInParts: true,
 };
 
 async function allOpfsFiles(dir?: FileSystemDirectoryHandle, prefix = ''): Promise<Array<{ name: string; bytes: Uint8Array }>> {

@@ -75,6 +75,17 @@ export interface RunOptions {
    * rows cross a boundary as bytes, the driver may give such rows instead of decoding every text.
    */
   deferText?: boolean;
+  /**
+   * With `deferText`: columns whose every text the caller reads at once (the titles of a list).
+   * A driver that delivers a long result in parts may decode them as each part arrives.
+   */
+  decodeNow?: readonly string[];
+  /**
+   * A driver that delivers a long result in parts may hand each part's rows here as it arrives,
+   * in order, ahead of the result (which holds every row all the same), so that the caller builds
+   * its records while the rest is read. What it throws fails the run.
+   */
+  onRows?: (rows: readonly Row[]) => void;
 }
 
 export interface ImportOptions {

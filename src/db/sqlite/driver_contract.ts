@@ -29,6 +29,8 @@ export interface ContractTarget {
    * bare parameter's own type shows it.
    */
   bindsNumbersAsReal?: boolean;
+  /** The driver hands the rows of a long result to `RunOptions.onRows` ahead of the result (the worker). */
+  deliversLongResultsInParts?: boolean;
 }
 
 export interface DriverContractCase {
@@ -536,6 +538,59 @@ export const driverContractCases: DriverContractCase[] = [
       await second.close();
       const third = await reopen(target, path);
       check.equal(await third.exportFile(), newer, 'bytes of a newer schema version after an open');
+    },
+  },
+  {
+    name: 'a long result comes whole and in order, decoded now or later; rows handed ahead of it are its first rows; a failure part-way fails only that statement',
+    async run(target) {
+      const { driver } = await openFresh(target);
+      await driver.run(CREATE_NOTES);
+      // About 8 MB of text in one statement, with characters of four UTF-8 bytes throughout.
+      await driver.run(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000)
+         INSERT INTO notes (id, body, extra)
+         SELECT i, CASE WHEN i % 97 = 0 THEN '' ELSE i || '番目：' || replace(hex(zeroblob(100 + i % 50)), '00', ?) END,
+                CASE WHEN i % 5 = 0 THEN NULL ELSE i || '🌧' END
+         FROM n`,
+        ['あの日のこと😢'],
+      );
+      const expected: Row[] = Array.from({ length: 3000 }, (_, k) => {
+        const i = k + 1;
+        return { id: i, body: i % 97 === 0 ? '' : `${i}番目：${'あの日のこと😢'.repeat(100 + (i % 50))}`, extra: i % 5 === 0 ? null : `${i}🌧` };
+      });
+      const sql = 'SELECT id, body, extra FROM notes';
+      for (const options of [{}, { deferText: true }, { deferText: true, decodeNow: ['extra', 'id'] }]) {
+        const ahead: Row[] = [];
+        const { rows: all } = await driver.run(sql, [], { ...options, onRows: (part) => ahead.push(...part) });
+        const what = `rows read with ${show(options)}`;
+        check.equal(all.length, expected.length, `${what}: count`);
+        const columns = ['id', 'body', 'extra'];
+        for (let i = 0; i < all.length; i++) {
+          check.equal(columns.map((c) => all[i][c]), columns.map((c) => expected[i][c]), `${what}: row ${i}`);
+        }
+        check.ok(ahead.length < all.length && ahead.every((row, i) => row === all[i]), `${what}: the rows handed ahead are the first rows of the result`);
+        if (target.deliversLongResultsInParts) check.ok(ahead.length > 0, `${what}: rows handed ahead of the result`);
+      }
+      // Fails at a late row, after earlier rows may have been handed over.
+      await check.rejects(
+        driver.run('SELECT id, CASE WHEN id = 2900 THEN abs(-9223372036854775807 - 1) ELSE body END AS body FROM notes', [], { onRows: () => undefined }),
+        'integer overflow',
+        'a statement failing part-way',
+      );
+      let handed = false;
+      const refused = await driver
+        .run(sql, [], {
+          onRows: () => {
+            handed = true;
+            throw new Error('the caller refused the rows');
+          },
+        })
+        .then(
+          () => 'completed',
+          (e: Error) => e.message,
+        );
+      check.equal(refused, handed ? 'the caller refused the rows' : 'completed', 'a run whose caller refuses the rows handed ahead');
+      check.equal(await rows(driver, 'SELECT count(*) AS n, max(id) AS last FROM notes'), [{ n: 3000, last: 3000 }], 'the next statement');
     },
   },
 ];

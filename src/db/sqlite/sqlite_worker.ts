@@ -22,10 +22,10 @@ import type {
   RawStatement,
   SerializedError,
   WorkerReplies,
+  WorkerPart,
   WorkerReply,
-  WorkerRequest,
 } from './web_protocol';
-import { RowPacker } from './web_rows';
+import { RowPacker, type PackedRows } from './web_rows';
 import { installReadAhead, withReadAheadBudget } from './web_read_ahead';
 import { checkRestorable, InvalidBackupError, type CheckDb } from '../restore_check';
 import { hasSqliteHeader, isDatabaseImage, SET_ASIDE_MARK, STORAGE_UNSUPPORTED_ERROR, type SqlValue } from './driver';
@@ -44,7 +44,7 @@ import {
 
 interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent<Envelope>) => void): void;
-  postMessage(message: WorkerReply, transfer: Transferable[]): void;
+  postMessage(message: WorkerReply | WorkerPart, transfer: Transferable[]): void;
 }
 const scope = self as unknown as WorkerScope;
 
@@ -379,14 +379,27 @@ function prepared(d: Database, sql: string): PreparedStatement {
   return statement;
 }
 
+const SQLITE_INTEGER = 1;
 const SQLITE_TEXT = 3;
 const SQLITE_NULL = 5;
+const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 
-/** Runs `sql`; with `only`, packs just those columns of each row (SQLite runs the same statement). */
+/**
+ * Text bytes after which the rows packed so far go to the page ahead of the reply: the page
+ * unpacks them while the later rows are read, instead of all of them after the last.
+ */
+const PART_TEXT_BYTES = 2 * 1024 * 1024;
+
+/**
+ * Runs `sql`; with `only`, packs just those columns of each row (SQLite runs the same statement).
+ * A long result goes out in parts through `sendPart` as it is read, the reply holding the last.
+ */
 function run(
   sql: string,
   params: readonly SqlValue[],
-  only?: readonly string[],
+  only: readonly string[] | undefined,
+  sendPart: (rows: PackedRows, transfer: ArrayBuffer[]) => void,
 ): { value: PackedRunResult; transfer: ArrayBuffer[] } {
   const d = requireDb();
   const statement = prepared(d, sql);
@@ -396,11 +409,14 @@ function run(
     sqlite3_column_type(stmt: number, column: number): number;
     sqlite3_column_text(stmt: number, column: number): number;
     sqlite3_column_bytes(stmt: number, column: number): number;
+    sqlite3_column_int64(stmt: number, column: number): bigint;
   };
+  const bigInts = (wasm as { bigIntEnabled?: boolean }).bigIntEnabled === true;
   try {
     if (params.length > 0) statement.bind(bindable(params));
     const totalBefore = capi.sqlite3_total_changes(d);
-    const packer = new RowPacker();
+    let packer = new RowPacker();
+    let partStart = 0;
     const pointer = statement.pointer as number;
     let names: string[] | null = null;
     let indexes: number[] = [];
@@ -420,15 +436,26 @@ function run(
         } else if (type === SQLITE_TEXT) {
           const text = c.sqlite3_column_text(pointer, i);
           packer.addText(heap, text, c.sqlite3_column_bytes(pointer, i));
+        } else if (type === SQLITE_INTEGER && bigInts) {
+          // As sqlite-wasm's own getter gives it, without its checks on every cell.
+          const value = c.sqlite3_column_int64(pointer, i);
+          packer.addOther(value >= MIN_SAFE && value <= MAX_SAFE ? Number(value) : value);
         } else {
           packer.addOther(statement.get(i) as SqlValue);
         }
       }
       rowCount++;
+      if (packer.textBytes >= PART_TEXT_BYTES) {
+        const part = packer.finish(names, rowCount - partStart);
+        sendPart(part.packed, part.transfer);
+        // The next part will be about as large: room for it at once.
+        packer = new RowPacker(PART_TEXT_BYTES + PART_TEXT_BYTES / 4);
+        partStart = rowCount;
+      }
     }
     // sqlite3_changes keeps the count of the last write; a statement that wrote nothing reports 0.
     const changes = capi.sqlite3_total_changes(d) === totalBefore ? 0 : capi.sqlite3_changes(d);
-    const { packed, transfer } = packer.finish(names ?? [], rowCount);
+    const { packed, transfer } = packer.finish(names ?? [], rowCount - partStart);
     return { value: { rows: packed, changes, lastInsertRowid: Number(capi.sqlite3_last_insert_rowid(d)) }, transfer };
   } finally {
     statement.resetNoThrow(true);
@@ -563,7 +590,7 @@ function raw(list: readonly RawStatement[]): { ms: number; rowCount: number } {
   return { ms: performance.now() - start, rowCount };
 }
 
-async function handle(request: WorkerRequest): Promise<{ value: unknown; transfer: Transferable[] }> {
+async function handle(request: Envelope): Promise<{ value: unknown; transfer: Transferable[] }> {
   // After a halt only closing is answered, as nothing else of a dead tab would be.
   if (broken && request.op !== 'close') throw broken;
   switch (request.op) {
@@ -571,7 +598,9 @@ async function handle(request: WorkerRequest): Promise<{ value: unknown; transfe
       await open(request.path, request.poolCapacity);
       return { value: undefined, transfer: [] };
     case 'run':
-      return run(request.sql, request.params, request.columns);
+      return run(request.sql, request.params, request.columns, (rows, transfer) =>
+        scope.postMessage({ id: request.id, part: rows }, transfer),
+      );
     case 'export': {
       const bytes = exportFile();
       return { value: bytes, transfer: [bytes.buffer] };

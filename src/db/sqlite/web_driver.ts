@@ -2,9 +2,9 @@
  * The browser's driver: SQLite in a dedicated worker (sqlite_worker.ts) on the OPFS SAH-pool VFS.
  * One worker per driver, one message each way per call.
  */
-import type { ImportOptions, RunOptions, RunResult, SqliteDriver, SqlValue } from './driver';
-import type { Envelope, ImportHaltStage, RawStatement, SerializedError, WorkerReplies, WorkerReply, WorkerRequest } from './web_protocol';
-import { unpackRows, unpackRowsDeferred } from './web_rows';
+import type { ImportOptions, Row, RunOptions, RunResult, SqliteDriver, SqlValue } from './driver';
+import type { Envelope, ImportHaltStage, RawStatement, SerializedError, WorkerPart, WorkerReplies, WorkerReply, WorkerRequest } from './web_protocol';
+import { unpackRows, unpackRowsDeferred, type PackedRows } from './web_rows';
 import { claimDatabaseForThisTab } from './web_tab_lock';
 
 export type { ImportHaltStage, RawStatement } from './web_protocol';
@@ -69,6 +69,8 @@ function takeWorker(): Worker {
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
+  /** Takes the rows of a long result that arrive ahead of its reply. */
+  onPart?(rows: PackedRows): void;
 }
 
 export class WebSqliteDriver implements SqliteDriver {
@@ -97,7 +99,7 @@ export class WebSqliteDriver implements SqliteDriver {
     // Ask before touching storage: a second tab must leave the first tab's files alone.
     if (!(await claimDatabaseForThisTab())) throw new DatabaseInUseElsewhereError();
     const worker = takeWorker();
-    worker.addEventListener('message', (event: MessageEvent<WorkerReply>) => this._settle(event.data));
+    worker.addEventListener('message', (event: MessageEvent<WorkerReply | WorkerPart>) => this._settle(event.data));
     worker.addEventListener('error', (event) => {
       event.preventDefault();
       this._failAll(new Error(`The database worker failed: ${event.message || 'unknown error'}`));
@@ -113,8 +115,24 @@ export class WebSqliteDriver implements SqliteDriver {
   }
 
   async run(sql: string, params: readonly SqlValue[] = [], options: RunOptions = {}): Promise<RunResult> {
-    const { rows, changes, lastInsertRowid } = await this._call({ op: 'run', sql, params, columns: options.columns });
-    return { rows: options.deferText ? unpackRowsDeferred(rows) : unpackRows(rows), changes, lastInsertRowid };
+    const unpack = options.deferText ? (packed: PackedRows) => unpackRowsDeferred(packed, options.decodeNow) : unpackRows;
+    // The parts of a long result are unpacked as they come, while the worker reads on.
+    const rows: Row[] = [];
+    let failure: { error: unknown } | null = null;
+    const takePart = (packed: PackedRows) => {
+      if (failure) return;
+      try {
+        const part = unpack(packed);
+        for (const row of part) rows.push(row);
+        options.onRows?.(part);
+      } catch (error) {
+        failure = { error };
+      }
+    };
+    const { rows: last, changes, lastInsertRowid } = await this._call({ op: 'run', sql, params, columns: options.columns }, [], takePart);
+    if (failure) throw (failure as { error: unknown }).error;
+    for (const row of unpack(last)) rows.push(row);
+    return { rows, changes, lastInsertRowid };
   }
 
   exportFile(): Promise<Uint8Array> {
@@ -191,24 +209,29 @@ export class WebSqliteDriver implements SqliteDriver {
   private _call<K extends WorkerRequest['op']>(
     request: Extract<WorkerRequest, { op: K }>,
     transfer: Transferable[] = [],
+    onPart?: (rows: PackedRows) => void,
   ): Promise<WorkerReplies[K]> {
     if (this._closed) return Promise.reject(new Error('The database is closed'));
-    return this._send(request, transfer) as Promise<WorkerReplies[K]>;
+    return this._send(request, transfer, onPart) as Promise<WorkerReplies[K]>;
   }
 
-  private _send(request: WorkerRequest, transfer: Transferable[] = []): Promise<unknown> {
+  private _send(request: WorkerRequest, transfer: Transferable[] = [], onPart?: (rows: PackedRows) => void): Promise<unknown> {
     const worker = this._worker;
     if (!worker) return Promise.reject(new Error('The database is not open'));
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
+      this._pending.set(id, { resolve, reject, onPart });
       worker.postMessage({ ...request, id } satisfies Envelope, transfer);
     });
   }
 
-  private _settle(reply: WorkerReply): void {
+  private _settle(reply: WorkerReply | WorkerPart): void {
     const pending = this._pending.get(reply.id);
     if (!pending) return;
+    if ('part' in reply) {
+      pending.onPart?.(reply.part);
+      return;
+    }
     this._pending.delete(reply.id);
     if (reply.ok) pending.resolve(reply.value);
     else pending.reject(new WebSqliteError(reply.error));

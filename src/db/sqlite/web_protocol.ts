@@ -66,6 +66,12 @@ export interface SerializedError {
   resultCode?: number;
 }
 
+/** Rows of a long result, sent ahead of its reply (which holds the last rows) in their order. */
+export interface WorkerPart {
+  id: number;
+  part: PackedRows;
+}
+
 export type WorkerReply =
   | { id: number; ok: true; value: unknown }
   | { id: number; ok: false; error: SerializedError };

@@ -45,6 +45,16 @@ const lru = new Map<string, { file: number; block: number }>();
 let lastFile = -1;
 let lastBlock = -1;
 
+/**
+ * Memory of blocks that left the cache, for the next blocks read: a first pass over a large file
+ * reads hundreds of blocks, and fresh memory for each costs more than the read itself.
+ */
+const spare: ArrayBuffer[] = [];
+
+function release(bytes: Uint8Array): void {
+  if (spare.length < maxBlocks) spare.push(bytes.buffer as ArrayBuffer);
+}
+
 function touch(file: number, block: number): void {
   // Pages are read in runs from one block: only a change of block reorders.
   if (file === lastFile && block === lastBlock) return;
@@ -59,7 +69,10 @@ function evict(): void {
   while (lru.size > maxBlocks) {
     const [key, { file, block }] = lru.entries().next().value!;
     lru.delete(key);
-    files.get(file)?.blocks.delete(block);
+    const blocks = files.get(file)?.blocks;
+    const bytes = blocks?.get(block);
+    if (bytes) release(bytes);
+    blocks?.delete(block);
   }
   lastFile = -1;
 }
@@ -68,7 +81,10 @@ function drop(file: number): void {
   lastFile = -1;
   const cache = files.get(file);
   if (!cache) return;
-  for (const block of cache.blocks.keys()) lru.delete(`${file}:${block}`);
+  for (const [block, bytes] of cache.blocks) {
+    lru.delete(`${file}:${block}`);
+    release(bytes);
+  }
   files.delete(file);
 }
 
@@ -158,7 +174,9 @@ export function installReadAhead(sqlite3: Sqlite3Static, db: number): void {
       const length = Math.min(BLOCK, size - start);
       const rc = xRead(file, blockBuffer, length, BigInt(start));
       if (rc !== 0) return null;
-      bytes = w.heap8u().slice(blockBuffer, blockBuffer + length);
+      const memory = spare.pop() ?? new ArrayBuffer(BLOCK);
+      bytes = new Uint8Array(memory, 0, length);
+      bytes.set(w.heap8u().subarray(blockBuffer, blockBuffer + length));
       cache.blocks.set(block, bytes);
     }
     touch(file, block);
@@ -217,6 +235,7 @@ export function installReadAhead(sqlite3: Sqlite3Static, db: number): void {
       // A short last block no longer covers every byte of the file in its range.
       for (const [block, bytes] of cache.blocks) {
         if (bytes.length < BLOCK && block * BLOCK + bytes.length < end) {
+          release(bytes);
           cache.blocks.delete(block);
           lru.delete(`${file}:${block}`);
         }

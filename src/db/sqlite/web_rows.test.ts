@@ -43,4 +43,16 @@ describe('rows whose texts stay undecoded until read', () => {
     expect(records.map((t) => t.toJson())).toEqual(eager.map((row) => Trauma.fromData(row).toJson()));
     expect(records[2].equals(Trauma.fromData(eager[2]))).toBe(true);
   });
+
+  it('keep every text whole and in place when a large result comes in several chunks', () => {
+    // Texts around and beyond a chunk's size, empty ones at the edges, and a last small row.
+    const big = (n: number, c: string) => c.repeat(n);
+    const values = [[1, big(30000, 'あ'), ''], [2, '', big(50000, 'b')], [3, big(200000, '雨'), null], [4, '終', 'z']];
+    const cols = ['id', 'a', 'b'];
+    const packed = pack(cols, values);
+    expect(packed.text.length).toBeGreaterThan(1);
+    for (const rows of [unpackRows(packed), unpackRowsDeferred(packed)]) {
+      expect(rows.map((row) => cols.map((c) => row[c]))).toEqual(values);
+    }
+  });
 });

@@ -7,7 +7,7 @@ import type { Row, SqlValue } from './driver';
 
 /** One byte per cell: what the cell holds and where its value is. */
 export const CELL_NULL = 0;
-/** Text: the next length in `textLengths`, its bytes next in `text`. */
+/** Text: the next length in `textLengths`, its bytes next in `text`'s chunks. */
 export const CELL_TEXT = 1;
 /** Anything else (integer, real, blob): the next value in `others`. */
 export const CELL_OTHER = 2;
@@ -16,21 +16,30 @@ export interface PackedRows {
   columns: string[];
   rowCount: number;
   cells: Uint8Array;
-  text: Uint8Array;
+  /**
+   * The texts' bytes one after the other, in chunks: chunk k holds the next `textCounts[k]`
+   * texts whole. Chunks let the worker collect a large result without copying it as it grows.
+   */
+  text: Uint8Array[];
+  textCounts: Uint32Array;
   textLengths: Uint32Array;
   others: SqlValue[];
 }
 
 const decoder = new TextDecoder();
+const EMPTY = new Uint8Array(0);
 
 export function unpackRows(packed: PackedRows): Row[] {
-  const { columns, rowCount, cells, text, textLengths, others } = packed;
+  const { columns, rowCount, cells, text, textCounts, textLengths, others } = packed;
   const width = columns.length;
   const rows: Row[] = new Array(rowCount);
   let cell = 0;
   let textIndex = 0;
   let textOffset = 0;
   let otherIndex = 0;
+  let chunk = -1;
+  let chunkEnd = 0;
+  let bytes: Uint8Array = EMPTY;
   for (let r = 0; r < rowCount; r++) {
     const row: Row = {};
     for (let c = 0; c < width; c++) {
@@ -39,8 +48,13 @@ export function unpackRows(packed: PackedRows): Row[] {
           row[columns[c]] = null;
           break;
         case CELL_TEXT: {
+          while (textIndex === chunkEnd) {
+            bytes = text[++chunk];
+            chunkEnd += textCounts[chunk];
+            textOffset = 0;
+          }
           const length = textLengths[textIndex++];
-          row[columns[c]] = decoder.decode(text.subarray(textOffset, textOffset + length));
+          row[columns[c]] = decoder.decode(bytes.subarray(textOffset, textOffset + length));
           textOffset += length;
           break;
         }
@@ -57,31 +71,78 @@ export function unpackRows(packed: PackedRows): Row[] {
  * The rows of `packed` without decoding their text: each value is decoded when it is read, and a
  * text's length is known before (`DeferredTextRow`). For a read of the whole table, whose texts the
  * list never shows, decoding them all would cost more than the read itself. The rows keep the
- * packed buffers alive until the last of them is dropped.
+ * packed buffers alive until the last of them is dropped. The values of the columns `decodeNow`
+ * are decoded here, all at once (the caller reads every one of them).
  */
-export function unpackRowsDeferred(packed: PackedRows): Row[] {
-  const { columns, rowCount, cells, textLengths } = packed;
+export function unpackRowsDeferred(packed: PackedRows, decodeNow: readonly string[] = []): Row[] {
+  const { columns, rowCount, cells, textCounts, textLengths } = packed;
   const width = columns.length;
-  // Where each cell's value is: a text's offset and length in `text`, or the index in `others`.
+  // Where each cell's value is: a text's chunk, offset and length in it, or the index in `others`.
   const count = rowCount * width;
   const start = new Float64Array(count);
   const length = new Uint32Array(count);
+  const chunkOf = packed.text.length > 1 ? new Uint32Array(count) : null;
   let t = 0;
   let offset = 0;
   let o = 0;
+  let chunk = -1;
+  let chunkEnd = 0;
   for (let i = 0; i < count; i++) {
     const kind = cells[i];
     if (kind === CELL_TEXT) {
+      while (t === chunkEnd) {
+        chunkEnd += textCounts[++chunk];
+        offset = 0;
+      }
       const n = textLengths[t++];
       start[i] = offset;
       length[i] = n;
+      if (chunkOf) chunkOf[i] = chunk;
       offset += n;
     } else if (kind !== CELL_NULL) {
       start[i] = o++;
     }
   }
-  const table: PackedTable = { packed, width, start, length, columnIndex: new Map(columns.map((name, c) => [name, c])) };
-  const proto = Object.create(PackedRow.prototype) as PackedRow;
+  const table: PackedTable = {
+    packed,
+    width,
+    start,
+    length,
+    chunkOf,
+    columnIndex: new Map(columns.map((name, c) => [name, c])),
+    decoded: [],
+  };
+  const proto = rowPrototype(columns);
+  const rows: Row[] = new Array(rowCount);
+  for (let r = 0; r < rowCount; r++) {
+    const row = Object.create(proto) as PackedRow;
+    row._table = table;
+    row._base = r * width;
+    rows[r] = row as unknown as Row;
+  }
+  for (const name of decodeNow) {
+    const c = table.columnIndex.get(name);
+    if (c === undefined) continue;
+    const values: SqlValue[] = new Array(rowCount);
+    for (let r = 0; r < rowCount; r++) values[r] = (rows[r] as unknown as PackedRow)._value(c);
+    table.decoded[c] = values;
+  }
+  return rows;
+}
+
+/**
+ * One prototype per list of columns, shared by every result of that shape: the parts of a long
+ * result, and the results of one statement again and again, so that code reading their rows meets
+ * one shape of object rather than a new one each time.
+ */
+const prototypes = new Map<string, PackedRow>();
+const MAX_PROTOTYPES = 32;
+
+function rowPrototype(columns: readonly string[]): PackedRow {
+  const key = JSON.stringify(columns);
+  let proto = prototypes.get(key);
+  if (proto) return proto;
+  proto = Object.create(PackedRow.prototype) as PackedRow;
   columns.forEach((name, c) => {
     Object.defineProperty(proto, name, {
       get(this: PackedRow) {
@@ -90,14 +151,9 @@ export function unpackRowsDeferred(packed: PackedRows): Row[] {
       enumerable: true,
     });
   });
-  const rows: Row[] = new Array(rowCount);
-  for (let r = 0; r < rowCount; r++) {
-    const row = Object.create(proto) as PackedRow;
-    row._table = table;
-    row._base = r * width;
-    rows[r] = row as unknown as Row;
-  }
-  return rows;
+  if (prototypes.size >= MAX_PROTOTYPES) prototypes.delete(prototypes.keys().next().value!);
+  prototypes.set(key, proto);
+  return proto;
 }
 
 interface PackedTable {
@@ -105,7 +161,11 @@ interface PackedTable {
   width: number;
   start: Float64Array;
   length: Uint32Array;
+  /** Each text cell's chunk; null when there is one chunk. */
+  chunkOf: Uint32Array | null;
   columnIndex: Map<string, number>;
+  /** By column: the values decoded already, by row. */
+  decoded: (SqlValue[] | undefined)[];
 }
 
 class PackedRow {
@@ -114,11 +174,13 @@ class PackedRow {
   _base!: number;
 
   _value(column: number): SqlValue {
-    const { packed, start, length } = this._table;
+    const { packed, start, length, chunkOf, decoded, width } = this._table;
+    const known = decoded[column];
+    if (known) return known[this._base / width];
     const i = this._base + column;
     const kind = packed.cells[i];
     if (kind === CELL_NULL) return null;
-    if (kind === CELL_TEXT) return decoder.decode(packed.text.subarray(start[i], start[i] + length[i]));
+    if (kind === CELL_TEXT) return decoder.decode(packed.text[chunkOf ? chunkOf[i] : 0].subarray(start[i], start[i] + length[i]));
     return packed.others[start[i]];
   }
 
@@ -130,15 +192,34 @@ class PackedRow {
   }
 }
 
+const FIRST_CHUNK = 64 * 1024;
+const MAX_CHUNK = 8 * 1024 * 1024;
+
 /** Collects rows in the worker; `add*` in row-major cell order. */
 export class RowPacker {
   private _cells: Uint8Array<ArrayBuffer> = new Uint8Array(256);
   private _cellCount = 0;
-  private _text: Uint8Array<ArrayBuffer> = new Uint8Array(64 * 1024);
+  /** Chunks filled; the one being filled is `_text`, holding `_textCount` texts in `_textLength` bytes. */
+  private readonly _chunks: Uint8Array<ArrayBuffer>[] = [];
+  private readonly _chunkCounts: number[] = [];
+  private _text: Uint8Array<ArrayBuffer>;
   private _textLength = 0;
+  private _textCount = 0;
+  /** Bytes in the chunks already filled. */
+  private _collected = 0;
   private _lengths: Uint32Array<ArrayBuffer> = new Uint32Array(256);
   private _lengthCount = 0;
   private readonly _others: SqlValue[] = [];
+
+  /** `firstChunk`: room for text bytes in the first chunk; later chunks grow. */
+  constructor(firstChunk = FIRST_CHUNK) {
+    this._text = new Uint8Array(firstChunk);
+  }
+
+  /** The text bytes collected so far. */
+  get textBytes(): number {
+    return this._collected + this._textLength;
+  }
 
   private _cell(kind: number): void {
     if (this._cellCount === this._cells.length) this._cells = grow(this._cells, this._cellCount + 1);
@@ -159,22 +240,39 @@ export class RowPacker {
     this._cell(CELL_TEXT);
     if (this._lengthCount === this._lengths.length) this._lengths = grow(this._lengths, this._lengthCount + 1);
     this._lengths[this._lengthCount++] = length;
-    if (this._textLength + length > this._text.length) this._text = grow(this._text, this._textLength + length);
+    if (this._textLength + length > this._text.length) this._nextChunk(length);
     this._text.set(heap.subarray(offset, offset + length), this._textLength);
     this._textLength += length;
+    this._textCount++;
+  }
+
+  /** Closes the chunk being filled and starts one with room for `length` bytes at least. */
+  private _nextChunk(length: number): void {
+    if (this._textCount > 0) {
+      this._chunks.push(this._text.subarray(0, this._textLength));
+      this._chunkCounts.push(this._textCount);
+      this._collected += this._textLength;
+    }
+    // Chunks grow with the result, so a small one stays small and a large one comes in few pieces.
+    const size = Math.max(length, Math.min(MAX_CHUNK, this._text.length * 2));
+    this._text = new Uint8Array(size);
+    this._textLength = 0;
+    this._textCount = 0;
   }
 
   /** The rows, and the buffers to transfer with them (views on them, so nothing is copied). */
   finish(columns: string[], rowCount: number): { packed: PackedRows; transfer: ArrayBuffer[] } {
+    const text = [...this._chunks, this._text.subarray(0, this._textLength)];
     const packed: PackedRows = {
       columns,
       rowCount,
       cells: this._cells.subarray(0, this._cellCount),
-      text: this._text.subarray(0, this._textLength),
+      text,
+      textCounts: Uint32Array.from([...this._chunkCounts, this._textCount]),
       textLengths: this._lengths.subarray(0, this._lengthCount),
       others: this._others,
     };
-    return { packed, transfer: [this._cells.buffer, this._text.buffer, this._lengths.buffer] };
+    return { packed, transfer: [this._cells.buffer, this._lengths.buffer, ...text.map((chunk) => chunk.buffer)] };
   }
 }
 

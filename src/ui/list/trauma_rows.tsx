@@ -60,22 +60,26 @@ class TitleMeasure {
   /** Widths of the characters of the Basic Multilingual Plane by code; 0 while not measured. */
   private readonly bmp = new Float64Array(0x10000);
   private readonly others = new Map<string, number>();
-  private readonly titles = new Map<string, number[]>();
+  /** A title's one line width, or the widths of its lines when it has several. */
+  private readonly titles = new Map<string, number | number[]>();
   private context: CanvasRenderingContext2D | null | undefined;
 
   constructor(private readonly font: string) {}
 
-  /** The width of each line the title keeps (pre-line: its line breaks stay, runs of spaces shrink). */
-  lineWidths(title: string): number[] {
-    let widths = this.titles.get(title);
-    if (widths) return widths;
-    widths = [];
+  /**
+   * The width of each line the title keeps (pre-line: its line breaks stay, runs of spaces shrink):
+   * one number for the usual title of one line, which needs no array.
+   */
+  lineWidths(title: string): number | number[] {
+    const known = this.titles.get(title);
+    if (known !== undefined) return known;
+    let widths: number[] | null = null;
     let width = 0;
     let afterSpace = true; // leading spaces of a line do not show
     for (let i = 0; i < title.length; i++) {
       const code = title.charCodeAt(i);
       if (code === 10) {
-        widths.push(width);
+        (widths ??= []).push(width);
         width = 0;
         afterSpace = true;
       } else if (code === 32 || code === 9) {
@@ -90,9 +94,9 @@ class TitleMeasure {
         afterSpace = false;
       }
     }
-    widths.push(width);
-    this.titles.set(title, widths);
-    return widths;
+    const result = widths ? [...widths, width] : width;
+    this.titles.set(title, result);
+    return result;
   }
 
   private width(char: string, code: number): number {
@@ -110,9 +114,15 @@ class TitleMeasure {
   }
 }
 
+function linesOf(width: number, textWidth: number): number {
+  return Math.max(1, Math.ceil((width - 0.5) / textWidth));
+}
+
 function estimateRow(trauma: Trauma, measure: TitleMeasure, textWidth: number): number {
+  const widths = measure.lineWidths(trauma.title);
   let lines = 0;
-  for (const width of measure.lineWidths(trauma.title)) lines += Math.max(1, Math.ceil((width - 0.5) / textWidth));
+  if (typeof widths === 'number') lines = linesOf(widths, textWidth);
+  else for (const width of widths) lines += linesOf(width, textWidth);
   // Known without decoding the situation's text: the estimate is made for every row of the list.
   const subtitle = trauma.isBlank('story');
   const content = PAD_Y * 2 + lines * LINE + (subtitle ? SUBTITLE_LINE : 0);
