@@ -4,10 +4,15 @@
 //   SELECT * on the pool ÷ in memory: all rows through the driver to the page, from the pool's
 //                 file and from an in-memory copy in the same worker, the same run
 //   cold start:   a new page to the list's count line showing every entry
-//   add:          the tap on "トラウマ追加" to the count line showing one more
+//   add:          the tap on "トラウマ追加" to the count line showing one more, timed from Node
+//                 (Playwright's click to its poll seeing the count) and in the page (the tap's
+//                 event to the frame painted with the count). This is a throwaway context, whose
+//                 storage is in memory; the 5,000-entry goal is taken on a profile on disk, as a
+//                 user's browser has, in the screens bench.
 // Each figure: median, minimum and maximum of RUNS runs, with its goal. Prints; judges nothing.
 
-const SIZES = [5000, 26000];
+// BENCH_LARGE_SIZES=5000 runs only that size.
+const SIZES = (process.env.BENCH_LARGE_SIZES ?? '5000,26000').split(',').map(Number);
 const RUNS = 5;
 const CREATE =
   'CREATE TABLE IF NOT EXISTS traumas (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, story TEXT NULL, feelings_after_reading TEXT NULL, thoughts_after_reading TEXT NULL, hardest_thing TEXT NULL, rationale TEXT NULL, counterargument TEXT NULL, balance_thinking TEXT NULL, feelings_after_writing TEXT NULL, noticed TEXT NULL);';
@@ -115,6 +120,7 @@ export async function run({ browser, baseURL, log, goal = () => {} }) {
     log(line('cold start to the list', cold, entries >= 26000 ? '≤ 1500 ms' : '—'));
 
     const add = [];
+    const addInPage = [];
     let count = entries;
     for (let i = 0; i < RUNS; i++) {
       await page.getByRole('button', { name: '追加', exact: true }).click();
@@ -122,14 +128,29 @@ export async function run({ browser, baseURL, log, goal = () => {} }) {
       const button = page.getByRole('button', { name: 'トラウマ追加' });
       // Once the add screen has stopped sliding in: the tap, not the animation before it.
       await button.click({ trial: true });
+      await page.evaluate((expected) => {
+        window.__addPainted = new Promise((resolve) => {
+          const check = () => {
+            if (document.querySelector('[role=status]')?.textContent !== expected) return;
+            observer.disconnect();
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+          };
+          const observer = new MutationObserver(check);
+          observer.observe(document.documentElement, { subtree: true, childList: true, characterData: true });
+        });
+        document.addEventListener('click', (e) => (window.__addTap = e.timeStamp), { once: true, capture: true });
+      }, `${count + 1}件`);
       const started = Date.now();
       await button.click();
       count += 1;
       await page.waitForFunction(countIs, count, { polling: 'raf', timeout: 120_000 });
       add.push(Date.now() - started);
+      addInPage.push(await page.evaluate(async () => (await window.__addPainted) - window.__addTap));
     }
-    log(line('add to the new count painted', add, entries >= 26000 ? '≤ 1000 ms' : '≤ 100 ms'));
-    if (entries === 5000) goal('add to the new row painted, 5,000', add, '≤ 100 ms', (m) => m <= 100);
+    // From Node the figure also holds Playwright's own click (its checks that the button is
+    // steady take two frames) and its polling; in the page it runs from the tap's event.
+    log(line('add, Playwright click to count seen', add, '—'));
+    log(line('add, tap to the new count painted', addInPage, entries >= 26000 ? '≤ 1000 ms' : '≤ 100 ms (in the screens bench)'));
     await context.close();
   }
 }

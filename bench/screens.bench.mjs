@@ -7,6 +7,7 @@
 //   backspace:    one Backspace to the whole list painted again
 //   clear:        a tap on the clear button (after a narrowing) to the whole list painted again
 //   save:         a tap on the detail screen's save button to the list painted with the saved row
+//   add:          a tap on the add screen's "トラウマ追加" to the list painted with one more entry
 //   typing:       one character typed at the end of a 20,000-character situation in the detail
 //                 form to the next frame painted, against a plain textarea holding the same text,
 //                 measured in the same page right after; and the same key 0.6 s after the one
@@ -32,7 +33,7 @@ const FIRST_ONLY = process.env.BENCH_SCREEN_FIRST_ONLY === '1';
 const FIRST_RUNS = Number(process.env.BENCH_SCREEN_FIRST_RUNS) || 0;
 const SIZES = (process.env.BENCH_SCREEN_SIZES ?? '1000,5000,50000').split(',').map(Number);
 /** Fewer runs with 50,000 entries, where every full read of the file takes seconds today. */
-const RUNS = (entries) => (entries >= 50000 ? { first: 3, key: 3, save: 3, typing: 15 } : { first: 5, key: 9, save: 5, typing: 15 });
+const RUNS = (entries) => (entries >= 50000 ? { first: 3, key: 3, save: 3, add: 3, typing: 15 } : { first: 5, key: 9, save: 5, add: 9, typing: 15 });
 const KEYWORD = '雨';
 const TARGET = '保存する記憶';
 const LONG_TARGET = '長い記録';
@@ -338,6 +339,41 @@ export async function run({ baseURL, log, goal = () => {} }) {
         await page.waitForTimeout(400);
       }
 
+      // Add: a tap on the add screen's "トラウマ追加" to the first frame painted with the list
+      // showing one more entry (its count line; the new row sits at the end of the list, in id
+      // order, below the screen), on the list, not under the add screen sliding away.
+      const addMs = [];
+      let shown = entries;
+      for (let i = 0; i < runs.add; i++) {
+        await page.getByRole('button', { name: '追加', exact: true }).click();
+        await page.getByRole('textbox', { name: 'トラウマ名' }).fill(`追加の計測 ${i}`);
+        // Let the add screen finish sliding in: the tap, not the slide before it.
+        await page.waitForTimeout(400);
+        shown += 1;
+        await page.evaluate((expected) => {
+          window.__addDone = new Promise((resolve) => {
+            const check = () => {
+              const home = document.querySelector('[data-page-state]');
+              if (!home || home.getAttribute('data-page-state') !== 'top') return false;
+              if (home.querySelector('[role="status"]')?.textContent !== expected) return false;
+              observer.disconnect();
+              requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+              return true;
+            };
+            const observer = new MutationObserver(check);
+            observer.observe(document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true });
+          });
+          const button = [...document.querySelectorAll('main button')].find((b) => b.textContent === 'トラウマ追加');
+          button.addEventListener('click', (e) => (window.__addStart = e.timeStamp), { once: true, capture: true });
+        }, `${shown}件`);
+        await page.getByRole('button', { name: 'トラウマ追加' }).click();
+        const end = await page.evaluate(() =>
+          Promise.race([window.__addDone, new Promise((_, reject) => setTimeout(() => reject(new Error('the list did not show the new entry')), 120_000))]),
+        );
+        addMs.push(end - (await page.evaluate(() => window.__addStart)));
+        await page.waitForTimeout(400);
+      }
+
       // One typed character at the end of the long situation, then the same in a plain textarea.
       await page.getByRole('listitem').filter({ hasText: LONG_TARGET }).getByRole('button').click();
       const formField = '[data-page-state="top"] main form textarea[aria-labelledby$="story-heading"]';
@@ -380,6 +416,7 @@ export async function run({ baseURL, log, goal = () => {} }) {
       goal(`clear button, whole list painted, ${n}`, clearMs, '≤ 50 ms', (m) => m <= 50);
       goal(`Backspace, whole list painted, ${n}`, widenMs, '≤ 50 ms', (m) => m <= 50);
       goal(`save to the list painted, ${n}`, saveMs, '≤ 100 ms', (m) => m <= 100);
+      if (entries === 5000) goal(`add to the new row painted, ${n}`, addMs, '≤ 100 ms', (m) => m <= 100);
       if (entries >= 50000) {
         // Against SQLite's own scan for the search statement, in the worker, in this run.
         const scan = median(reads.like);
@@ -397,6 +434,7 @@ export async function run({ baseURL, log, goal = () => {} }) {
       log(`  Backspace, whole list again      ${fmt(widenMs)}   [goal ≤ 50 ms]`);
       log(`  clear button, whole list again   ${fmt(clearMs)}   [goal ≤ 50 ms]`);
       log(`  save to list painted             ${fmt(saveMs)}   [goal ≤ 100 ms]`);
+      log(`  add to list painted              ${fmt(addMs)}   [goal ≤ 100 ms at 5,000]`);
       log(`  typing, 20,000-character story   ${fmt(formMs)}   [goal ≤ 1.5 × plain textarea: ${ratio.toFixed(2)} ×]`);
       log(`  typing, plain textarea           ${fmt(plainMs)}`);
       log(`  typing after a pause, draft kept ${fmt(pausedMs)}   [${(median(pausedMs) / median(plainMs)).toFixed(2)} × plain textarea]`);

@@ -167,13 +167,48 @@ function requireDb(): Database {
  */
 const PAGE_CACHE_KIB = 128 * 1024;
 
+/**
+ * The rollback journal is cut to nothing at each commit instead of deleted: in the SAH pool a
+ * journal's create (xOpen, which names a slot: setClientPath), its close (xClose) and its delete
+ * (xDelete, which frees the slot: setClientPath again) each flush an access handle, three of the
+ * six flushes and four of the eighteen writes of every commit. With TRUNCATE the journal stays
+ * open between transactions (the pool reports SQLITE_IOCAP_UNDELETABLE_WHEN_OPEN), and the
+ * commit ends in a truncation to zero length that FULL synchronous flushes: as durable as the
+ * delete, and, as with the delete, none of the old page content the journal held is left in its
+ * slot. A setting of this connection, not of the file: the file and its header stay as they were.
+ * Only this VFS: the phones' plugin and Node keep their own journal modes.
+ */
+const JOURNAL_MODE_PRAGMA = 'PRAGMA journal_mode = TRUNCATE';
+/** The truncation is the commit: only FULL flushes it (SQLite's default in this build, held here). */
+const SYNCHRONOUS_PRAGMA = 'PRAGMA synchronous = FULL';
+
+/**
+ * Drops the journal the last session's last commit left empty, before SQLite opens the file. An
+ * empty journal is never hot (nothing to roll back), and while one exists every statement of a
+ * session before its first write opens it, reads its first byte and closes it again, which
+ * flushes its access handle; with none there, SQLite looks only at the pool's file names. A
+ * journal with content is left to SQLite, which rolls it back.
+ */
+function dropEmptyJournal(path: string): void {
+  const p = requirePool();
+  const journal = journalName(path);
+  if (p.getFileNames().includes(journal) && p.exportFile(journal).byteLength === 0) p.unlink(journal);
+}
+
 function openDatabase(path: string): void {
   const p = requirePool();
+  dropEmptyJournal(path);
   db = new p.OpfsSAHPoolDb(path);
   openPath = path;
   installReadAhead(sqlite3!, db.pointer as number);
   db.exec(`PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
   db.exec(SECURE_DELETE_PRAGMA);
+  db.exec(SYNCHRONOUS_PRAGMA);
+  try {
+    db.exec(JOURNAL_MODE_PRAGMA);
+  } catch {
+    // A file SQLite cannot use fails its statements, as it always has; the open stands.
+  }
 }
 
 function closeDatabase(): void {

@@ -2,7 +2,7 @@
  * The home screen: the entries with their count, the keyword search, the add button, the drawer,
  * and the usage dialog on a first start with no entries.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import AddIcon from '@mui/icons-material/Add';
 import MenuIcon from '@mui/icons-material/Menu';
@@ -110,15 +110,24 @@ export function TraumaListPage() {
     usageChecked.current = true;
   });
 
-  const onKeywordChange = (text: string) => {
-    setKeyword(text);
-    vm.search(text);
-  };
+  // The handlers below keep one identity for the page's life, so that the parts that do not show
+  // the list (app bar, drawer, search field, banner, add button) are not drawn again with every
+  // new list.
+  const onKeywordChange = useCallback(
+    (text: string) => {
+      setKeyword(text);
+      vm.search(text);
+    },
+    [vm],
+  );
 
-  const onClear = () => {
+  const onClear = useCallback(() => {
     setKeyword('');
     vm.search('');
-  };
+  }, [vm]);
+
+  const openDrawer = useCallback(() => setDrawerOpen(true), []);
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
 
   const openDetail = useCallback(
     (id: number, title: string) => {
@@ -128,7 +137,8 @@ export function TraumaListPage() {
     [navigator],
   );
 
-  const onAdd = async () => {
+  const onAddLatest = useRef<() => Promise<void>>(async () => undefined);
+  onAddLatest.current = async () => {
     unfocus();
     const title = await navigator.push(lazyPageRoute(addPart, (m) => m.TraumaAddPage.route()));
     if (title === undefined) return;
@@ -138,22 +148,16 @@ export function TraumaListPage() {
       failed: () => dialogs.show(errorDialog(`${FAILED_MESSAGE}\n登録できなかったトラウマ名：${title}`)),
     });
   };
+  const onAdd = useCallback(() => void onAddLatest.current(), []);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }} onClick={unfocusOnBackgroundTap}>
-      <PageAppBar
-        leading={
-          <TapIconButton aria-label="Open navigation menu" onClick={() => setDrawerOpen(true)} sx={{ color: '#fff', mx: 0.5 }}>
-            <MenuIcon />
-          </TapIconButton>
-        }
-        title="カルネオ"
-      />
-      <ListDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} isTop={isTop} />
+      <ListAppBar onMenu={openDrawer} />
+      <ListDrawer open={drawerOpen} onClose={closeDrawer} isTop={isTop} />
       <SafeAreaMain>
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
           <Box sx={{ m: '5px 5px 100px 5px' }}>
-            <SearchField value={keyword} onChange={onKeywordChange} onClear={onClear} />
+            <KeywordField value={keyword} onChange={onKeywordChange} onClear={onClear} />
             {storageNotice && <StorageNoticeLater onClose={closeStorageNotice} />}
             {databaseProblem !== null ? (
               <UnusableDatabaseNoticeLater reason={databaseProblem} />
@@ -167,28 +171,53 @@ export function TraumaListPage() {
             )}
           </Box>
         </Box>
-        <BannerBox size="banner" />
+        <ListBanner />
       </SafeAreaMain>
       {/* Nothing can be stored in a file that cannot be used: adding is not offered then. */}
-      {databaseProblem === null && (
-      <TapFab
-        aria-label="追加"
-        onClick={() => void onAdd()}
-        sx={{
-          position: 'absolute',
-          width: 56,
-          height: 56,
-          right: 'calc(16px + env(safe-area-inset-right))',
-          bottom: 'calc(16px + 50px + env(safe-area-inset-bottom))',
-          color: '#fff',
-        }}
-      >
-        <AddIcon />
-      </TapFab>
-      )}
+      {databaseProblem === null && <AddButton onAdd={onAdd} />}
     </Box>
   );
 }
+
+// The parts of the screen that do not show the list: drawn again only when their own props change.
+
+const ListAppBar = memo(function ListAppBar({ onMenu }: { onMenu: () => void }) {
+  return (
+    <PageAppBar
+      leading={
+        <TapIconButton aria-label="Open navigation menu" onClick={onMenu} sx={{ color: '#fff', mx: 0.5 }}>
+          <MenuIcon />
+        </TapIconButton>
+      }
+      title="カルネオ"
+    />
+  );
+});
+
+const KeywordField = memo(SearchField);
+
+const ListBanner = memo(function ListBanner() {
+  return <BannerBox size="banner" />;
+});
+
+const AddButton = memo(function AddButton({ onAdd }: { onAdd: () => void }) {
+  return (
+    <TapFab
+      aria-label="追加"
+      onClick={onAdd}
+      sx={{
+        position: 'absolute',
+        width: 56,
+        height: 56,
+        right: 'calc(16px + env(safe-area-inset-right))',
+        bottom: 'calc(16px + 50px + env(safe-area-inset-bottom))',
+        color: '#fff',
+      }}
+    >
+      <AddIcon />
+    </TapFab>
+  );
+});
 
 function StorageNoticeLater({ onClose }: { onClose(): void }) {
   const notices = useLazyPart(noticesPart);
@@ -204,7 +233,7 @@ function UnusableDatabaseNoticeLater({ reason }: { reason: UnusableReason }) {
  * The drawer, whose code (with its Google, export and settings flows) loads when it is first
  * opened or prefetched. It is first drawn closed, so that it slides in as it always has.
  */
-function ListDrawer({ open, onClose, isTop }: { open: boolean; onClose: () => void; isTop: boolean }) {
+const ListDrawer = memo(function ListDrawer({ open, onClose, isTop }: { open: boolean; onClose: () => void; isTop: boolean }) {
   const drawer = useLazyPart(drawerPart, open);
   const [drawn, setDrawn] = useState(false);
   useEffect(() => {
@@ -212,4 +241,4 @@ function ListDrawer({ open, onClose, isTop }: { open: boolean; onClose: () => vo
   }, [drawer]);
   if (!drawer) return null;
   return <drawer.TraumaListDrawer open={open && drawn} onClose={onClose} isTop={isTop} />;
-}
+});
