@@ -9,8 +9,7 @@
  * serialised by Emotion at start.
  */
 import { useRef, useState } from 'react';
-import ClearIcon from '@mui/icons-material/Clear';
-import SearchIcon from '@mui/icons-material/Search';
+import { ClearGlyph, SearchGlyph } from '../shell/glyphs';
 import { TapIconButton } from '../shell/tap_button';
 
 export function SearchField({ value, onChange, onClear }: { value: string; onChange(text: string): void; onClear(): void }) {
@@ -30,7 +29,7 @@ export function SearchField({ value, onChange, onClear }: { value: string; onCha
           <span className="notranslate" aria-hidden="true">
             {'\u200b'}
           </span>
-          <SearchIcon />
+          <SearchGlyph />
         </div>
         <input
           ref={input}
@@ -46,7 +45,7 @@ export function SearchField({ value, onChange, onClear }: { value: string; onCha
         />
         <div className="adornment end">
           <TapIconButton aria-label="クリア" onClick={onClear} edge="end" sx={{ mr: 0.5 }}>
-            <ClearIcon sx={{ fontSize: 24 }} />
+            <ClearGlyph />
           </TapIconButton>
         </div>
       </div>

@@ -14,7 +14,7 @@ import { memo, useCallback, useLayoutEffect, useMemo, useReducer, useRef, useSta
 import { flushSync } from 'react-dom';
 import { RowWindow } from './row_window';
 import type { Trauma } from '../../db/trauma';
-import { FILE_TEXT_OUTLINED_MASK } from '../shell/ant_icons';
+import { FILE_TEXT_OUTLINED_MASK } from '../shell/ant_masks';
 
 /** The row's subtitle: "詳細未記入" (theme green, size 12) while the situation section is empty. */
 export function _createSubtitle(story: string | null) {
