@@ -8,6 +8,7 @@ import { offlineAppPlugin } from './build/offline_app_plugin';
 import { publicFolderIndex } from './build/public_index_plugin';
 import { muiThemeWithoutCssVars } from './build/mui_theme_plugin';
 import { sideEffectFreePackages } from './build/side_effect_free_plugin';
+import { inlineCssIntoPage } from './build/inline_css_plugin';
 
 // The e2e build also carries the harness pages that the browser tests and benchmarks drive.
 const e2eInput = {
@@ -29,6 +30,7 @@ export default defineConfig(({ mode }) => {
     contentSecurityPolicyPlugin(google),
     offlineAppPlugin({ standInPath: google.standIn ? '__google/' : null }),
     publicFolderIndex(),
+    inlineCssIntoPage(),
   ],
   // sqlite-wasm finds its .wasm file relative to its own module; pre-bundling would break that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

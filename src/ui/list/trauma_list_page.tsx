@@ -4,8 +4,6 @@
  */
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import AddIcon from '@mui/icons-material/Add';
-import MenuIcon from '@mui/icons-material/Menu';
 import { PlatformKey } from '../../keys';
 import { TraumaListViewModelKey } from '../../view_model/trauma_list_view_model';
 import type { UnusableReason } from '../../db/connection';
@@ -19,6 +17,7 @@ import { SearchField } from './search_field';
 import { TraumaRows } from './trauma_rows';
 import { PageAppBar, SafeAreaMain } from '../shell/page_scaffold';
 import { TapFab, TapIconButton } from '../shell/tap_button';
+import { AddGlyph, MenuGlyph } from '../shell/glyphs';
 
 const USAGE_TEXT =
   'まずは、あなたのトラウマに名前をつけてみましょう。\n右下のプラスボタンをタップしてトラウマに名前をつけて登録してください。\n';
@@ -186,7 +185,7 @@ const ListAppBar = memo(function ListAppBar({ onMenu }: { onMenu: () => void }) 
     <PageAppBar
       leading={
         <TapIconButton aria-label="Open navigation menu" onClick={onMenu} sx={{ color: '#fff', mx: 0.5 }}>
-          <MenuIcon />
+          <MenuGlyph />
         </TapIconButton>
       }
       title="カルネオ"
@@ -214,7 +213,7 @@ const AddButton = memo(function AddButton({ onAdd }: { onAdd: () => void }) {
         color: '#fff',
       }}
     >
-      <AddIcon />
+      <AddGlyph />
     </TapFab>
   );
 });

@@ -12,11 +12,9 @@
  */
 import { memo, useCallback, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import Box from '@mui/material/Box';
 import { RowWindow } from './row_window';
 import type { Trauma } from '../../db/trauma';
-import { FILE_TEXT_OUTLINED_MASK } from '../shell/ant_icons';
-import { GREEN } from '../shell/dialog';
+import { FILE_TEXT_OUTLINED_MASK } from '../shell/ant_masks';
 
 /** The row's subtitle: "詳細未記入" (theme green, size 12) while the situation section is empty. */
 export function _createSubtitle(story: string | null) {
@@ -24,10 +22,7 @@ export function _createSubtitle(story: string | null) {
   return <span className="row-subtitle">詳細未記入</span>;
 }
 
-const ROW_SHADOW = '0px 2px 1px -1px rgba(0,0,0,0.2), 0px 1px 1px 0px rgba(0,0,0,0.14), 0px 1px 3px 0px rgba(0,0,0,0.12)';
-const ICON = `${FILE_TEXT_OUTLINED_MASK} center / contain no-repeat`;
-
-// Sizes the estimate and the style below share.
+// Sizes the estimate and trauma_rows.css (the rows' style sheet, which index.html names) share.
 const GAP = 4; // around each card
 const PAD_Y = 8;
 const PAD_X = 16;
@@ -41,50 +36,8 @@ const FONT_SIZE = 16;
 // Rows drawn beyond each edge of the screen, so that a fling shows no gap.
 const OVERSCAN = 6;
 
-const rowsSx = {
-  position: 'relative',
-  pb: `${GAP}px`,
-  '& .slot': { position: 'absolute', top: 0, left: 0, width: '100%', p: `${GAP}px ${GAP}px 0` },
-  '& .item': { bgcolor: '#fff', borderRadius: '4px', boxShadow: ROW_SHADOW },
-  '& .row': {
-    display: 'grid',
-    gridTemplateColumns: `${ICON_SIZE}px 1fr`,
-    columnGap: `${ICON_GAP}px`,
-    alignItems: 'center',
-    alignContent: 'center',
-    width: '100%',
-    minHeight: MIN_HEIGHT,
-    p: `${PAD_Y}px ${PAD_X}px`,
-    border: 0,
-    borderRadius: 'inherit',
-    background: 'none',
-    color: 'rgba(0, 0, 0, 0.87)',
-    font: 'inherit',
-    fontSize: FONT_SIZE,
-    lineHeight: 1.5,
-    textAlign: 'left',
-    overflowWrap: 'anywhere',
-    whiteSpace: 'pre-line',
-    cursor: 'pointer',
-    WebkitTapHighlightColor: 'transparent',
-    transition: 'background-color 150ms',
-  },
-  // The Ant Design file-text glyph in front of the title, centred on the row.
-  '& .row::before': {
-    content: '""',
-    gridRow: '1 / span 2',
-    width: ICON_SIZE,
-    height: ICON_SIZE,
-    bgcolor: 'rgba(0, 0, 0, 0.54)',
-    mask: ICON,
-    WebkitMask: ICON,
-  },
-  '& .row.with-subtitle': { minHeight: MIN_HEIGHT_WITH_SUBTITLE },
-  '& .row:hover': { bgcolor: 'rgba(0, 0, 0, 0.04)' },
-  '& .row:active': { bgcolor: 'rgba(0, 0, 0, 0.1)' },
-  '& .row:focus-visible': { outline: '2px solid', outlineColor: GREEN, outlineOffset: -2 },
-  '& .row-subtitle': { gridColumn: 2, color: GREEN, fontSize: 12, lineHeight: 1.5 },
-} as const;
+// The glyph's mask, for the style sheet.
+const ICON_STYLE = { '--row-icon': FILE_TEXT_OUTLINED_MASK } as React.CSSProperties;
 
 function scrollAreaOf(el: HTMLElement): HTMLElement | null {
   for (let at = el.parentElement; at; at = at.parentElement) {
@@ -252,7 +205,7 @@ export const TraumaRows = memo(function TraumaRows({ list, onOpen }: { list: rea
   };
 
   return (
-    <Box ref={listRef} role="list" sx={{ ...rowsSx, height: rowWindow.layout.totalSize + GAP }} onClick={onClick}>
+    <div ref={listRef} role="list" className="trauma-rows" style={{ ...ICON_STYLE, height: rowWindow.layout.totalSize + GAP }} onClick={onClick}>
       {rows.map((item) => {
         const trauma = list[item.index];
         return (
@@ -270,7 +223,7 @@ export const TraumaRows = memo(function TraumaRows({ list, onOpen }: { list: rea
           </div>
         );
       })}
-    </Box>
+    </div>
   );
 });
 

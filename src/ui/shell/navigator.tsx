@@ -37,13 +37,13 @@ import {
   type ReactNode,
 } from 'react';
 import Box from '@mui/material/Box';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { keyframes } from '@mui/material/styles';
 import { PlatformKey } from '../../keys';
 import type { BackButtonSource } from '../../platform/platform';
 import { Scope, useLookupContext, type LookupContext, type ScopeEntry } from '../../scope';
 import { useModalBackStack } from './dialog';
 import { TapIconButton } from './tap_button';
+import { ArrowBackGlyph } from './glyphs';
 import type { LazyPart } from './lazy_part';
 
 /** A page that can be pushed; `R` is the type of the result it completes with. */
@@ -152,7 +152,7 @@ export function AppBarBackButton() {
   const navigator = useNavigator();
   return (
     <TapIconButton aria-label="Back" onClick={() => navigator.maybePop()} sx={{ color: '#fff', mx: 0.5 }}>
-      <ArrowBackIcon />
+      <ArrowBackGlyph />
     </TapIconButton>
   );
 }

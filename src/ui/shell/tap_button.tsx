@@ -7,133 +7,17 @@
  * A plain `<button>` with the same sizes, colours, shadows and transitions; its ripple is drawn
  * the way Material's TouchRipple draws it (same sizes, keyframes and timings): from the press
  * point (centred on an icon button), a pulsing ring while the keyboard's focus is on it.
+ *
+ * The styles are tap_button.css, which index.html names: a style sheet in the page, parsed by the
+ * browser with it, where Emotion would serialise the same rules at start for each button.
  */
 import { useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { keyframes } from '@mui/material/styles';
 
-const EASE_IN_OUT = 'cubic-bezier(0.4, 0, 0.2, 1)';
 const RIPPLE_MS = 550;
 // A touch that turns into a scroll within this time shows no ripple.
 const TOUCH_DELAY_MS = 80;
-
-const enter = keyframes`
-  0% { transform: scale(0); opacity: 0.1; }
-  100% { transform: scale(1); opacity: 0.3; }
-`;
-const exit = keyframes`
-  0% { opacity: 1; }
-  100% { opacity: 0; }
-`;
-const pulsate = keyframes`
-  0% { transform: scale(1); }
-  50% { transform: scale(0.92); }
-  100% { transform: scale(1); }
-`;
-
-const baseSx = {
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  position: 'relative',
-  boxSizing: 'border-box',
-  WebkitTapHighlightColor: 'transparent',
-  backgroundColor: 'transparent',
-  outline: '0',
-  border: '0',
-  margin: 0,
-  borderRadius: 0,
-  padding: 0,
-  cursor: 'pointer',
-  userSelect: 'none',
-  verticalAlign: 'middle',
-  MozAppearance: 'none',
-  WebkitAppearance: 'none',
-  textDecoration: 'none',
-  color: 'inherit',
-  '&::-moz-focus-inner': { borderStyle: 'none' },
-  '@media print': { colorAdjust: 'exact' },
-  '& > .tap-ripples': {
-    overflow: 'hidden',
-    pointerEvents: 'none',
-    position: 'absolute',
-    zIndex: 0,
-    inset: 0,
-    borderRadius: 'inherit',
-  },
-  '& .tap-ripple': { opacity: 0, position: 'absolute' },
-  '& .tap-ripple.visible': {
-    opacity: 0.3,
-    transform: 'scale(1)',
-    animation: `${enter} ${RIPPLE_MS}ms ${EASE_IN_OUT}`,
-  },
-  '& .tap-ripple.pulsate': { animationDuration: '200ms' },
-  '& .tap-ripple > span': {
-    opacity: 1,
-    display: 'block',
-    width: '100%',
-    height: '100%',
-    borderRadius: '50%',
-    backgroundColor: 'currentColor',
-  },
-  '& .tap-ripple > span.leaving': { opacity: 0, animation: `${exit} ${RIPPLE_MS}ms ${EASE_IN_OUT}` },
-  '& .tap-ripple > span.pulsating': {
-    position: 'absolute',
-    left: 0,
-    top: 0,
-    animation: `${pulsate} 2500ms ${EASE_IN_OUT} 200ms infinite`,
-  },
-} as const;
-
-const iconSx = {
-  ...baseSx,
-  textAlign: 'center',
-  flex: '0 0 auto',
-  fontSize: '1.5rem',
-  padding: '8px',
-  borderRadius: '50%',
-  color: 'rgba(0, 0, 0, 0.54)',
-  transition: `background-color 150ms ${EASE_IN_OUT} 0ms`,
-  '--IconButton-hoverBg': 'rgba(0, 0, 0, 0.04)',
-  '&:hover': {
-    backgroundColor: 'var(--IconButton-hoverBg)',
-    '@media (hover: none)': { backgroundColor: 'transparent' },
-  },
-} as const;
-
-const EDGE_END_SX = { marginRight: '-12px' } as const;
-
-const SHADOW_6 = '0px 3px 5px -1px rgba(0,0,0,0.2),0px 6px 10px 0px rgba(0,0,0,0.14),0px 1px 18px 0px rgba(0,0,0,0.12)';
-const SHADOW_12 = '0px 7px 8px -4px rgba(0,0,0,0.2),0px 12px 17px 2px rgba(0,0,0,0.14),0px 5px 22px 4px rgba(0,0,0,0.12)';
-
-// The theme's primary colour (green 500, its dark shade green 700) with white on it.
-const fabSx = {
-  ...baseSx,
-  fontFamily: '"Roboto", "Helvetica", "Arial", sans-serif',
-  fontWeight: 500,
-  fontSize: '0.875rem',
-  lineHeight: 1.75,
-  letterSpacing: '0.02857em',
-  textTransform: 'uppercase',
-  minHeight: 36,
-  transition: `background-color 250ms ${EASE_IN_OUT} 0ms,box-shadow 250ms ${EASE_IN_OUT} 0ms,border-color 250ms ${EASE_IN_OUT} 0ms`,
-  borderRadius: '50%',
-  padding: 0,
-  minWidth: 0,
-  width: 56,
-  height: 56,
-  zIndex: 1050,
-  boxShadow: SHADOW_6,
-  '&:active': { boxShadow: SHADOW_12 },
-  color: '#fff',
-  backgroundColor: '#4caf50',
-  '&:hover': {
-    backgroundColor: '#388e3c',
-    '@media (hover: none)': { backgroundColor: '#4caf50' },
-    textDecoration: 'none',
-  },
-} as const;
 
 interface TapButtonProps {
   'aria-label': string;
@@ -143,16 +27,16 @@ interface TapButtonProps {
 }
 
 /** A round icon button (Material's IconButton, default colour and size). */
-export function TapIconButton({ edge, sx, ...props }: TapButtonProps & { edge?: 'end' }) {
-  return <TapButton {...props} center sx={[iconSx, edge === 'end' && EDGE_END_SX, ...(Array.isArray(sx) ? sx : sx ? [sx] : [])]} />;
+export function TapIconButton({ edge, ...props }: TapButtonProps & { edge?: 'end' }) {
+  return <TapButton {...props} center className={edge === 'end' ? 'tap-button icon edge-end' : 'tap-button icon'} />;
 }
 
 /** The floating action button in the theme's primary colour. */
-export function TapFab({ sx, ...props }: TapButtonProps) {
-  return <TapButton {...props} center={false} sx={[fabSx, ...(Array.isArray(sx) ? sx : sx ? [sx] : [])]} />;
+export function TapFab(props: TapButtonProps) {
+  return <TapButton {...props} center={false} className="tap-button fab" />;
 }
 
-function TapButton({ center, sx, onClick, children, 'aria-label': label }: TapButtonProps & { center: boolean }) {
+function TapButton({ center, className, sx, onClick, children, 'aria-label': label }: TapButtonProps & { center: boolean; className: string }) {
   const ripples = useRef<Ripples | null>(null);
   const of = (button: HTMLButtonElement) => (ripples.current ??= new Ripples(button, center));
   return (
@@ -161,6 +45,7 @@ function TapButton({ center, sx, onClick, children, 'aria-label': label }: TapBu
       type="button"
       tabIndex={0}
       aria-label={label}
+      className={className}
       sx={sx}
       onClick={onClick}
       onPointerDown={(event: React.PointerEvent<HTMLButtonElement>) => of(event.currentTarget).press(event.nativeEvent)}
