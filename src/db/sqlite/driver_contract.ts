@@ -238,6 +238,33 @@ export const driverContractCases: DriverContractCase[] = [
     },
   },
   {
+    name: 'writes bind blobs and text holding NUL whole, as reads do: inserted, updated, and found by them',
+    async run(target) {
+      const { driver } = await openFresh(target);
+      await driver.run('CREATE TABLE v (id INTEGER PRIMARY KEY, body TEXT, data BLOB)');
+      // Every byte value, past the tenth and hundredth place, so that an order of keys by their text shows.
+      const blob = Uint8Array.from({ length: 300 }, (_, i) => (i * 7 + 255) % 256);
+      const nul = '前\u0000後\u0000';
+      check.equal((await driver.run('INSERT INTO v (id, body, data) VALUES (?, ?, ?)', [1, nul, blob])).changes, 1, 'changes of the insert');
+      await driver.run('INSERT INTO v (id, body, data) VALUES (?, ?, ?)', [2, 'ふつう', new Uint8Array([0])]);
+      check.equal(
+        (await driver.run('UPDATE v SET body = ?, data = ? WHERE id = ? AND data = ?', [`${nul}更新`, new Uint8Array([1, 0, 255]), 2, new Uint8Array([0])])).changes,
+        1,
+        'changes of an update that finds its row by a blob',
+      );
+      check.equal(
+        await rows(driver, 'SELECT id, body, data, typeof(body) AS kind, length(CAST(body AS BLOB)) AS bytes FROM v ORDER BY id'),
+        [
+          { id: 1, body: nul, data: blob, kind: 'text', bytes: 8 },
+          { id: 2, body: `${nul}更新`, data: new Uint8Array([1, 0, 255]), kind: 'text', bytes: 14 },
+        ],
+        'rows read back',
+      );
+      check.equal((await driver.run('DELETE FROM v WHERE body = ?', [nul])).changes, 1, 'a delete that finds its row by text holding NUL');
+      check.equal(await rows(driver, 'SELECT id FROM v'), [{ id: 2 }], 'the row left');
+    },
+  },
+  {
     name: 'changes counts the rows a write changed and lastInsertRowid follows inserts',
     async run(target) {
       const { driver } = await openFresh(target);

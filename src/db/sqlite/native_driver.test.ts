@@ -340,3 +340,45 @@ describe('secure deletion through the phone plugins', () => {
     },
   );
 });
+
+describe("each phone plugin's run converts its values by its own rules, not query's", () => {
+  const database = 'db.sqlite';
+  async function opened(flavour: 'android' | 'ios') {
+    const plugin = freshDouble(flavour);
+    await plugin.sqlite.createConnection({ database, version: 1, encrypted: false, mode: 'no-encryption', readonly: false });
+    await plugin.sqlite.open({ database, readonly: false });
+    const run = (statement: string, values: unknown[]) =>
+      plugin.sqlite.run({ database, statement, values: values as never[], transaction: false, readonly: false, returnMode: 'no' });
+    await run('CREATE TABLE t (x)', []);
+    // A column without affinity keeps the type each value was bound with.
+    const stored = async () => {
+      const { values } = await plugin.sqlite.query({ database, statement: 'SELECT typeof(x) AS kind, hex(x) AS bytes FROM t', values: [], readonly: false });
+      return (flavour === 'ios' ? values?.slice(1) : values) as Array<{ kind: string; bytes: string }>;
+    };
+    return { run, stored };
+  }
+
+  it.each([
+    ['ios', [0, 255, 7], 'Not a SQL type'],
+    ['ios', { type: 'Buffer', data: [0, 255, 7] }, 'Error in reading buffer'],
+    ['android', [0, 255, 7], 'Cannot bind [0,255,7] at index 1'],
+    ['android', { 0: 0, 1: 255 }, 'No value for type'],
+  ] as const)('%s refuses %j', async (flavour, value, message) => {
+    const { run, stored } = await opened(flavour);
+    await expect(run('INSERT INTO t (x) VALUES (?)', [value])).rejects.toThrow(message);
+    expect(await stored()).toEqual([]);
+  });
+
+  it.each([
+    // Keys in the order of their numbers, not of their text: 2 before 10.
+    ['ios', Object.fromEntries(Array.from({ length: 11 }, (_, i) => [String(i), i])), { kind: 'blob', bytes: '000102030405060708090A' }],
+    ['ios', 7, { kind: 'integer', bytes: '37' }],
+    ['ios', 1.5, { kind: 'real', bytes: '312E35' }],
+    ['android', { type: 'Buffer', data: [0, 255, 7] }, { kind: 'blob', bytes: '00FF07' }],
+    ['android', 7, { kind: 'integer', bytes: '37' }],
+  ] as const)('%s binds %j as %j', async (flavour, value, expected) => {
+    const { run, stored } = await opened(flavour);
+    await run('INSERT INTO t (x) VALUES (?)', [value]);
+    expect(await stored()).toEqual([expected]);
+  });
+});

@@ -24,13 +24,17 @@
  * - iOS: nothing is ever deleted either; `open` fails ("Cannot open the DB") when SQLite cannot read the
  *   schema;
  * - with `flavour: 'ios'`, `query` puts the plugin's `{ ios_columns: [...] }` row first, and values
- *   are bound and read as the iOS plugin does (UtilsBinding.swift bind(), UtilsSQLCipher.swift
+ *   are bound and read as the iOS plugin's `query` does (UtilsBinding.swift bind(), UtilsSQLCipher.swift
  *   fetchColumnInfo()): every number as a REAL (line 44, `value as? Double` comes first and takes
  *   any JSON number, integers and booleans included); text with `sqlite3_bind_text(..., -1, ...)`
  *   (line 59), so SQLite stops at its first NUL; an array of byte values as a blob (line 68); an
  *   object of integers as a blob of its values in key order (line 73); any other object, such as
  *   `{ type: 'Buffer', data }`, binds nothing, so NULL (line 72, no else); text read back with
- *   `String(cString:)` (UtilsSQLCipher.swift:814-816), which ends it at its first NUL.
+ *   `String(cString:)` (UtilsSQLCipher.swift:814-816), which ends it at its first NUL; an empty
+ *   blob read back as NULL;
+ * - `run` converts its values first, by rules that are not `query`'s (`androidRunObjects`,
+ *   `iosRunValues`): on iOS it refuses a bare array ("Not a SQL type") and binds an integer as an
+ *   INTEGER; on Android it refuses a bare array as well.
  * Files: the Filesystem plugin's calls, data as base64, a path either a file URL or relative to
  * `directory` ("DATA": the app's files folder, "CACHE": its cache folder); `readFile` takes
  * `offset` and `length` (FilesystemPlugin.kt getReadFileOptions; FilesystemPlugin.swift:62-65) and
@@ -101,20 +105,85 @@ function bindable(values: unknown[] | undefined): Bindable[] {
   });
 }
 
-/** Values as the iOS plugin binds them (UtilsBinding.swift:38-83). */
+/**
+ * Android's `run` (plugin 8.1.1): CapacitorSQLite.java run() first hands the values to
+ * UtilsSQLite.java objectJSArrayToArrayList(), which turns `{ type: 'Buffer', data }` into bytes
+ * and refuses any other object ("Object not implemented", or org.json's "No value for type"
+ * without a type); Database.java prepareSQL() then compiles the statement and binds them with
+ * androidx.sqlite 2.4.0's SimpleSQLiteQuery.bind(), which takes null, bytes, numbers, text and
+ * booleans and throws for anything else, a bare array included.
+ */
+function androidRunObjects(values: unknown[] | undefined): unknown[] {
+  return (values ?? []).map((v) => {
+    if (v && typeof v === 'object' && !Array.isArray(v)) {
+      if (!('type' in v)) throw new Error('No value for type');
+      return bindable([v])[0];
+    }
+    return v;
+  });
+}
+
+function androidRunBindable(values: unknown[]): Bindable[] {
+  return values.map((v, i) => {
+    if (Array.isArray(v)) {
+      throw new Error(`Cannot bind ${JSON.stringify(v)} at index ${i + 1} Supported types: Null, ByteArray, Float, Double, Long, Int, Short, Byte, String`);
+    }
+    return Buffer.isBuffer(v) ? v : bindable([v])[0];
+  });
+}
+
+/** The order of `keys` by Foundation's `localizedStandard` comparison: digits by their value. */
+function standardOrder(keys: string[]): string[] {
+  return keys.sort((a, b) => a.localeCompare(b, undefined, { numeric: true }));
+}
+
+/** Values as the iOS plugin binds them (UtilsBinding.swift bind()). */
 function iosBindable(values: unknown[] | undefined): Bindable[] {
   return (values ?? []).map((v) => {
     if (v === null || v === undefined) return null;
     // `as? Double` first: better-sqlite3 binds a JavaScript number as a REAL, as sqlite3_bind_double does.
     if (typeof v === 'number') return v;
+    if (v instanceof IosInteger) return BigInt(v.value);
     if (typeof v === 'boolean') return v ? 1 : 0;
     if (typeof v === 'string') return untilNul(v);
     if (Array.isArray(v)) return v.every((b) => Number.isInteger(b) && b >= 0 && b <= 255) ? Buffer.from(v as number[]) : null;
     if (typeof v === 'object' && Object.values(v).every((b) => Number.isInteger(b))) {
-      const keys = Object.keys(v).sort((a, b) => a.localeCompare(b, undefined, { numeric: true }));
-      return Buffer.from(keys.map((k) => (v as Record<string, number>)[k] & 0xff));
+      return Buffer.from(standardOrder(Object.keys(v)).map((k) => (v as Record<string, number>)[k] & 0xff));
     }
     return null;
+  });
+}
+
+/** A Swift `Int` that iOS's `run` made of a JSON number: UtilsBinding binds it with sqlite3_bind_int64. */
+class IosInteger {
+  constructor(readonly value: number) {}
+}
+
+/**
+ * iOS's `run` (plugin 8.1.1) converts the values itself before binding them
+ * (CapacitorSQLite.swift run()): a String stays text; a number becomes a Swift Int when it is
+ * one (bound as an INTEGER, where `query`'s NSNumber is bound as a REAL), else a Float or Double;
+ * NSNull stays NULL; an object (`[String: Any]`) becomes bytes, its values taken in the order of
+ * its keys sorted `.localizedStandard` ("Error in reading buffer" for a value that is no Int, and
+ * `UInt8(_:)` traps beyond 0...255); anything else, a bare array among them, is refused with
+ * "Not a SQL type". The refusal is thrown inside its own `do` and caught by `catch let error`,
+ * so the message is the error's description.
+ */
+function iosRunValues(values: unknown[] | undefined): unknown[] {
+  return (values ?? []).map((v) => {
+    if (typeof v === 'string' || v === null) return v;
+    if (typeof v === 'boolean') return new IosInteger(v ? 1 : 0);
+    if (typeof v === 'number') return Number.isInteger(v) && Math.abs(v) < 2 ** 63 ? new IosInteger(v) : v;
+    if (v && typeof v === 'object' && !Array.isArray(v)) {
+      const record = v as Record<string, unknown>;
+      return standardOrder(Object.keys(record)).map((key) => {
+        const byte = record[key];
+        if (typeof byte !== 'number' || !Number.isInteger(byte)) throw new Error('failed(message: "Error in reading buffer")');
+        if (byte < 0 || byte > 255) throw new Error(`Fatal error: Not enough bits to represent the passed value (${byte}): the app ends here`);
+        return byte;
+      });
+    }
+    throw new Error('failed(message: "Not a SQL type")');
   });
 }
 
@@ -127,7 +196,11 @@ function untilNul(text: string): string {
 /** A result row as the plugin's JSON has it: blobs as arrays of byte values; on iOS text ends at a NUL. */
 function pluginRow(row: Record<string, unknown>, ios: boolean): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(row)) out[k] = Buffer.isBuffer(v) ? Array.from(v) : ios && typeof v === 'string' ? untilNul(v) : v;
+  for (const [k, v] of Object.entries(row)) {
+    // iOS: sqlite3_column_blob gives no pointer for an empty blob, which fetchColumnInfo() makes NSNull.
+    if (Buffer.isBuffer(v)) out[k] = ios && v.length === 0 ? null : Array.from(v);
+    else out[k] = ios && typeof v === 'string' ? untilNul(v) : v;
+  }
   return out;
 }
 
@@ -248,6 +321,7 @@ export class NativePluginDouble implements NativePlugins {
     return this._android ? bindable(values) : iosBindable(values);
   }
 
+
   private _openDb(connection: Connection): Database.Database {
     if (!connection.db) throw new Error('database not opened');
     return connection.db;
@@ -328,13 +402,16 @@ export class NativePluginDouble implements NativePlugins {
         const db = this._openDb(connection);
         const total = () => db.prepare('SELECT total_changes() AS n').get() as { n: bigint };
         const before = total().n;
+        // `run` converts its values by rules of its own on both phones, before the statement is prepared.
+        const converted = this._android ? androidRunObjects(o.values) : iosBindable(iosRunValues(o.values));
         const statement = this._prepare(db, o.statement);
         try {
+          const values = this._android ? androidRunBindable(converted) : (converted as Bindable[]);
           if (statement.reader) throw new Error('Queries can be performed using SQLiteDatabase query or rawQuery methods only.');
           const transaction = o.transaction ?? true;
           if (transaction) db.exec('BEGIN');
           try {
-            statement.run(...this._bind(o.values));
+            statement.run(...values);
             if (transaction) db.exec('COMMIT');
           } finally {
             if (db.inTransaction) db.exec('ROLLBACK');
