@@ -23,8 +23,9 @@
  * stays on disk, failing its statements with SQLite's error, until a restore sets it aside. Open
  * copies nothing and runs no integrity check.
  *
- * iOS's plugin binds every number as a REAL, ends text at its first NUL when binding and reading,
- * and binds only a bare array of bytes as a blob: see native_nul_text.ts and `blobParam`.
+ * iOS's plugin binds every number given to `query` as a REAL, ends text at its first NUL when
+ * binding and reading, and takes bytes through `run` only as an object keyed by their indexes:
+ * see native_nul_text.ts and `blobParam`.
  */
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import { NativeFiles, type NativeFilesApi } from './native_files';
@@ -131,12 +132,18 @@ function bridgeParam(value: SqlValue, os: 'android' | 'ios'): unknown {
 }
 
 /**
- * Android takes `{ type: 'Buffer', data }` (UtilsSQLite.java objectJSArrayToArrayList) and refuses
- * a bare array; iOS binds a bare array of bytes (UtilsBinding.swift:68) and binds the Buffer shape
- * as nothing, so NULL.
+ * Android takes `{ type: 'Buffer', data }` in `run` and `query` alike (UtilsSQLite.java
+ * objectJSArrayToArrayList; plugin 8.1.1) and refuses a bare array in `run`. iOS's `run` refuses
+ * a bare array ("Not a SQL type") and the Buffer shape ("Error in reading buffer"): it makes bytes
+ * only of an object, its values in the order of its keys sorted `.localizedStandard`, so by their
+ * numbers (CapacitorSQLite.swift run()); `query` binds that object as the same bytes
+ * (UtilsBinding.swift bind(), `[String: Int]` through extractSortedValues).
  */
 function blobParam(bytes: Uint8Array, os: 'android' | 'ios'): unknown {
-  return os === 'ios' ? Array.from(bytes) : { type: 'Buffer', data: Array.from(bytes) };
+  if (os === 'android') return { type: 'Buffer', data: Array.from(bytes) };
+  const byKey: Record<string, number> = {};
+  for (let i = 0; i < bytes.length; i++) byKey[i] = bytes[i];
+  return byKey;
 }
 
 /** A number that was an integer beyond 2^53 before the bridge's JSON rounded it. */
