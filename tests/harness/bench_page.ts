@@ -5,7 +5,8 @@
  */
 import { openConnection } from '../../src/db/connection';
 import { MyDatabase } from '../../src/db/my_database';
-import { WebSqliteDriver, type RawStatement } from '../../src/db/sqlite/web_driver';
+import type { RawStatement } from '../../src/db/sqlite/web_driver';
+import { HarnessWebSqliteDriver } from './harness_driver';
 import { TRAUMA_FIELDS, TraumasCompanion, Value, type Trauma, type TraumasCompanionSlots } from '../../src/db/trauma';
 import { RecordingDriver } from '../../src/db/sqlite/recording_driver';
 
@@ -87,7 +88,7 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 }
 
 async function measure(entries: number, runs: number): Promise<SizeFigures> {
-  const worker = new WebSqliteDriver();
+  const worker = new HarnessWebSqliteDriver();
   const driver = new RecordingDriver(worker);
   driver.recorded = null;
   const db = new MyDatabase(openConnection({ documentsDirectory: async () => `/bench-${entries}-${Date.now()}`, driver }));

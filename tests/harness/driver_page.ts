@@ -1,7 +1,8 @@
 /** The driver test page: the driver contract and the browser-only scenarios, on the real worker. */
 import { SET_ASIDE_MARK, type SqlValue } from '../../src/db/sqlite/driver';
 import { driverContractCases, runContractCase, type ContractTarget } from '../../src/db/sqlite/driver_contract';
-import { WebSqliteDriver, type ImportHaltStage } from '../../src/db/sqlite/web_driver';
+import type { ImportHaltStage } from '../../src/db/sqlite/web_driver';
+import { HarnessWebSqliteDriver } from './harness_driver';
 import type { DriverHarness, Outcome } from './driver_harness_api';
 import { MyDatabase } from '../../src/db/my_database';
 import { TraumasCompanion, Value, type Trauma } from '../../src/db/trauma';
@@ -9,7 +10,7 @@ import { TraumasCompanion, Value, type Trauma } from '../../src/db/trauma';
 // Contract cases leave their files in the pool; give it room for a whole run in one page.
 const CONTRACT_POOL_CAPACITY = 40;
 
-let driver: WebSqliteDriver | null = null;
+let driver: HarnessWebSqliteDriver | null = null;
 let image: Uint8Array | null = null;
 let openPath = '';
 let scratch = 0;
@@ -23,16 +24,16 @@ async function outcome<T>(work: () => Promise<T>): Promise<Outcome<T>> {
   }
 }
 
-function current(): WebSqliteDriver {
+function current(): HarnessWebSqliteDriver {
   if (!driver) throw new Error('No driver is open on this page');
   return driver;
 }
 
 const contractTarget: ContractTarget = {
-  makeDriver: () => new WebSqliteDriver({ poolCapacity: CONTRACT_POOL_CAPACITY }),
+  makeDriver: () => new HarnessWebSqliteDriver({ poolCapacity: CONTRACT_POOL_CAPACITY }),
   freshDirectory: () => `/contract/${Date.now().toString(36)}-${++scratch}`,
   async plantFile(path, bytes) {
-    const d = new WebSqliteDriver({ poolCapacity: CONTRACT_POOL_CAPACITY });
+    const d = new HarnessWebSqliteDriver({ poolCapacity: CONTRACT_POOL_CAPACITY });
     try {
       await d.plantFileForTests(path, bytes);
     } finally {
@@ -88,7 +89,7 @@ const harness: DriverHarness = {
   },
   open: (path) =>
     outcome(async () => {
-      const d = new WebSqliteDriver();
+      const d = new HarnessWebSqliteDriver();
       await d.open(path);
       driver = d;
       openPath = path;
@@ -105,7 +106,7 @@ const harness: DriverHarness = {
     outcome(async () => {
       // Built through a driver of its own before the page's driver opens: one pool per tab.
       if (driver) throw new Error('Build images before opening the driver');
-      const d = new WebSqliteDriver();
+      const d = new HarnessWebSqliteDriver();
       // One scratch file, emptied each time, so the pool's few slots are not used up.
       await d.open('/image.sqlite');
       try {
@@ -148,7 +149,7 @@ const harness: DriverHarness = {
   peekFile: (path) =>
     outcome(async () => {
       if (driver) throw new Error('Peek at files before opening the driver');
-      const d = new WebSqliteDriver();
+      const d = new HarnessWebSqliteDriver();
       try {
         const bytes = await d.peekFileForTests(path);
         return bytes ? Array.from(bytes) : null;
@@ -164,7 +165,7 @@ const harness: DriverHarness = {
       if (!image) throw new Error('No image built');
       if (driver) throw new Error('Restore before opening the driver');
       // Left running: a halted worker answers nothing more, as a dead tab would not.
-      driver = new WebSqliteDriver();
+      driver = new HarnessWebSqliteDriver();
       await driver.importAndHaltForTests(path, image, stage, { keepOldAs, check: true });
       return undefined;
     }),
@@ -173,7 +174,7 @@ const harness: DriverHarness = {
 /** Adds, saves and deletes through the entry store on the worker, as the screens would. */
 async function mixedWrites(writes: number): Promise<{ live: unknown[]; fresh: unknown[]; searched: unknown[]; wholeReads: number }> {
   if (driver) throw new Error('Mix writes before opening the driver');
-  const worker = new WebSqliteDriver();
+  const worker = new HarnessWebSqliteDriver();
   let wholeReads = 0;
   const run = worker.run.bind(worker);
   worker.run = (sql, params, options) => {

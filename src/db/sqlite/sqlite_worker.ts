@@ -17,6 +17,7 @@ import sqlite3InitModule, {
 } from '@sqlite.org/sqlite-wasm';
 import type {
   Envelope,
+  HarnessOperation,
   ImportHaltStage,
   PackedRunResult,
   RawStatement,
@@ -346,6 +347,7 @@ function previousCopyName(path: string): string {
   return `${plainName(path)}.previous`;
 }
 
+/** A test's halt: only the e2e build has any (every call sits behind its mode check). */
 function halt(): never {
   broken = new WorkerError('ImportHaltedError', 'The import was halted on purpose by a test');
   throw broken;
@@ -544,7 +546,7 @@ async function importFile(
     if (previous && old) await writePlainFile(previous.directory, previous.name, old);
     // Held on disk now: not in memory too while the new bytes go in.
     if (previous) old = null;
-    if (haltAt === 'after-previous') halt();
+    if (import.meta.env.MODE === 'e2e' && haltAt === 'after-previous') halt();
     await writeSwapMarker({ target: path, previous, size: old?.byteLength ?? 0 });
   } catch (e) {
     if (e !== broken) {
@@ -555,11 +557,11 @@ async function importFile(
     }
     throw e;
   }
-  if (haltAt === 'after-marker') halt();
+  if (import.meta.env.MODE === 'e2e' && haltAt === 'after-marker') halt();
   try {
     // A hot journal belongs to the old file; rolled back onto the new one it would corrupt it.
     p.unlink(journalName(path));
-    if (haltAt === 'mid-copy' || haltAt === 'fail-copy') {
+    if (import.meta.env.MODE === 'e2e' && (haltAt === 'mid-copy' || haltAt === 'fail-copy')) {
       await p.importDb(path, bytes.subarray(0, Math.max(512, Math.floor(bytes.byteLength / 1024) * 512)));
       if (haltAt === 'mid-copy') halt();
       throw new DOMException('The storage is full (made to fail by a test)', 'QuotaExceededError');
@@ -651,11 +653,21 @@ async function handle(request: Envelope): Promise<{ value: unknown; transfer: Tr
     }
     case 'import':
       pool ??= await installPool(request.poolCapacity);
-      await importFile(request.path, request.bytes, request.keepOldAs, request.check === true, request.haltAt);
+      await importFile(request.path, request.bytes, request.keepOldAs, request.check === true, import.meta.env.MODE === 'e2e' ? request.haltAt : undefined);
       return { value: undefined, transfer: [] };
     case 'close':
       close();
       return { value: undefined, transfer: [] };
+    default:
+      // Only the e2e build, which carries the test and benchmark pages, answers their operations.
+      if (import.meta.env.MODE === 'e2e') return harnessOperation(request);
+      throw new WorkerError('Error', 'This build answers no such request');
+  }
+}
+
+/** The test and benchmark pages' operations; every other build leaves this out. */
+async function harnessOperation(request: Extract<Envelope, { op: HarnessOperation }>): Promise<{ value: unknown; transfer: Transferable[] }> {
+  switch (request.op) {
     case 'files':
       return { value: requirePool().getFileNames(), transfer: [] };
     case 'plant':

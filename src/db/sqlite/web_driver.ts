@@ -3,11 +3,12 @@
  * One worker per driver, one message each way per call.
  */
 import type { ImportOptions, Row, RunOptions, RunResult, SqliteDriver, SqlValue } from './driver';
-import type { Envelope, ImportHaltStage, RawStatement, SerializedError, WorkerPart, WorkerReplies, WorkerReply, WorkerRequest } from './web_protocol';
+import type { Envelope, SerializedError, WorkerPart, WorkerReplies, WorkerReply, WorkerRequest } from './web_protocol';
 import { unpackRows, unpackRowsDeferred, type PackedRows } from './web_rows';
 import { claimDatabaseForThisTab } from './web_tab_lock';
 
 export type { ImportHaltStage, RawStatement } from './web_protocol';
+
 
 export const DATABASE_IN_USE_ELSEWHERE_MESSAGE =
   'カルネオは別のタブですでに開かれています。このタブを閉じて、開いているタブをお使いください。';
@@ -74,11 +75,11 @@ interface Pending {
 }
 
 export class WebSqliteDriver implements SqliteDriver {
-  private _worker: Worker | null = null;
+  protected _worker: Worker | null = null;
   private _closed = false;
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
-  private readonly _poolCapacity: number;
+  protected readonly _poolCapacity: number;
 
   constructor(options: WebSqliteDriverOptions = {}) {
     this._poolCapacity = options.poolCapacity ?? 6;
@@ -95,7 +96,7 @@ export class WebSqliteDriver implements SqliteDriver {
   }
 
   /** Starts the worker for `first`, its first request; a refused start stops the worker again. */
-  private async _startWorker(first: () => Promise<unknown>): Promise<void> {
+  protected async _startWorker(first: () => Promise<unknown>): Promise<void> {
     // Ask before touching storage: a second tab must leave the first tab's files alone.
     if (!(await claimDatabaseForThisTab())) throw new DatabaseInUseElsewhereError();
     const worker = takeWorker();
@@ -142,18 +143,20 @@ export class WebSqliteDriver implements SqliteDriver {
   /** The worker checks restored bytes on its own side, in the pool, without a copy in memory. */
   readonly checksImports = true;
 
-  importFile(path: string, bytes: Uint8Array, options: ImportOptions = {}, haltAt?: ImportHaltStage): Promise<void> {
+  importFile(path: string, bytes: Uint8Array, options: ImportOptions = {}): Promise<void> {
     if (this._closed) return Promise.reject(new Error('The database is closed'));
     // Cloned unless handed over: then moved, so a large backup is never held twice.
     const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
     const transfer = options.handOver && whole ? [bytes.buffer as ArrayBuffer] : [];
-    const request = () =>
-      this._call(
-        { op: 'import', path, bytes, keepOldAs: options.keepOldAs, check: options.check, poolCapacity: this._poolCapacity, haltAt },
-        transfer,
-      );
+    const message = this._importRequest(path, bytes, options);
+    const request = () => this._call(message, transfer);
     // Never opened (or its open was refused): the import opens the pool itself.
     return this._worker ? request() : this._startWorker(request);
+  }
+
+  /** The import's message; the test pages' driver (tests/harness) adds a halt to it. */
+  protected _importRequest(path: string, bytes: Uint8Array, options: ImportOptions): Extract<WorkerRequest, { op: 'import' }> {
+    return { op: 'import', path, bytes, keepOldAs: options.keepOldAs, check: options.check, poolCapacity: this._poolCapacity };
   }
 
   async close(): Promise<void> {
@@ -167,46 +170,7 @@ export class WebSqliteDriver implements SqliteDriver {
     }
   }
 
-  /**
-   * For the test and benchmark pages only: stop an import at `stage` as if the tab died there;
-   * the worker answers nothing afterwards.
-   */
-  importAndHaltForTests(path: string, bytes: Uint8Array, stage: ImportHaltStage, options: ImportOptions = {}): Promise<void> {
-    return this.importFile(path, bytes, options, stage);
-  }
-
-  /** For the test pages only: puts `bytes` (whatever they are) as the pool file `path`. */
-  plantFileForTests(path: string, bytes: Uint8Array): Promise<void> {
-    const request = () => this._call({ op: 'plant', path, bytes, poolCapacity: this._poolCapacity });
-    return this._worker ? request() : this._startWorker(request);
-  }
-
-  /** For the test pages only: the pool file `path` byte for byte, whether SQLite can read it or not. */
-  async peekFileForTests(path: string): Promise<Uint8Array | null> {
-    let bytes: Uint8Array | null = null;
-    const request = async () => {
-      bytes = await this._call({ op: 'peek', path, poolCapacity: this._poolCapacity });
-    };
-    await (this._worker ? request() : this._startWorker(request));
-    return bytes;
-  }
-
-  /** For the test pages only: the names in the import's folders of plain OPFS. */
-  plainFileNamesForTests(): Promise<WorkerReplies['plainFiles']> {
-    return this._call({ op: 'plainFiles' });
-  }
-
-  /** For the test pages only: the names the pool holds. */
-  poolFileNamesForTests(): Promise<string[]> {
-    return this._call({ op: 'files' });
-  }
-
-  /** For the benchmark page only: runs the statements straight on sqlite-wasm, timed in the worker. */
-  rawTiming(statements: readonly RawStatement[]): Promise<WorkerReplies['raw']> {
-    return this._call({ op: 'raw', statements });
-  }
-
-  private _call<K extends WorkerRequest['op']>(
+  protected _call<K extends WorkerRequest['op']>(
     request: Extract<WorkerRequest, { op: K }>,
     transfer: Transferable[] = [],
     onPart?: (rows: PackedRows) => void,

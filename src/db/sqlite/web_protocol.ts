@@ -27,16 +27,21 @@ export type WorkerRequest =
       keepOldAs?: string;
       check?: boolean;
       poolCapacity: number;
+      /** The test pages only, answered by the e2e build alone. */
       haltAt?: ImportHaltStage;
     }
   | { op: 'close' }
-  // The harness pages only: the pool's file names, and statements timed inside the worker
-  // straight on sqlite-wasm, for the benchmark's side-by-side figures.
+  // The harness pages only, answered by the e2e build alone: the pool's file names, and
+  // statements timed inside the worker straight on sqlite-wasm, for the benchmark's side-by-side
+  // figures.
   | { op: 'files' }
   | { op: 'plainFiles' }
   | { op: 'plant'; path: string; bytes: Uint8Array; poolCapacity: number }
   | { op: 'peek'; path: string; poolCapacity: number }
   | { op: 'raw'; statements: readonly RawStatement[] };
+
+/** The requests only the test and benchmark pages make. */
+export type HarnessOperation = 'files' | 'plainFiles' | 'plant' | 'peek' | 'raw';
 
 /** A statement's result on the wire: the rows packed (web_rows.ts). */
 export type PackedRunResult = Omit<RunResult, 'rows'> & { rows: PackedRows };
