@@ -1,17 +1,19 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { openConnection } from '../connection';
 import { MyDatabase } from '../my_database';
-import { TraumasCompanion, Value } from '../trauma';
+import { $TraumasTable } from '../traumas_table';
+import { TraumasCompanion, Value, type Trauma } from '../trauma';
 import { joinPath, SET_ASIDE_MARK, type SqliteDriver } from './driver';
 import { driverContractCases, runContractCase, type ContractTarget } from './driver_contract';
 import { NativeSqliteDriver, nativeDatabaseDirectory, PLUGIN_FILE_SUFFIX } from './native_driver';
 import { FILE_CHUNK_BYTES } from './native_files';
 import { NulTextError } from './native_nul_text';
-import { NativePluginDouble } from './native_plugin_double';
+import { readBody } from './native_reads';
+import { javaBytesOfReply, NativePluginDouble } from './native_plugin_double';
 import { CLEANED_APPLICATION_ID } from './secure_delete';
 
 const root = mkdtempSync(join(tmpdir(), 'karuneo-native-'));
@@ -380,5 +382,93 @@ describe("each phone plugin's run converts its values by its own rules, not quer
     const { run, stored } = await opened(flavour);
     await run('INSERT INTO t (x) VALUES (?)', [value]);
     expect(await stored()).toEqual([expected]);
+  });
+});
+
+describe("Android's bridge and a large journal", () => {
+  const MB = 1024 * 1024;
+
+  /** A journal of about `megabytes` MB of Japanese text in the entry store's own file, cleaned before. */
+  function journalOf(file: string, megabytes: number): number {
+    const db = new Database(file);
+    db.exec(new $TraumasTable(null).createStatement);
+    // About 3 KB of text an entry, over all nine sections, and a few longer ones.
+    const entries = Math.round((megabytes * MB) / 3300);
+    const section = "replace(hex(zeroblob(40 + (i % 7) * (CASE WHEN i % 97 = 0 THEN 40 ELSE 1 END))), '00', 'あの日')";
+    db.prepare(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+       INSERT INTO traumas (title, story, feelings_after_reading, thoughts_after_reading, hardest_thing, rationale, counterargument, balance_thinking, feelings_after_writing, noticed)
+       SELECT '記録' || i, ${Array(9).fill(section).join(', ')} FROM n`,
+    ).run(entries);
+    db.pragma('user_version = 1');
+    db.pragma(`application_id = ${CLEANED_APPLICATION_ID}`);
+    db.close();
+    return entries;
+  }
+
+  function firstList(db: MyDatabase): Promise<Trauma[]> {
+    return new Promise((resolve, reject) => {
+      const subscription = db.watchAllTraumas().listen((list) => {
+        subscription.cancel();
+        resolve(list);
+      }, reject);
+    });
+  }
+
+  it('the first list of a 50 MB journal crosses in replies that fit a 256 MB heap beside what the app holds', { timeout: 120_000 }, async () => {
+    // A phone's heap limit (dalvik.vm.heapgrowthlimit 256m) less some 48 MB the app and the web view's Java side hold.
+    const heap = (256 - 48) * MB;
+    const plugin = new NativePluginDouble({ folder: join(root, `app-${++folders}`, 'databases'), flavour: 'android', javaHeapBytes: heap });
+    const entries = journalOf(plugin.fileOf('db.sqlite'), 50);
+    expect(statSync(plugin.fileOf('db.sqlite')).size).toBeGreaterThan(50 * MB);
+    const dir = await nativeDatabaseDirectory(plugin.sqlite);
+    const db = MyDatabase.open({ documentsDirectory: async () => dir, driver: new NativeSqliteDriver(plugin) });
+    const list = await firstList(db);
+    expect(list.map((t) => t.id)).toEqual(Array.from({ length: entries }, (_, i) => i + 1));
+    expect([list[96].title, list[96].story?.length]).toEqual(['記録97', 3 * (40 + 6 * 40)]);
+    // Each reply takes some 20 MB of the heap whatever the journal's size (one reply of it all: about 200 MB).
+    expect(javaBytesOfReply(plugin.largestReply.units, plugin.largestReply.rows)).toBeLessThan(32 * MB);
+    await db.close();
+  });
+});
+
+describe('which statements the phones read in parts', () => {
+  it.each([
+    ['SELECT * FROM traumas;', 'SELECT * FROM traumas'],
+    ['  SELECT * FROM traumas WHERE title LIKE ?; ;\n -- the search\n', '  SELECT * FROM traumas WHERE title LIKE ?'],
+    ["SELECT ';' AS a, \"x;y\" FROM t -- end; of it", "SELECT ';' AS a, \"x;y\" FROM t"],
+    ['/* lead */ VALUES (1), (2)', '/* lead */ VALUES (1), (2)'],
+    ['WITH c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < 5) SELECT i FROM c', 'WITH c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < 5) SELECT i FROM c'],
+    ['WITH RECURSIVE n(i) AS (SELECT 1) INSERT INTO t (x) SELECT i FROM n', null],
+    ['WITH d AS (SELECT 1) DELETE FROM t WHERE id IN (SELECT * FROM d)', null],
+    ['SELECT 1; SELECT 2', null],
+    ['PRAGMA table_info(t)', null],
+    ["SELECT 'unclosed", null],
+  ])('%j reads as %j', (sql, body) => {
+    expect(readBody(sql)).toBe(body);
+  });
+
+  it('a long read comes in parts, in the order and with the rows of the statement itself, on both phones', async () => {
+    for (const flavour of ['android', 'ios'] as const) {
+      const { plugin, path, driver } = await openedApp(flavour);
+      await driver.open(path);
+      await driver.run('CREATE TABLE t (id INTEGER PRIMARY KEY, body TEXT)');
+      await driver.run(
+        "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1500) INSERT INTO t (id, body) SELECT i, i || replace(hex(zeroblob(2000 + i % 3 * 4000)), '00', '記') FROM n",
+      );
+      const sql = 'SELECT id, substr(body, 1, 4) AS head, length(body) AS n, body FROM t WHERE id % 3 <> 1 ORDER BY body DESC -- the newest first';
+      const expected = new Database(plugin.fileOf('db.sqlite'), { readonly: true }).prepare(sql).all();
+      plugin.calls.length = 0;
+      const ahead: unknown[] = [];
+      const { rows } = await driver.run(sql, [], { onRows: (part) => ahead.push(...part) });
+      expect(rows).toEqual(expected);
+      expect(ahead).toEqual(rows.slice(0, ahead.length));
+      expect(ahead.length).toBeGreaterThan(0);
+      expect(ahead.length).toBeLessThan(rows.length);
+      // About 6 M units in all: the first part, the sizes, and three or four parts of up to 2 M units.
+      expect(plugin.calls.filter((call) => call === 'query').length).toBeGreaterThanOrEqual(5);
+      expect(plugin.largestReply.units).toBeLessThanOrEqual(2 * 1024 * 1024);
+      await driver.close();
+    }
   });
 });

@@ -30,7 +30,8 @@
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import { NativeFiles, type NativeFilesApi } from './native_files';
 import { holdsNul, textOfHex, withNulTextAsBytes } from './native_nul_text';
-import { SET_ASIDE_MARK, isDatabaseImage, type ImportOptions, type Row, type RunResult, type SqliteDriver, type SqlValue } from './driver';
+import { partStatement, readBody, sizeStatement } from './native_reads';
+import { SET_ASIDE_MARK, isDatabaseImage, type ImportOptions, type Row, type RunOptions, type RunResult, type SqliteDriver, type SqlValue } from './driver';
 import { cleanFreeSpaceOnce, SECURE_DELETE_PRAGMA } from './secure_delete';
 
 /** The calls this driver makes into the SQLite plugin, with the plugin's own shapes. */
@@ -47,6 +48,16 @@ export interface NativePlugins {
   sqlite: NativeSqliteApi;
   files: NativeFilesApi;
 }
+
+/**
+ * The most one reply of a read carries across the bridge: about 2 M UTF-16 units of JSON, some
+ * 17 MB of Android's Java heap while it crosses (db/README.md), whatever the journal's size.
+ */
+export const REPLY_UNITS = 2 * 1024 * 1024;
+/** The rows of a read's first part, asked for before SQLite has said how large the rows are. */
+export const FIRST_PART_ROWS = 16;
+/** The rows whose sizes one question asks for (some 12 units of reply each). */
+const SIZES_PER_QUESTION = 65_536;
 
 /** What the plugin appends to every read-write database name. */
 export const PLUGIN_FILE_SUFFIX = 'SQLite.db';
@@ -212,16 +223,16 @@ export class NativeSqliteDriver implements SqliteDriver {
     this._mayHoldNul = this._plugins.os === 'ios' && (await this._holdsNulText(baseName(path)));
   }
 
-  async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+  async run(sql: string, params: readonly SqlValue[] = [], options: RunOptions = {}): Promise<RunResult> {
     const database = this._name();
     try {
-      return await this._runOnPlugin(database, sql, params);
+      return await this._runOnPlugin(database, sql, params, options);
     } catch (e) {
       throw withSqliteCode(e);
     }
   }
 
-  private async _runOnPlugin(database: string, given: string, params: readonly SqlValue[]): Promise<RunResult> {
+  private async _runOnPlugin(database: string, given: string, params: readonly SqlValue[], options: RunOptions): Promise<RunResult> {
     const { os, sqlite } = this._plugins;
     let sql = given;
     let values = params.map((value) => bridgeParam(value, os));
@@ -230,17 +241,63 @@ export class NativeSqliteDriver implements SqliteDriver {
       ({ sql, values } = withNulTextAsBytes(sql, values, (bytes) => blobParam(bytes, os)));
     }
     if (givesRows(sql)) {
-      const result = await sqlite.query({ database, statement: sql, values, readonly: false });
-      let rows = withColumnOrder(result.values ?? []);
-      if (rows.some((row) => Object.values(row).some(isRounded)) || (this._mayHoldNul && (await this._cutText(database, sql, values, rows)))) {
-        rows = await this._exactRows(database, sql, values, rows);
-      }
-      return { rows: rows.map(toRow), changes: 0, lastInsertRowid: this._lastId };
+      const body = readBody(sql);
+      const rows = body === null ? await this._readRows(database, sql, values) : await this._readInParts(database, body, values, options.onRows);
+      return { rows, changes: 0, lastInsertRowid: this._lastId };
     }
     // Each statement commits by itself, as on the other platforms: no BEGIN/COMMIT around it.
     const result = await sqlite.run({ database, statement: sql, values, transaction: false, readonly: false, returnMode: 'no' });
     this._lastId = result.changes?.lastId ?? this._lastId;
     return { rows: [], changes: result.changes?.changes ?? 0, lastInsertRowid: this._lastId };
+  }
+
+  /** One reply's rows, exact: integers the bridge rounded, and texts iOS's plugin cut, read again. */
+  private async _readRows(database: string, sql: string, values: unknown[]): Promise<Row[]> {
+    const result = await this._plugins.sqlite.query({ database, statement: sql, values, readonly: false });
+    let rows = withColumnOrder(result.values ?? []);
+    if (rows.some((row) => Object.values(row).some(isRounded)) || (this._mayHoldNul && (await this._cutText(database, sql, values, rows)))) {
+      rows = await this._exactRows(database, sql, values, rows);
+    }
+    return rows.map(toRow);
+  }
+
+  /**
+   * A read in parts of at most `REPLY_UNITS` (a row larger than that alone): a first part of a
+   * few rows, then SQLite's word on the size of each row left, then the parts those sizes make
+   * (native_reads.ts). Each part but the last goes to `onRows` once the next one has come, so
+   * that the last rows are always the result's own, as the worker hands them.
+   */
+  private async _readInParts(database: string, body: string, values: unknown[], onRows?: RunOptions['onRows']): Promise<Row[]> {
+    const part = (limit: number, offset: number) => this._readRows(database, partStatement(body), [...values, limit, offset]);
+    const rows: Row[] = [];
+    let last = await part(FIRST_PART_ROWS, 0);
+    let offset = last.length;
+    if (last.length === FIRST_PART_ROWS) {
+      const columns = Object.keys(last[0]);
+      let sizes: number[];
+      do {
+        const asked = await this._plugins.sqlite.query({
+          database,
+          statement: sizeStatement(body, columns),
+          values: [...values, SIZES_PER_QUESTION, offset],
+          readonly: false,
+        });
+        sizes = withColumnOrder(asked.values ?? []).map((row) => Number(row.n));
+        for (let k = 0; k < sizes.length; ) {
+          let units = sizes[k];
+          let n = 1;
+          while (k + n < sizes.length && units + sizes[k + n] <= REPLY_UNITS) units += sizes[k + n++];
+          const next = await part(n, offset);
+          for (const row of last) rows.push(row);
+          onRows?.(last);
+          last = next;
+          offset += next.length;
+          k += n;
+        }
+      } while (sizes.length === SIZES_PER_QUESTION);
+    }
+    for (const row of last) rows.push(row);
+    return rows;
   }
 
   async exportFile(): Promise<Uint8Array> {

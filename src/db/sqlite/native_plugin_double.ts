@@ -74,15 +74,40 @@ export interface NativePluginDoubleOptions {
   apiLevel?: number;
   /** The app's files folder, `Directory.Data` (default: "files" beside the database folder). */
   dataFolder?: string;
+  /**
+   * Android: the Java heap left to the app while a reply crosses the bridge (the heap's limit less
+   * what the app holds already). A reply that needs more ends the app (see `javaBytesOfReply`).
+   * Unlimited when absent.
+   */
+  javaHeapBytes?: number;
+}
+
+/**
+ * The Java heap one reply takes on Android while it crosses the bridge, all at once (plugin
+ * 8.1.1, Capacitor 8.6.2): Database.java selectSQL() steps the whole cursor and builds every row
+ * as a JSObject of Java Strings (2 bytes a UTF-16 unit of text, about 1 KB of map entries and
+ * boxes a row); MessageHandler.sendResponseMessage() then serialises the whole reply with
+ * `data.toString()`, org.json's JSONStringer, whose StringBuilder doubles as it grows (up to
+ * 4 bytes a unit, 6 while the last growth copies), and makes a String of it (2 more) for
+ * `postMessage` (or, on the legacy bridge, for the script it evaluates): some 8 bytes a unit of
+ * the reply's JSON. An OutOfMemoryError on the way is no Exception, which is all
+ * MessageHandler catches: the app ends.
+ */
+export function javaBytesOfReply(jsonUnits: number, rows: number): number {
+  return 8 * jsonUnits + 1024 * rows;
 }
 
 /** What the Filesystem plugin says when it asked for a storage permission and was refused. */
 export const PERMISSION_DENIED = 'Unable to do file operation, user denied permission request.';
 
 /** Serialises as the bridge does: JSON, with a 64-bit integer written out digit for digit. */
-function overBridge<T>(value: unknown): T {
+function bridgeText(value: unknown): string {
   const text = JSON.stringify(value, (_k, v: unknown) => (typeof v === 'bigint' ? `\u0000big:${v}` : v));
-  return JSON.parse(text.replace(/"\\u0000big:(-?\d+)"/g, '$1')) as T;
+  return text.replace(/"\\u0000big:(-?\d+)"/g, '$1');
+}
+
+function overBridge<T>(value: unknown): T {
+  return JSON.parse(bridgeText(value)) as T;
 }
 
 function sqliteCode(e: unknown): string {
@@ -288,16 +313,39 @@ export class NativePluginDouble implements NativePlugins {
     return this._faults.splice(i, 1)[0];
   }
 
+  /** The longest reply that crossed the bridge, in UTF-16 units of its JSON, and its rows. */
+  largestReply = { units: 0, rows: 0 };
+  /** Set once a reply did not fit the Java heap: the app has ended, nothing answers any more. */
+  private _ended: Error | null = null;
+
   private _call<A, R>(method: string, prefix: string, body: (options: A) => R): (options: A) => Promise<R> {
     return async (options: A) => {
+      if (this._ended) throw this._ended;
       this.calls.push(method);
       const args = overBridge<A>(options);
+      let text: string;
       try {
-        return overBridge<R>(body(args) ?? null);
+        text = bridgeText(body(args) ?? null);
       } catch (e) {
         throw new Error(`${prefix}: ${(e as Error).message}`);
       }
+      const reply = JSON.parse(text) as R;
+      this._weigh(text.length, reply);
+      return reply;
     };
+  }
+
+  private _weigh(units: number, reply: unknown): void {
+    const values = (reply as { values?: unknown } | null)?.values;
+    const rows = Array.isArray(values) ? values.length : 0;
+    if (units > this.largestReply.units) this.largestReply = { units, rows };
+    const heap = this._options.javaHeapBytes;
+    if (this._android && heap !== undefined && javaBytesOfReply(units, rows) > heap) {
+      this._ended = new Error(
+        `java.lang.OutOfMemoryError: a reply of ${units} units and ${rows} rows needs ${javaBytesOfReply(units, rows)} bytes of a Java heap with ${heap} left; the app has ended`,
+      );
+      throw this._ended;
+    }
   }
 
   private _connection(database: string | undefined): Connection {
