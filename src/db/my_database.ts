@@ -5,6 +5,7 @@ import type { Row, SqlValue } from './sqlite/driver';
 import type { Trauma, TraumasCompanion } from './trauma';
 import { $TraumasTable } from './traumas_table';
 import { TableMirror } from './table_mirror';
+import { likeMatcher, likeSpeaksFor } from './title_like';
 
 const READ_RECORDS = { deferText: true, decodeNow: ['title'] } as const;
 
@@ -68,6 +69,9 @@ export class MyDatabase extends _$MyDatabase {
   private _patchScheduled = false;
   /** Whether the live query of all entries is subscribed to the table's changes. */
   private _watching = false;
+  /** Records whose title SQLite does not hold as valid UTF-8 text: the page's LIKE cannot match them. */
+  private readonly _unsureTitles = new WeakSet<Trauma>();
+  private readonly _titleSure = (record: Trauma) => !this._unsureTitles.has(record);
 
   constructor(readonly connection: DatabaseConnection) {
     super();
@@ -115,11 +119,16 @@ export class MyDatabase extends _$MyDatabase {
     const table = this.traumas;
     // Records of the rows that arrive ahead of the result are built while the rest is read.
     const records: Trauma[] = [];
+    const map = (row: Row) => {
+      const record = table.map(row);
+      if (!likeSpeaksFor(row.title)) this._unsureTitles.add(record);
+      records.push(record);
+    };
     const onRows = (part: readonly Row[]) => {
-      for (const row of part) records.push(table.map(row));
+      for (const row of part) map(row);
     };
     const { rows } = await this.connection.run(sql, params, { ...READ_RECORDS, onRows });
-    for (let i = records.length; i < rows.length; i++) records.push(table.map(rows[i]));
+    for (let i = records.length; i < rows.length; i++) map(rows[i]);
     return records;
   }
 
@@ -177,7 +186,7 @@ export class MyDatabase extends _$MyDatabase {
   private _readWholeTable(): Promise<Trauma[]> {
     const generation = this._fileGeneration;
     return this._select('SELECT * FROM traumas;').then((list) => {
-      if (generation === this._fileGeneration && this._watching) this._mirror = new TableMirror(list);
+      if (generation === this._fileGeneration && this._watching) this._mirror = new TableMirror(list, this._titleSure);
       return list;
     });
   }
@@ -210,6 +219,22 @@ export class MyDatabase extends _$MyDatabase {
    */
   heldTable(): readonly Trauma[] | null {
     return this._mirror && this._writesInFlight === 0 ? this._mirror.list : null;
+  }
+
+  /**
+   * What `search(keyword)` will give, found in the held table by SQLite's LIKE rules done here
+   * (title_like.ts), when that can be promised: the table is held exactly (as `heldTable`), every
+   * held title is valid UTF-8 text, and the rules cover the keyword. Else null. Runs no statement.
+   */
+  narrow(keyword: string): readonly Trauma[] | null {
+    const held = this.heldTable();
+    if (!held || keyword === '') return held;
+    if (!this._mirror!.titlesSure) return null;
+    const test = likeMatcher(keyword);
+    if (!test) return null;
+    const found: Trauma[] = [];
+    for (const record of held) if (test(record.title)) found.push(record);
+    return found;
   }
 
   async getTraumaById(id: number): Promise<Trauma> {
