@@ -3,7 +3,9 @@
  * instead of the whole table's: the live query patches it with the changed row and delivers a new
  * list of the same records, and a search maps the ids SQLite found onto it.
  */
-import type { Trauma } from './trauma';
+import type { TraumaListEntry } from './trauma';
+
+type Trauma = TraumaListEntry;
 
 export class TableMirror {
   private _list: Trauma[];

@@ -1,7 +1,7 @@
 /** The state behind the entry list (home) screen: the entries shown, and the Google account. */
 import { MyDatabaseKey, PlatformKey } from '../keys';
 import { ScopeKey, type LookupContext } from '../scope';
-import { Trauma, TraumasCompanion } from '../db/trauma';
+import { Trauma, TraumasCompanion, type TraumaListEntry } from '../db/trauma';
 import { unusableReason, type UnusableReason } from '../db/connection';
 import type { GoogleAccount, GoogleSignInService } from '../platform/sign_in/google_sign_in';
 import { ChangeNotifier } from './change_notifier';
@@ -32,7 +32,8 @@ export const WHOLE_SEARCH_PAUSE_MS = SEARCH_REST_MS;
 
 export class TraumaListViewModel extends ChangeNotifier {
   readonly context: LookupContext;
-  traumaList: readonly Trauma[];
+  /** What the list shows of each entry; whole records are read where they are needed. */
+  traumaList: readonly TraumaListEntry[];
   isLoaded: boolean;
   currentUser: GoogleAccount | null;
   readonly signInClient: GoogleSignInService;
@@ -114,7 +115,7 @@ export class TraumaListViewModel extends ChangeNotifier {
 
   private _runSearch(keyword: string, issued: number): void {
     const db = this.context.read(MyDatabaseKey);
-    db.search(keyword).then((list) => {
+    db.searchList(keyword).then((list) => {
       if (issued < this._answeredAt) return;
       this.traumaList = list;
       this.notifyListeners();
@@ -126,9 +127,9 @@ export class TraumaListViewModel extends ChangeNotifier {
    * is still that answer (a later search or a new list of the live query has taken its place
    * otherwise), and only where it differs.
    */
-  private _confirmSearch(keyword: string, shown: readonly Trauma[]): void {
+  private _confirmSearch(keyword: string, shown: readonly TraumaListEntry[]): void {
     const db = this.context.read(MyDatabaseKey);
-    db.search(keyword).then((list) => {
+    db.searchList(keyword).then((list) => {
       if (this.traumaList !== shown || sameEntries(list, shown)) return;
       if (import.meta.env.DEV) {
         console.warn(`The held table's answer to the search for ${JSON.stringify(keyword)} differed from SQLite's (${shown.length} against ${list.length} entries)`);
@@ -144,7 +145,7 @@ export class TraumaListViewModel extends ChangeNotifier {
     super.dispose();
   }
 
-  /** Reads every entry once; changes nothing here. */
+  /** Reads every entry once, whole (the backup's count, the export); changes nothing here. */
   async getAllTraumas(): Promise<Trauma[]> {
     const db = this.context.read(MyDatabaseKey);
     return db.search('');
@@ -259,7 +260,7 @@ export class TraumaListViewModel extends ChangeNotifier {
   }
 }
 
-function sameEntries(a: readonly Trauma[], b: readonly Trauma[]): boolean {
+function sameEntries(a: readonly TraumaListEntry[], b: readonly TraumaListEntry[]): boolean {
   return a.length === b.length && a.every((t, i) => t === b[i] || t.equals(b[i]));
 }
 

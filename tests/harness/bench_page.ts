@@ -6,7 +6,7 @@
 import { openConnection } from '../../src/db/connection';
 import { MyDatabase } from '../../src/db/my_database';
 import { WebSqliteDriver, type RawStatement } from '../../src/db/sqlite/web_driver';
-import { TRAUMA_FIELDS, TraumasCompanion, Value, type Trauma, type TraumasCompanionSlots } from '../../src/db/trauma';
+import { TRAUMA_FIELDS, TraumasCompanion, Value, type Trauma, type TraumaListEntry, type TraumasCompanionSlots } from '../../src/db/trauma';
 import { RecordingDriver } from '../../src/db/sqlite/recording_driver';
 import { japaneseText } from '../../bench/fixture_text.mjs';
 
@@ -115,8 +115,8 @@ async function measure(entries: number, runs: number): Promise<SizeFigures> {
     };
 
     // The live query of all entries: from a write to its next delivery.
-    let waiter: ((list: Trauma[]) => void) | null = null;
-    const next = () => new Promise<Trauma[]>((resolve) => (waiter = resolve));
+    let waiter: ((list: TraumaListEntry[]) => void) | null = null;
+    const next = () => new Promise<TraumaListEntry[]>((resolve) => (waiter = resolve));
     const first = next();
     const subscription = db.watchAllTraumas().listen((list) => {
       const w = waiter;
