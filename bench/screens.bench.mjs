@@ -1,6 +1,8 @@
 // The entry screens in Chromium on the real app, at a phone's size (390×844, touch), with 1,000,
-// 5,000 and 50,000 entries of about 2 KB of Japanese text each:
+// 5,000 and 50,000 entries of about 2 KB of Japanese text each, and with 5,000, 50,000 and 200,000
+// entries of about 3 KB (all nine sections written out, as a user's entry is; fixture_text.mjs):
 //   first list:   navigation start to the first frame painted with the whole list
+//   memory:       the renderer's resident memory (page and worker) once the first list is painted
 //   fling:        the list scrolled 3,000 px a frame for 120 frames (new rows in every frame):
 //                 the frames' intervals, and the frames with no row at the middle of the screen
 //   narrow:       one character typed into the search field to the narrowed list painted
@@ -21,36 +23,29 @@
 // after the app has created it. Each size runs in a persistent browser profile of its own, as a
 // user's browser has: in the in-memory storage of a throwaway context the first read of each page
 // of the file after an open is far slower than from a profile on disk.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium_path.mjs';
+import { FIXTURES, japaneseText } from './fixture_text.mjs';
 
-// BENCH_SCREEN_SIZES=1000,5000 runs only those sizes; BENCH_SCREEN_FIRST_ONLY=1 times only the
-// first list (BENCH_SCREEN_FIRST_RUNS=n runs it n times).
+// BENCH_SCREEN_SIZES=1000,5000 runs only those sizes of the ~2 KB fixture, and
+// BENCH_SCREEN_WRITTEN_SIZES those of the ~3 KB one (an empty list runs none);
+// BENCH_SCREEN_FIRST_ONLY=1 times only the first list (BENCH_SCREEN_FIRST_RUNS=n runs it n times).
 const FIRST_ONLY = process.env.BENCH_SCREEN_FIRST_ONLY === '1';
 const FIRST_RUNS = Number(process.env.BENCH_SCREEN_FIRST_RUNS) || 0;
-const SIZES = (process.env.BENCH_SCREEN_SIZES ?? '1000,5000,50000').split(',').map(Number);
+const sizes = (text) => text.split(',').filter(Boolean).map(Number);
+const RUNS_OF = [
+  { fixture: FIXTURES.short, sizes: sizes(process.env.BENCH_SCREEN_SIZES ?? '1000,5000,50000') },
+  { fixture: FIXTURES.written, sizes: sizes(process.env.BENCH_SCREEN_WRITTEN_SIZES ?? '5000,50000,200000') },
+];
 /** Fewer runs with 50,000 entries, where every full read of the file takes seconds today. */
 const RUNS = (entries) => (entries >= 50000 ? { first: 3, key: 3, save: 3, add: 3, typing: 15 } : { first: 5, key: 9, save: 5, add: 9, typing: 15 });
 const KEYWORD = '雨';
 const TARGET = '保存する記憶';
 const LONG_TARGET = '長い記録';
 const LONG_STORY_LENGTH = 20000;
-const SECTION_CHARS = 76; // nine sections of 76 characters of 3 UTF-8 bytes: about 2 KB
-
-const PHRASES = [
-  'あの時の言葉が今でも頭から離れない。',
-  '職場で失敗を責められ、顔が熱くなった。',
-  '本当は助けを求めたかったのに、声が出なかった。',
-  '帰り道、ひとりで歩いた。',
-  '自分には価値がないのだと思い込んでいた。',
-  'けれど、支えてくれた友人もいたことを思い出す。',
-  '少し距離を置いて考えると、別の見方もできる。',
-  '書き終えて、胸のつかえが少し軽くなった。',
-];
-
 const CONTEXT_OPTIONS = {
   executablePath: chromiumPath(),
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -72,13 +67,42 @@ function fmt(values) {
 
 /** A long text of the phrases in a scrambled order, from which the sections are cut. */
 function sourceText(length) {
-  let out = '';
-  let i = 1;
-  while (out.length < length) {
-    out += PHRASES[i % PHRASES.length];
-    i = (i * 7 + 3) % 1009;
+  return japaneseText(1, length);
+}
+
+/**
+ * The resident memory of the largest renderer (the app's page with its worker) of the browser
+ * running on `profile`, in bytes: found through /proc (Linux), as the browser's own process list
+ * is not open to a page's session. NaN elsewhere.
+ */
+function rendererMemory(profile) {
+  try {
+    const procs = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+    const info = new Map();
+    for (const pid of procs) {
+      try {
+        const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        const ppid = /^\d+ \(.*\) \S (\d+)/s.exec(readFileSync(`/proc/${pid}/stat`, 'utf8'))?.[1];
+        info.set(pid, { cmdline, ppid });
+      } catch {
+        // gone meanwhile
+      }
+    }
+    const browser = [...info].find(([, p]) => p.cmdline.includes(`--user-data-dir=${profile}`) && !p.cmdline.includes('--type='))?.[0];
+    const under = (pid) => {
+      for (let p = info.get(pid)?.ppid; p; p = info.get(p)?.ppid) if (p === browser) return true;
+      return false;
+    };
+    let rss = NaN;
+    for (const [pid, p] of info) {
+      if (!p.cmdline.includes('--type=renderer') || !under(pid)) continue;
+      const bytes = Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) * 1024;
+      if (!(rss >= bytes)) rss = bytes;
+    }
+    return rss;
+  } catch {
+    return NaN;
   }
-  return out.slice(0, length);
 }
 
 /** In the page: resolves with the time after the first frame painted with `text` in the count line. */
@@ -117,7 +141,7 @@ async function openDriver(page, baseURL) {
   if (!opened.ok) throw new Error(`the driver page could not open the file: ${opened.name}: ${opened.message}`);
 }
 
-async function seed(baseURL, entries) {
+async function seed(baseURL, entries, sectionChars) {
   const profile = mkdtempSync(join(tmpdir(), 'karuneo-screens-bench-'));
   const context = await chromium.launchPersistentContext(profile, CONTEXT_OPTIONS);
   const page = context.pages()[0] ?? (await context.newPage());
@@ -127,7 +151,7 @@ async function seed(baseURL, entries) {
   await openDriver(page, baseURL);
   const columns = ['story', 'feelings_after_reading', 'thoughts_after_reading', 'hardest_thing', 'rationale', 'counterargument', 'balance_thinking', 'feelings_after_writing', 'noticed'];
   const source = sourceText(8000);
-  const cut = (k) => `substr(?3, 1 + ((i * 131 + ${k * 977}) % ${source.length - SECTION_CHARS}), ${SECTION_CHARS})`;
+  const cut = (k) => `substr(?3, 1 + ((i * 131 + ${k * 977}) % ${source.length - sectionChars}), ${sectionChars})`;
   const fill = `WITH RECURSIVE n(i) AS (SELECT 3 UNION ALL SELECT i + 1 FROM n WHERE i < ?1)
     INSERT INTO traumas (title, ${columns.join(', ')})
     SELECT CASE WHEN i % 10 = 0 THEN ?2 || 'の日の記憶 ' || i ELSE '思い出した出来事 ' || i END, ${columns.map((_, k) => cut(k)).join(', ')}
@@ -239,9 +263,20 @@ async function timeFling(page) {
 const FIRST_LIST_GOAL = (entries) => (entries >= 50000 ? 1000 : entries >= 5000 ? 500 : 400);
 
 export async function run({ baseURL, log, goal = () => {} }) {
-  for (const entries of SIZES) {
+  let first = true;
+  for (const { fixture, sizes } of RUNS_OF) {
+    for (const entries of sizes) {
+      await runSize({ baseURL, log, goal, fixture, entries, first });
+      first = false;
+    }
+  }
+}
+
+async function runSize({ baseURL, log, goal, fixture, entries, first: firstOfAll }) {
+  {
     const runs = RUNS(entries);
-    const { context, page, profile, seedMs } = await seed(baseURL, entries);
+    const written = fixture === FIXTURES.written;
+    const { context, page, profile, seedMs } = await seed(baseURL, entries, fixture.sectionChars);
     try {
       page.on('pageerror', (error) => log(`page error: ${error.message}`));
       await page.addInitScript(countPaintedScript);
@@ -257,12 +292,15 @@ export async function run({ baseURL, log, goal = () => {} }) {
         await page.goto('about:blank');
       }
       if (FIRST_ONLY) {
-        goal(`first list painted, ${entries.toLocaleString('en')}`, first, `≤ ${FIRST_LIST_GOAL(entries)} ms`, (m) => m <= FIRST_LIST_GOAL(entries));
-        log(`${entries} entries: first list painted ${fmt(first)}   [${first.map((v) => v.toFixed(0)).join(', ')}]`);
-        continue;
+        goal(`first list painted, ${entries.toLocaleString('en')} (${fixture.label})`, first, `≤ ${FIRST_LIST_GOAL(entries)} ms`, (m) => m <= FIRST_LIST_GOAL(entries));
+        log(`${entries} entries (${fixture.label}): first list painted ${fmt(first)}   [${first.map((v) => v.toFixed(0)).join(', ')}]`);
+        return;
       }
       await page.goto(`${baseURL}/`);
       await page.evaluate((text) => window.__countPainted(text), all);
+      // Once the list has settled: what the page and its worker keep for it.
+      await page.waitForTimeout(1500);
+      const memory = rendererMemory(profile);
       const fling = await timeFling(page);
 
       // Keystrokes in the search field, and the clear button.
@@ -411,24 +449,29 @@ export async function run({ baseURL, log, goal = () => {} }) {
 
       const ratio = median(formMs) / median(plainMs);
       const firstGoal = `≤ ${FIRST_LIST_GOAL(entries)} ms`;
-      const n = entries.toLocaleString('en');
+      const n = `${entries.toLocaleString('en')}${written ? ' (3 KB)' : ''}`;
+      const memoryGoal = !written ? null : entries >= 200000 ? 450 : entries >= 50000 ? 300 : null;
+      if (memoryGoal !== null) goal(`renderer memory after the first list, ${n}`, [memory / 2 ** 20], `≤ ${memoryGoal} MB`, (m) => m <= memoryGoal, 'MB');
       goal(`first list painted, ${n}`, first, firstGoal, (m) => m <= FIRST_LIST_GOAL(entries));
       goal(`clear button, whole list painted, ${n}`, clearMs, '≤ 50 ms', (m) => m <= 50);
       goal(`Backspace, whole list painted, ${n}`, widenMs, '≤ 50 ms', (m) => m <= 50);
       goal(`save to the list painted, ${n}`, saveMs, '≤ 100 ms', (m) => m <= 100);
       if (entries === 5000) goal(`add to the new row painted, ${n}`, addMs, '≤ 100 ms', (m) => m <= 100);
-      if (entries >= 50000) {
+      if (written) {
+        goal(`keystroke narrowing, ${n}`, narrowMs, '≤ 30 ms', (m) => m <= 30);
+      } else if (entries >= 50000) {
         // Against SQLite's own scan for the search statement, in the worker, in this run.
         const scan = median(reads.like);
         goal(`keystroke narrowing, ${n}`, narrowMs, `≤ 1.2 × scan (${(1.2 * scan).toFixed(0)} ms)`, (m) => m <= 1.2 * scan);
       } else if (entries >= 5000) {
         goal(`keystroke narrowing, ${n}`, narrowMs, '≤ 50 ms', (m) => m <= 50);
       }
-      if (entries === SIZES[0]) {
+      if (firstOfAll) {
         goal('one typed character, 20,000-character story', [ratio], '≤ 1.5 × plain textarea', (m) => m <= 1.5, '×');
       }
-      log(`${entries} entries (fixture built in one statement in ${(seedMs / 1000).toFixed(1)} s), 390×844 touch:`);
+      log(`${entries} entries, ${fixture.label} (fixture built in one statement in ${(seedMs / 1000).toFixed(1)} s), 390×844 touch:`);
       log(`  first list painted               ${fmt(first)}   [goal ${firstGoal}]`);
+      log(`  renderer memory after it         ${(memory / 2 ** 20).toFixed(0)} MB`);
       log(`  fling, frame interval            ${fmt(fling.intervals)}   (${fling.blank} of 120 frames without a row at the middle)`);
       log(`  keystroke, narrowed (${narrowed.padStart(6)})   ${fmt(narrowMs)}   [goal ≤ 50 ms]`);
       log(`  Backspace, whole list again      ${fmt(widenMs)}   [goal ≤ 50 ms]`);

@@ -7,7 +7,7 @@ import { STORAGE_UNSUPPORTED_ERROR } from './sqlite/driver';
 import type { NodeSqliteDriver } from './sqlite/node_driver';
 import type { RunOptions, RunResult, SqlValue } from './sqlite/driver';
 import { NoElementError } from './my_database';
-import { Trauma, TraumasCompanion, Value } from './trauma';
+import { Trauma, TraumaListEntry, TraumasCompanion, Value } from './trauma';
 import { $TraumasTable, InvalidDataException } from './traumas_table';
 
 const CREATE = new $TraumasTable(null).createStatement;
@@ -203,7 +203,7 @@ describe('the live query of all entries', () => {
     await settle(db);
     expect(await db.addTrauma(TraumasCompanion.insert('a'))).toBe(1);
     await settle(db);
-    expect(live.values.at(-1)).toEqual([new Trauma({ id: 1, title: 'a' })]);
+    expect(live.values.at(-1)).toEqual([new TraumaListEntry(1, 'a', true)]);
     expect(await db.updateTrauma(7, saveShape(7, 'x'))).toBe(0);
     expect(await db.deleteTrauma(7)).toBe(0);
     await settle(db);
@@ -276,9 +276,14 @@ describe('the live query of all entries', () => {
       if (i % 10 === 5) {
         const keyword = `${i % 3}`;
         pending.push(
-          Promise.all([db.search(keyword), db.connection.run('SELECT * FROM traumas WHERE title LIKE ?;', [`%${keyword}%`])]).then(
-            ([found, rows]) => expect(found).toEqual(rows.rows.map((r) => db.traumas.map(r))),
-          ),
+          Promise.all([
+            db.search(keyword),
+            db.searchList(keyword),
+            db.connection.run('SELECT * FROM traumas WHERE title LIKE ?;', [`%${keyword}%`]),
+          ]).then(([found, listed, rows]) => {
+            expect(found).toEqual(rows.rows.map((r) => db.traumas.map(r)));
+            expect(listed).toEqual(rows.rows.map((r) => TraumaListEntry.fromRow(r)));
+          }),
         );
       }
       if (i % 7 === 0) await Promise.all(pending);
@@ -286,7 +291,7 @@ describe('the live query of all entries', () => {
     await Promise.all(pending);
     await settle(db);
     const fresh = (await db.connection.run('SELECT * FROM traumas;')).rows.map((r) => db.traumas.map(r));
-    expect(live.values.at(-1)).toEqual(fresh);
+    expect(live.values.at(-1)).toEqual(fresh.map((t) => new TraumaListEntry(t.id, t.title, t.isBlank('story'))));
     expect(await db.search('')).toEqual(fresh);
     expect(driver.recorded!.filter((s) => s.sql === 'SELECT * FROM traumas;').length).toBe(2); // the first run, and ours
   });
@@ -399,7 +404,9 @@ describe('rows handed ahead of a long result', () => {
     expect((await db.getTraumaById(7)).toJson()).toEqual(plain[6]);
     const live = collect(db.watchAllTraumas());
     await settle(db);
-    expect(live.values.map((list) => list.map((t) => t.toJson()))).toEqual([plain]);
+    // The live list holds what the list shows of each record.
+    const shown = plain.map((t) => [t.id, t.title, t.story === null || t.story === '']);
+    expect(live.values.map((list) => list.map((t) => [t.id, t.title, t.isBlank('story')]))).toEqual([shown]);
   });
 
   it('still fail a read that meets an id a number cannot hold in a part handed ahead', async () => {

@@ -2,11 +2,19 @@
 import { openConnection, type ConnectionOptions, type DatabaseConnection, type UnusableReason } from './connection';
 import { SharedLiveQuery, type LiveQuery } from './live_query';
 import type { Row, SqlValue } from './sqlite/driver';
-import type { Trauma, TraumasCompanion } from './trauma';
+import { TraumaListEntry, type Trauma, type TraumasCompanion } from './trauma';
 import { $TraumasTable } from './traumas_table';
 import { TableMirror } from './table_mirror';
+import { likeMatcher, likeSpeaksFor } from './title_like';
 
 const READ_RECORDS = { deferText: true, decodeNow: ['title'] } as const;
+/**
+ * What the list's reads take across from the driver: the id, the title, and only whether the
+ * situation holds anything. The statement is the same; the other texts stay in the database.
+ */
+const READ_LIST = { columns: ['id', 'title', 'story'], presenceOnly: ['story'], deferText: true, decodeNow: ['title'] } as const;
+
+const SEARCH = 'SELECT * FROM traumas WHERE title LIKE ?;';
 
 export type TableUpdateKind = 'insert' | 'update' | 'delete';
 
@@ -52,8 +60,8 @@ abstract class _$MyDatabase {
 export class MyDatabase extends _$MyDatabase {
   readonly schemaVersion = 1;
   private readonly _updateListeners = new Set<(update: TableUpdate) => void>();
-  private readonly _liveQueries: SharedLiveQuery<Trauma[], TableUpdate>[] = [];
-  private _allTraumas: SharedLiveQuery<Trauma[], TableUpdate> | null = null;
+  private readonly _liveQueries: SharedLiveQuery<TraumaListEntry[], TableUpdate>[] = [];
+  private _allTraumas: SharedLiveQuery<TraumaListEntry[], TableUpdate> | null = null;
   /**
    * The table as the live query of all entries last read it, patched after each write; null
    * while that query is not running, before its first read, and from a restore until it reads the
@@ -68,6 +76,9 @@ export class MyDatabase extends _$MyDatabase {
   private _patchScheduled = false;
   /** Whether the live query of all entries is subscribed to the table's changes. */
   private _watching = false;
+  /** Records whose title SQLite does not hold as valid UTF-8 text: the page's LIKE cannot match them. */
+  private readonly _unsureTitles = new WeakSet<TraumaListEntry>();
+  private readonly _titleSure = (entry: TraumaListEntry) => !this._unsureTitles.has(entry);
 
   constructor(readonly connection: DatabaseConnection) {
     super();
@@ -123,9 +134,29 @@ export class MyDatabase extends _$MyDatabase {
     return records;
   }
 
-  watchAllTraumas(): LiveQuery<Trauma[]> {
+  /** Reads what the list shows of each row (`TraumaListEntry`), by the same statement. */
+  private async _selectList(sql: string, params: readonly SqlValue[] = []): Promise<TraumaListEntry[]> {
+    const entries: TraumaListEntry[] = [];
+    const map = (row: Row) => {
+      const entry = TraumaListEntry.fromRow(row);
+      if (!likeSpeaksFor(row.title)) this._unsureTitles.add(entry);
+      entries.push(entry);
+    };
+    const onRows = (part: readonly Row[]) => {
+      for (const row of part) map(row);
+    };
+    const { rows } = await this.connection.run(sql, params, { ...READ_LIST, onRows });
+    for (let i = entries.length; i < rows.length; i++) map(rows[i]);
+    return entries;
+  }
+
+  /**
+   * The live query of all entries, as the list shows them (`TraumaListEntry`: id, title, whether
+   * the situation is empty); a whole record is read by `getTraumaById` or `search`.
+   */
+  watchAllTraumas(): LiveQuery<TraumaListEntry[]> {
     if (!this._allTraumas) {
-      this._allTraumas = new SharedLiveQuery<Trauma[], TableUpdate>(
+      this._allTraumas = new SharedLiveQuery<TraumaListEntry[], TableUpdate>(
         (change) => this._allTraumasRun(change),
         (onChange) => {
           this._watching = true;
@@ -149,21 +180,21 @@ export class MyDatabase extends _$MyDatabase {
    * the statement of `getTraumaById` (or, for a delete, only waits its turn in the queue) and
    * delivers the held table with that row put in or taken out: the same list a whole read gives.
    */
-  private _allTraumasRun(change?: TableUpdate): Promise<Trauma[]> {
+  private _allTraumasRun(change?: TableUpdate): Promise<TraumaListEntry[]> {
     const mirror = this._mirror;
     if (!change || change.id === undefined || !mirror) return this._readWholeTable();
     const id = change.id;
     this._patchScheduled = true;
     const read =
       change.kind === 'delete'
-        ? this.connection.transaction(async () => [] as Trauma[])
-        : this._select('SELECT * FROM traumas WHERE id = ?;', [id]);
+        ? this.connection.transaction(async () => [] as TraumaListEntry[])
+        : this._selectList('SELECT * FROM traumas WHERE id = ?;', [id]);
     return read.then(
       (rows) => {
         if (rows.length === 0) mirror.remove(id);
         else mirror.put(rows[0]);
         this._writesInFlight--;
-        return mirror.list as Trauma[];
+        return mirror.list as TraumaListEntry[];
       },
       (error: unknown) => {
         // The held table may now be behind: read it whole at the next change.
@@ -174,31 +205,35 @@ export class MyDatabase extends _$MyDatabase {
     );
   }
 
-  private _readWholeTable(): Promise<Trauma[]> {
+  private _readWholeTable(): Promise<TraumaListEntry[]> {
     const generation = this._fileGeneration;
-    return this._select('SELECT * FROM traumas;').then((list) => {
-      if (generation === this._fileGeneration && this._watching) this._mirror = new TableMirror(list);
+    return this._selectList('SELECT * FROM traumas;').then((list) => {
+      if (generation === this._fileGeneration && this._watching) this._mirror = new TableMirror(list, this._titleSure);
       return list;
     });
   }
 
-  /**
-   * "SELECT * FROM traumas WHERE title LIKE ?;" as written. While the live query holds the whole
-   * table and no write is on its way, only the ids of the matching rows cross from the driver and
-   * the records are the held ones: the same records a full read would give.
-   */
+  /** "SELECT * FROM traumas WHERE title LIKE ?;" as written: the whole records. */
   search(keyword: string): Promise<Trauma[]> {
-    const sql = 'SELECT * FROM traumas WHERE title LIKE ?;';
+    return this._select(SEARCH, [`%${keyword}%`]);
+  }
+
+  /**
+   * The same statement for the list: what it shows of the matching entries. While the live query
+   * holds the whole table and no write is on its way, only the ids of the matching rows cross from
+   * the driver and the entries are the held ones: the same a full read would give.
+   */
+  searchList(keyword: string): Promise<TraumaListEntry[]> {
     const params = [`%${keyword}%`];
     const mirror = this._mirror;
-    if (!mirror || this._writesInFlight > 0) return this._select(sql, params);
-    return this.connection.run(sql, params, { columns: ['id'] }).then(({ rows }) => {
-      const found: Trauma[] = [];
+    if (!mirror || this._writesInFlight > 0) return this._selectList(SEARCH, params);
+    return this.connection.run(SEARCH, params, { columns: ['id'] }).then(({ rows }) => {
+      const found: TraumaListEntry[] = [];
       for (const row of rows) {
-        const record = typeof row.id === 'number' ? mirror.get(row.id) : undefined;
+        const entry = typeof row.id === 'number' ? mirror.get(row.id) : undefined;
         // Not held (it cannot be, but never guess): read the rows themselves.
-        if (!record) return this._select(sql, params);
-        found.push(record);
+        if (!entry) return this._selectList(SEARCH, params);
+        found.push(entry);
       }
       return found;
     });
@@ -208,8 +243,24 @@ export class MyDatabase extends _$MyDatabase {
    * The whole table as the live query holds it, when that is exactly the table now (no write on
    * its way, no restore since its last whole read); else null. Runs no statement.
    */
-  heldTable(): readonly Trauma[] | null {
+  heldTable(): readonly TraumaListEntry[] | null {
     return this._mirror && this._writesInFlight === 0 ? this._mirror.list : null;
+  }
+
+  /**
+   * What `search(keyword)` will give, found in the held table by SQLite's LIKE rules done here
+   * (title_like.ts), when that can be promised: the table is held exactly (as `heldTable`), every
+   * held title is valid UTF-8 text, and the rules cover the keyword. Else null. Runs no statement.
+   */
+  narrow(keyword: string): readonly TraumaListEntry[] | null {
+    const held = this.heldTable();
+    if (!held || keyword === '') return held;
+    if (!this._mirror!.titlesSure) return null;
+    const test = likeMatcher(keyword);
+    if (!test) return null;
+    const found: TraumaListEntry[] = [];
+    for (const entry of held) if (test(entry.title)) found.push(entry);
+    return found;
   }
 
   async getTraumaById(id: number): Promise<Trauma> {

@@ -187,6 +187,56 @@ export class Trauma {
   }
 }
 
+/**
+ * What the list shows of an entry, and all the page holds of it while it is not open: the id, the
+ * title, and whether the first section (`story`) is empty. The entry's texts stay in the
+ * database; the detail screen, the export and the drafts read the whole `Trauma` when they need it.
+ * `Trauma` answers the same questions, so either can be shown in the list.
+ */
+export class TraumaListEntry {
+  readonly id: number;
+  readonly title: string;
+  private readonly _storyBlank: boolean;
+
+  constructor(id: number, title: string, storyBlank: boolean) {
+    this.id = id;
+    this.title = title;
+    this._storyBlank = storyBlank;
+    Object.freeze(this);
+  }
+
+  /**
+   * From a row with the columns `id`, `title` and `story`, whose story may be its text or only
+   * whether it holds any (driver option `presenceOnly`).
+   */
+  static fromRow(row: Record<string, SqlValue | undefined>): TraumaListEntry {
+    const id = row.id ?? null;
+    if (id === null) throw new TypeError('Null value for the non-nullable column id');
+    const title = row.title ?? null;
+    if (title === null) throw new TypeError('Null value for the non-nullable column title');
+    // A text still undecoded answers by its length; else the value (the integer 1 when only its
+    // presence crossed), blank as a record's section is: null, or what reads as the empty text.
+    const length = isDeferredTextRow(row) ? row.deferredTextLength('story') : undefined;
+    const story = length === undefined ? (row.story ?? null) : null;
+    const blank = length !== undefined ? length === 0 : story === null || story === '' || (story instanceof Uint8Array && story.length === 0);
+    return new TraumaListEntry(idOf(id), textOf(title), blank);
+  }
+
+  /** The list's question of the entry: whether its situation (`story`) is empty. */
+  isBlank(field: 'story'): boolean {
+    void field;
+    return this._storyBlank;
+  }
+
+  equals(other: unknown): boolean {
+    if (other === this) return true;
+    return other instanceof TraumaListEntry && other.id === this.id && other.title === this.title && other._storyBlank === this._storyBlank;
+  }
+}
+
+/** What the list shows: a list entry, or a whole record. */
+export type TraumaListItem = TraumaListEntry | Trauma;
+
 export interface TraumasCompanionSlots {
   id?: Value<number>;
   title?: Value<string>;

@@ -187,9 +187,11 @@ export class TraumaDrafts {
    * it is no longer the one the draft was written over. A draft whose text is what its entry now
    * holds was saved (the app ended between the save and the draft's removal): it is removed.
    */
-  async strays(entries: readonly Trauma[], file: string): Promise<KeptDraft[]> {
+  async strays(entries: readonly Trauma[] | ((id: number) => Promise<Trauma | undefined>), file: string): Promise<KeptDraft[]> {
     await this.migrate();
-    const byId = new Map(entries.map((t) => [t.id, t]));
+    // The entries themselves, or a read of the one entry a draft names (the list holds no texts).
+    const byId = typeof entries === 'function' ? null : new Map(entries.map((t) => [t.id, t]));
+    const entryOf = async (id: number) => (byId ? byId.get(id) : await (entries as (id: number) => Promise<Trauma | undefined>)(id));
     const found: KeptDraft[] = [];
     for (const name of await this._store.list()) {
       const text = await this._store.read(name);
@@ -198,7 +200,7 @@ export class TraumaDrafts {
         if (text !== null) await this._store.remove(name);
         continue;
       }
-      const entry = byId.get(record.id);
+      const entry = await entryOf(record.id);
       if (entry && sameValues(record.values, entry)) {
         await this._store.remove(name);
         continue;

@@ -1,7 +1,7 @@
 /** The state behind the entry list (home) screen: the entries shown, and the Google account. */
 import { MyDatabaseKey, PlatformKey } from '../keys';
 import { ScopeKey, type LookupContext } from '../scope';
-import { Trauma, TraumasCompanion } from '../db/trauma';
+import { Trauma, TraumasCompanion, type TraumaListEntry } from '../db/trauma';
 import { unusableReason, type UnusableReason } from '../db/connection';
 import type { GoogleAccount, GoogleSignInService } from '../platform/sign_in/google_sign_in';
 import { ChangeNotifier } from './change_notifier';
@@ -22,12 +22,18 @@ export interface AddOutcome {
   failed?(error: unknown): void;
 }
 
-/** How long the search field rests after it was cleared before the cleared search's statement runs. */
-export const WHOLE_SEARCH_PAUSE_MS = 500;
+/**
+ * How long the search field rests after a search that was answered from the held table before the
+ * search's own statement runs.
+ */
+export const SEARCH_REST_MS = 500;
+/** The same pause, by the name of its first use (the cleared search). */
+export const WHOLE_SEARCH_PAUSE_MS = SEARCH_REST_MS;
 
 export class TraumaListViewModel extends ChangeNotifier {
   readonly context: LookupContext;
-  traumaList: readonly Trauma[];
+  /** What the list shows of each entry; whole records are read where they are needed. */
+  traumaList: readonly TraumaListEntry[];
   isLoaded: boolean;
   currentUser: GoogleAccount | null;
   readonly signInClient: GoogleSignInService;
@@ -70,59 +76,76 @@ export class TraumaListViewModel extends ChangeNotifier {
     );
   }
 
-  /** Searches issued; a result is dropped once a later empty search has shown the whole table. */
+  /** Searches issued; a result is dropped once a later search has been answered at once. */
   private _searches = 0;
-  private _shownWholeAt = 0;
-  /** The statement of a cleared search that showed the held table, waiting for a pause. */
-  private _wholeSearchLater: ReturnType<typeof setTimeout> | null = null;
+  private _answeredAt = 0;
+  /** The statement of a search answered from the held table, waiting for the field to rest. */
+  private _searchLater: ReturnType<typeof setTimeout> | null = null;
 
   /**
    * Replaces the list with the entries whose title contains `keyword`, when the query completes.
-   * The empty keyword matches every entry: when the database holds the whole table exactly, it is
-   * shown at once, and the search's own statement runs once the field has rested for a moment
-   * (`WHOLE_SEARCH_PAUSE_MS`; its result is the same entries). Run at once, its scan of the whole
-   * file would hold up the next keystroke's search behind it; a search issued meanwhile takes its
-   * place, as its result would have replaced it. An earlier search that completes after the whole
-   * table was shown no longer replaces it.
+   * While the database holds the whole table exactly, the answer is found there at once
+   * (`MyDatabase.narrow`: SQLite's LIKE rules over the held titles; the empty keyword is the whole
+   * table), and the search's own statement runs once the field has rested (`SEARCH_REST_MS`).
+   * Its result is the same entries; should it differ, it replaces the list (and a development
+   * build says so). Run at once, each statement's scan of the whole file would hold up the next
+   * keystroke's; a search issued meanwhile takes its place, as its result would have replaced
+   * it. Where the held table cannot answer, the statement's result is shown as it arrives. An
+   * earlier search that completes after a later one was answered no longer replaces it.
    */
   search(keyword: string): void {
     const issued = ++this._searches;
-    if (this._wholeSearchLater !== null) {
-      clearTimeout(this._wholeSearchLater);
-      this._wholeSearchLater = null;
+    if (this._searchLater !== null) {
+      clearTimeout(this._searchLater);
+      this._searchLater = null;
     }
-    if (keyword === '') {
-      const whole = this.context.read(MyDatabaseKey).heldTable();
-      if (whole) {
-        this._shownWholeAt = issued;
-        this.traumaList = whole;
-        this.notifyListeners();
-        this._wholeSearchLater = setTimeout(() => {
-          this._wholeSearchLater = null;
-          if (!this.isDisposed) this._runSearch('', issued);
-        }, WHOLE_SEARCH_PAUSE_MS);
-        return;
-      }
+    const found = this.context.read(MyDatabaseKey).narrow(keyword);
+    if (found) {
+      this._answeredAt = issued;
+      this.traumaList = found;
+      this.notifyListeners();
+      this._searchLater = setTimeout(() => {
+        this._searchLater = null;
+        if (!this.isDisposed) this._confirmSearch(keyword, found);
+      }, SEARCH_REST_MS);
+      return;
     }
     this._runSearch(keyword, issued);
   }
 
   private _runSearch(keyword: string, issued: number): void {
     const db = this.context.read(MyDatabaseKey);
-    db.search(keyword).then((list) => {
-      if (issued < this._shownWholeAt) return;
+    db.searchList(keyword).then((list) => {
+      if (issued < this._answeredAt) return;
+      this.traumaList = list;
+      this.notifyListeners();
+    }, reportUnhandled);
+  }
+
+  /**
+   * The statement of a search answered at once. Its result replaces the list only while the list
+   * is still that answer (a later search or a new list of the live query has taken its place
+   * otherwise), and only where it differs.
+   */
+  private _confirmSearch(keyword: string, shown: readonly TraumaListEntry[]): void {
+    const db = this.context.read(MyDatabaseKey);
+    db.searchList(keyword).then((list) => {
+      if (this.traumaList !== shown || sameEntries(list, shown)) return;
+      if (import.meta.env.DEV) {
+        console.warn(`The held table's answer to the search for ${JSON.stringify(keyword)} differed from SQLite's (${shown.length} against ${list.length} entries)`);
+      }
       this.traumaList = list;
       this.notifyListeners();
     }, reportUnhandled);
   }
 
   override dispose(): void {
-    if (this._wholeSearchLater !== null) clearTimeout(this._wholeSearchLater);
-    this._wholeSearchLater = null;
+    if (this._searchLater !== null) clearTimeout(this._searchLater);
+    this._searchLater = null;
     super.dispose();
   }
 
-  /** Reads every entry once; changes nothing here. */
+  /** Reads every entry once, whole (the backup's count, the export); changes nothing here. */
   async getAllTraumas(): Promise<Trauma[]> {
     const db = this.context.read(MyDatabaseKey);
     return db.search('');
@@ -235,6 +258,10 @@ export class TraumaListViewModel extends ChangeNotifier {
     const [{ DriveClient }, { GoogleHttpClient }] = await Promise.all([driveCode(), import('../util/google_http_client')]);
     return new DriveClient(new GoogleHttpClient(headers), this.driveApiRoot);
   }
+}
+
+function sameEntries(a: readonly TraumaListEntry[], b: readonly TraumaListEntry[]): boolean {
+  return a.length === b.length && a.every((t, i) => t === b[i] || t.equals(b[i]));
 }
 
 /** The home scope's key of its one `TraumaListViewModel`. */

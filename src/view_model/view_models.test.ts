@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MyDatabaseKey, PlatformKey } from '../keys';
 import { ScopeStore, lazy, ready } from '../scope';
 import type { Platform } from '../platform/platform';
-import { makeDatabase, settle } from '../test_support/db_fixture';
+import { makeDatabase, rawFile, settle } from '../test_support/db_fixture';
 import { TraumasCompanion, Value } from '../db/trauma';
 import { TraumaListViewModel, WHOLE_SEARCH_PAUSE_MS } from './trauma_list_view_model';
 import { TraumaDetailViewModel } from './trauma_detail_view_model';
@@ -84,6 +84,108 @@ describe('TraumaListViewModel', () => {
     await rest();
     await settle(db);
     expect(searches()).toEqual(['%試%', '%%']);
+    vm.dispose();
+  });
+
+  it('narrows from the held table at once, and runs the statement once the field has rested', async () => {
+    const { db, driver, root } = setUp();
+    const vm = new TraumaListViewModel(root);
+    for (const t of ['職場の面接', 'ABC', '面接の練習', '面接\0の日']) await db.addTrauma(TraumasCompanion.insert(t));
+    await settle(db);
+    const searches = () => driver.recorded!.filter((s) => s.sql === 'SELECT * FROM traumas WHERE title LIKE ?;').map((s) => s.params?.[0]);
+    const titles = () => vm.traumaList.map((t) => t.title);
+    const held = vm.traumaList;
+    const seen = counting(vm);
+    for (const [keyword, expected] of [
+      ['面', ['職場の面接', '面接の練習', '面接\0の日']],
+      ['接の', ['面接の練習']], // the NUL ends the title for LIKE
+      ['b', ['ABC']],
+      ['_', ['職場の面接', 'ABC', '面接の練習', '面接\0の日']],
+      ['面接\0x', ['職場の面接', '面接\0の日']], // the NUL ends the pattern: "%面接"
+    ] as const) {
+      vm.search(keyword);
+      expect(titles(), keyword).toEqual(expected);
+      expect(vm.traumaList.every((t) => held.includes(t))).toBe(true); // the held records themselves
+    }
+    expect(seen.count).toBe(5);
+    expect(searches()).toEqual([]);
+    await new Promise((r) => setTimeout(r, WHOLE_SEARCH_PAUSE_MS + 50));
+    await settle(db);
+    expect(searches()).toEqual(['%面接\0x%']); // only the last, rested one
+    expect(titles()).toEqual(['職場の面接', '面接\0の日']);
+    expect(seen.count).toBe(5); // the same entries: nothing announced
+    vm.dispose();
+  });
+
+  it("shows the statement's result where the held table cannot promise it, and when it differs", async () => {
+    const { db, root } = setUp();
+    const vm = new TraumaListViewModel(root);
+    for (const t of ['面接', '試験']) await db.addTrauma(TraumasCompanion.insert(t));
+    await settle(db);
+    const titles = () => vm.traumaList.map((t) => t.title);
+
+    // A write on its way: the list waits for the statement (and then the live query's new list).
+    const adding = db.addTrauma(TraumasCompanion.insert('面談'));
+    vm.search('面');
+    expect(titles()).toEqual(['面接', '試験']);
+    await adding;
+    await settle(db);
+    expect(titles()).toEqual(['面接', '試験', '面談']);
+    vm.search('面');
+    expect(titles()).toEqual(['面接', '面談']);
+
+    // A keyword whose match differs between SQLite's versions.
+    vm.search('\ufffe');
+    expect(titles()).toEqual(['面接', '面談']);
+    await settle(db);
+    expect(titles()).toEqual([]);
+
+    // Should the held answer ever differ from SQLite's, SQLite's replaces it, and a development build says so.
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const real = db.narrow.bind(db);
+    vi.spyOn(db, 'narrow').mockImplementation((keyword) => real(keyword)?.slice(1) ?? null);
+    vm.search('面');
+    expect(titles()).toEqual(['面談']);
+    await new Promise((r) => setTimeout(r, WHOLE_SEARCH_PAUSE_MS + 50));
+    await settle(db);
+    expect(titles()).toEqual(['面接', '面談']);
+    expect(warned).toHaveBeenCalledTimes(1);
+    vi.mocked(db.narrow).mockRestore();
+
+    // A new list from the live query after the answer: the rested statement does not take its place.
+    vm.search('試');
+    expect(titles()).toEqual(['試験']);
+    await db.addTrauma(TraumasCompanion.insert('新しい'));
+    await settle(db);
+    expect(titles()).toEqual(['面接', '試験', '面談', '新しい']);
+    await new Promise((r) => setTimeout(r, WHOLE_SEARCH_PAUSE_MS + 50));
+    await settle(db);
+    expect(titles()).toEqual(['面接', '試験', '面談', '新しい']);
+    vm.dispose();
+  });
+
+  it('after a restore of a file whose titles are not all valid UTF-8 text, every keyword waits for the statement', async () => {
+    const { db, root } = setUp();
+    const other = makeDatabase();
+    await other.db.addTrauma(TraumasCompanion.insert('面接'));
+    await other.db.close();
+    const file = rawFile(other.path);
+    // "面" then a byte that is no UTF-8, and an integer title: the page holds neither as SQLite does.
+    file.exec("INSERT INTO traumas (title) VALUES (CAST(X'E99DA2FF' AS TEXT)), (12);");
+    file.close();
+    const { readFile } = await import('node:fs/promises');
+    const vm = new TraumaListViewModel(root);
+    await settle(db);
+    await db.importFile(new Uint8Array(await readFile(other.path)));
+    await db.addTrauma(TraumasCompanion.insert('試験')); // the live query reads the new file whole
+    await settle(db);
+    expect(vm.traumaList).toHaveLength(4);
+    vm.search('面');
+    expect(vm.traumaList).toHaveLength(4);
+    await settle(db);
+    expect(vm.traumaList.map((t) => t.id)).toEqual([1, 2]);
+    vm.search('');
+    expect(vm.traumaList).toHaveLength(4); // the whole table is still held exactly
     vm.dispose();
   });
 

@@ -7,8 +7,9 @@ import { openConnection } from '../../src/db/connection';
 import { MyDatabase } from '../../src/db/my_database';
 import type { RawStatement } from '../../src/db/sqlite/web_driver';
 import { HarnessWebSqliteDriver } from './harness_driver';
-import { TRAUMA_FIELDS, TraumasCompanion, Value, type Trauma, type TraumasCompanionSlots } from '../../src/db/trauma';
+import { TRAUMA_FIELDS, TraumasCompanion, Value, type Trauma, type TraumaListEntry, type TraumasCompanionSlots } from '../../src/db/trauma';
 import { RecordingDriver } from '../../src/db/sqlite/recording_driver';
+import { japaneseText } from '../../bench/fixture_text.mjs';
 
 export const KEYWORD = '雨の日';
 
@@ -39,26 +40,9 @@ declare global {
 
 /** Passes everything on to the worker driver and keeps the statements the store sends. */
 
-const PHRASES = [
-  'あの時の言葉が今でも頭から離れない。',
-  '職場で失敗を責められ、顔が熱くなった。',
-  '本当は助けを求めたかったのに、声が出なかった。',
-  '帰り道、雨の中をひとりで歩いた。',
-  '自分には価値がないのだと思い込んでいた。',
-  'けれど、支えてくれた友人もいたことを思い出す。',
-  '少し距離を置いて考えると、別の見方もできる。',
-  '書き終えて、胸のつかえが少し軽くなった。',
-];
-
 /** About `bytes` bytes of UTF-8 Japanese text, different for each seed. */
 function text(seed: number, bytes: number): string {
-  let out = '';
-  let i = seed;
-  while (new TextEncoder().encode(out).byteLength < bytes) {
-    out += PHRASES[i % PHRASES.length];
-    i = (i * 7 + 3) % 1009;
-  }
-  return out;
+  return japaneseText(seed, Math.ceil(bytes / 3));
 }
 
 const SECTION_COLUMNS = TRAUMA_FIELDS.slice(2).map(([, column]) => column);
@@ -132,8 +116,8 @@ async function measure(entries: number, runs: number): Promise<SizeFigures> {
     };
 
     // The live query of all entries: from a write to its next delivery.
-    let waiter: ((list: Trauma[]) => void) | null = null;
-    const next = () => new Promise<Trauma[]>((resolve) => (waiter = resolve));
+    let waiter: ((list: TraumaListEntry[]) => void) | null = null;
+    const next = () => new Promise<TraumaListEntry[]>((resolve) => (waiter = resolve));
     const first = next();
     const subscription = db.watchAllTraumas().listen((list) => {
       const w = waiter;

@@ -5,7 +5,7 @@ import type { ImportHaltStage } from '../../src/db/sqlite/web_driver';
 import { HarnessWebSqliteDriver } from './harness_driver';
 import type { DriverHarness, Outcome } from './driver_harness_api';
 import { MyDatabase } from '../../src/db/my_database';
-import { TraumasCompanion, Value, type Trauma } from '../../src/db/trauma';
+import { TraumasCompanion, Value, type Trauma, type TraumaListEntry } from '../../src/db/trauma';
 
 // Contract cases leave their files in the pool; give it room for a whole run in one page.
 const CONTRACT_POOL_CAPACITY = 40;
@@ -182,7 +182,7 @@ async function mixedWrites(writes: number): Promise<{ live: unknown[]; fresh: un
     return run(sql, params, options);
   };
   const db = MyDatabase.open({ documentsDirectory: async () => '/mixed', driver: worker });
-  let live: readonly Trauma[] = [];
+  let live: readonly TraumaListEntry[] = [];
   db.watchAllTraumas().listen((list) => (live = list));
   const ids: number[] = [];
   let seed = 11;
@@ -211,11 +211,14 @@ async function mixedWrites(writes: number): Promise<{ live: unknown[]; fresh: un
     if (i % 9 === 0) await Promise.all(pending);
   }
   await Promise.all(pending);
-  const searched = await db.search('');
+  const searched = await db.searchList('');
+  const whole = await db.search('');
   const fresh = (await db.connection.run('SELECT * FROM traumas;')).rows.map((row) => db.traumas.map(row));
   await db.close();
-  const json = (list: readonly Trauma[]) => list.map((t) => t.toJson());
-  return { live: json(live), fresh: json(fresh), searched: json(searched), wholeReads };
+  // The live list holds what the list shows of each entry; the whole search gives the records.
+  const shown = (list: readonly (Trauma | TraumaListEntry)[]) => list.map((t) => ({ id: t.id, title: t.title, storyBlank: t.isBlank('story') }));
+  if (JSON.stringify(whole.map((t) => t.toJson())) !== JSON.stringify(fresh.map((t) => t.toJson()))) throw new Error('search("") differs from the table');
+  return { live: shown(live), fresh: shown(fresh), searched: shown(searched), wholeReads };
 }
 
 const harnessWithStore = Object.assign(harness, { mixedWrites: (n: number) => outcome(() => mixedWrites(n)) });

@@ -7,26 +7,10 @@
 import { Trauma } from '../../src/db/trauma';
 import { buildExportText, nextTask } from '../../src/export/export_text';
 import { renderPrintView } from '../../src/ui/export/print_view';
-
-const PHRASES = [
-  'あの時の言葉が今でも頭から離れない。',
-  '職場で失敗を責められ、顔が熱くなった。',
-  '本当は助けを求めたかったのに、声が出なかった。',
-  '帰り道、ひとりで歩いた。',
-  '自分には価値がないのだと思い込んでいた。',
-  'けれど、支えてくれた友人もいたことを思い出す。',
-  '少し距離を置いて考えると、別の見方もできる。',
-  '書き終えて、胸のつかえが少し軽くなった。',
-];
+import { japaneseText } from '../../bench/fixture_text.mjs';
 
 function text(seed: number, bytes: number): string {
-  let out = '';
-  let i = seed;
-  while (out.length * 3 < bytes) {
-    out += PHRASES[i % PHRASES.length];
-    i = (i * 7 + 3) % 1009;
-  }
-  return out;
+  return japaneseText(seed, Math.ceil(bytes / 3));
 }
 
 let entries: Trauma[] = [];

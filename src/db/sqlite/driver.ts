@@ -71,6 +71,12 @@ export interface RunOptions {
    */
   columns?: readonly string[];
   /**
+   * Columns of which the caller asks only whether they hold anything (null and the empty text do
+   * not). Where rows cross a costly boundary the driver may give, for such a column, null or the
+   * empty text as SQLite holds it and the integer 1 for any other value; elsewhere the value itself.
+   */
+  presenceOnly?: readonly string[];
+  /**
    * The caller builds records that can take their texts undecoded (`DeferredTextRow`): where the
    * rows cross a boundary as bytes, the driver may give such rows instead of decoding every text.
    */

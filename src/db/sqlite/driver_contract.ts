@@ -4,6 +4,7 @@
  * driver (tests/harness/driver.html).
  */
 import { joinPath, SET_ASIDE_MARK, type Row, type SqliteDriver, type SqlValue } from './driver';
+import { TraumaListEntry } from '../trauma';
 
 export interface ContractTarget {
   /** A new, unopened driver. The runner closes every driver made during a case afterwards. */
@@ -618,6 +619,25 @@ export const driverContractCases: DriverContractCase[] = [
         );
       check.equal(refused, handed ? 'the caller refused the rows' : 'completed', 'a run whose caller refuses the rows handed ahead');
       check.equal(await rows(driver, 'SELECT count(*) AS n, max(id) AS last FROM notes'), [{ n: 3000, last: 3000 }], 'the next statement');
+    },
+  },
+  {
+    name: 'a column read for its presence only tells an empty value from any other, as a list entry reads it',
+    async run(target) {
+      const { driver } = await openFresh(target);
+      await driver.run(CREATE_NOTES);
+      // NULL, the empty text, an empty blob, text, "0" and "0.0" (the column's affinity makes them
+      // text), a blob: only the first three are empty.
+      const extras = ['NULL', "''", "x''", "'あの日😢'", '0', '0.0', "x'00'"];
+      for (const [i, extra] of extras.entries()) await driver.run(`INSERT INTO notes (id, body, extra) VALUES (${i + 1}, 'b', ${extra})`);
+      const expected = [true, true, true, false, false, false, false];
+      for (const options of [{}, { deferText: true }, { deferText: true, decodeNow: ['body'] }]) {
+        const { rows: found } = await driver.run('SELECT * FROM notes ORDER BY id', [], { ...options, columns: ['id', 'extra'], presenceOnly: ['extra'] });
+        const blank = found.map((row) => TraumaListEntry.fromRow({ id: row.id, title: 't', story: row.extra }).isBlank('story'));
+        check.equal(blank, expected, `empty or not, read with ${show(options)}`);
+      }
+      // Read whole, the values are all there.
+      check.equal((await rows(driver, 'SELECT typeof(extra) AS t FROM notes ORDER BY id')).map((r) => r.t), ['null', 'text', 'blob', 'text', 'text', 'text', 'blob'], 'the values as stored');
     },
   },
 ];

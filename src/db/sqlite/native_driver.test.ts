@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { openConnection } from '../connection';
 import { MyDatabase } from '../my_database';
 import { $TraumasTable } from '../traumas_table';
-import { TraumasCompanion, Value, type Trauma } from '../trauma';
+import { TraumasCompanion, Value, type TraumaListEntry } from '../trauma';
 import { joinPath, SET_ASIDE_MARK, type SqliteDriver } from './driver';
 import { driverContractCases, runContractCase, type ContractTarget } from './driver_contract';
 import { NativeSqliteDriver, nativeDatabaseDirectory, PLUGIN_FILE_SUFFIX } from './native_driver';
@@ -406,7 +406,7 @@ describe("Android's bridge and a large journal", () => {
     return entries;
   }
 
-  function firstList(db: MyDatabase): Promise<Trauma[]> {
+  function firstList(db: MyDatabase): Promise<TraumaListEntry[]> {
     return new Promise((resolve, reject) => {
       const subscription = db.watchAllTraumas().listen((list) => {
         subscription.cancel();
@@ -425,7 +425,7 @@ describe("Android's bridge and a large journal", () => {
     const db = MyDatabase.open({ documentsDirectory: async () => dir, driver: new NativeSqliteDriver(plugin) });
     const list = await firstList(db);
     expect(list.map((t) => t.id)).toEqual(Array.from({ length: entries }, (_, i) => i + 1));
-    expect([list[96].title, list[96].story?.length]).toEqual(['記録97', 3 * (40 + 6 * 40)]);
+    expect([list[96].title, list[96].isBlank('story')]).toEqual(['記録97', false]);
     // Each reply takes some 20 MB of the heap whatever the journal's size (one reply of it all: about 200 MB).
     expect(javaBytesOfReply(plugin.largestReply.units, plugin.largestReply.rows)).toBeLessThan(32 * MB);
     await db.close();

@@ -418,6 +418,7 @@ function prepared(d: Database, sql: string): PreparedStatement {
 
 const SQLITE_INTEGER = 1;
 const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
 const SQLITE_NULL = 5;
 const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
@@ -439,7 +440,9 @@ function stage(): TextStage {
 }
 
 /**
- * Runs `sql`; with `only`, packs just those columns of each row (SQLite runs the same statement).
+ * Runs `sql`; with `only`, packs just those columns of each row (SQLite runs the same statement);
+ * of the columns in `presence`, only whether they hold anything: null and the empty text as they
+ * are, 1 for any other value (the list's rows need no section's text).
  * A long result goes out in parts through `sendPart` as it is read, the reply holding the last.
  */
 function run(
@@ -447,6 +450,7 @@ function run(
   params: readonly SqlValue[],
   only: readonly string[] | undefined,
   sendPart: (rows: PackedRows, transfer: ArrayBuffer[]) => void,
+  presence: readonly string[] = [],
 ): { value: PackedRunResult; transfer: ArrayBuffer[] } {
   const d = requireDb();
   const statement = prepared(d, sql);
@@ -467,19 +471,26 @@ function run(
     const pointer = statement.pointer as number;
     let names: string[] | null = null;
     let indexes: number[] = [];
+    let presenceOnly: boolean[] = [];
     let rowCount = 0;
     while (statement.step()) {
       if (!names) {
         const all = statement.getColumnNames();
         names = only ? all.filter((name) => only.includes(name)) : all;
         indexes = names.map((name) => all.indexOf(name));
+        presenceOnly = names.map((name) => presence.includes(name));
       }
       // The heap may have grown during the step; take a fresh view each row.
       const heap = wasm.heap8u();
-      for (const i of indexes) {
+      for (let k = 0; k < indexes.length; k++) {
+        const i = indexes[k];
         const type = c.sqlite3_column_type(pointer, i);
         if (type === SQLITE_NULL) {
           packer.addNull();
+        } else if (presenceOnly[k]) {
+          // An empty blob reads as the empty text, as a record's section does.
+          if ((type === SQLITE_TEXT || type === SQLITE_BLOB) && c.sqlite3_column_bytes(pointer, i) === 0) packer.addText(heap, 0, 0);
+          else packer.addOther(1);
         } else if (type === SQLITE_TEXT) {
           const text = c.sqlite3_column_text(pointer, i);
           packer.addText(heap, text, c.sqlite3_column_bytes(pointer, i));
@@ -644,8 +655,12 @@ async function handle(request: Envelope): Promise<{ value: unknown; transfer: Tr
       await open(request.path, request.poolCapacity);
       return { value: undefined, transfer: [] };
     case 'run':
-      return run(request.sql, request.params, request.columns, (rows, transfer) =>
-        scope.postMessage({ id: request.id, part: rows }, transfer),
+      return run(
+        request.sql,
+        request.params,
+        request.columns,
+        (rows, transfer) => scope.postMessage({ id: request.id, part: rows }, transfer),
+        request.presenceOnly,
       );
     case 'export': {
       const bytes = exportFile();

@@ -130,7 +130,11 @@ export class WebSqliteDriver implements SqliteDriver {
         failure = { error };
       }
     };
-    const { rows: last, changes, lastInsertRowid } = await this._call({ op: 'run', sql, params, columns: options.columns }, [], takePart);
+    const { rows: last, changes, lastInsertRowid } = await this._call(
+      { op: 'run', sql, params, columns: options.columns, presenceOnly: options.presenceOnly },
+      [],
+      takePart,
+    );
     if (failure) throw (failure as { error: unknown }).error;
     for (const row of unpack(last)) rows.push(row);
     return { rows, changes, lastInsertRowid };

@@ -18,7 +18,7 @@ export interface RawStatement {
 
 export type WorkerRequest =
   | { op: 'open'; path: string; poolCapacity: number }
-  | { op: 'run'; sql: string; params: readonly SqlValue[]; columns?: readonly string[] }
+  | { op: 'run'; sql: string; params: readonly SqlValue[]; columns?: readonly string[]; presenceOnly?: readonly string[] }
   | { op: 'export' }
   | {
       op: 'import';

@@ -203,7 +203,10 @@ export function DraftSweep() {
         queueMicrotask(() => subscription.cancel());
         const drafts = traumaDrafts(platform);
         (async () => {
-          const strays = await drafts.strays(list, await db.databasePath());
+          // The list holds no texts: the entry a draft names is read whole, when it is listed.
+          const listed = new Set(list.map((t) => t.id));
+          const entryOf = (id: number) => (listed.has(id) ? db.getTraumaById(id) : Promise.resolve(undefined));
+          const strays = await drafts.strays(entryOf, await db.databasePath());
           if (live) offerStrays(dialogs, drafts, db, strays);
         })().catch(reportUnhandled);
       },

@@ -8,13 +8,51 @@
  * search_field.css, which index.html names: parsed by the browser with the page rather than
  * serialised by Emotion at start.
  */
-import { useRef, useState } from 'react';
+import { useRef, useState, type ChangeEvent, type CompositionEvent } from 'react';
 import { ClearGlyph, SearchGlyph } from '../shell/glyphs';
 import { TapIconButton } from '../shell/tap_button';
 
-export function SearchField({ value, onChange, onClear }: { value: string; onChange(text: string): void; onClear(): void }) {
+/**
+ * `onEdit` follows every change of the text, so that the field shows what is typed; `onChange` is
+ * the search, and hears the text only when it stands: not while an input method is composing (its
+ * readings and candidates would narrow the list at every step), and once when the composed word is
+ * committed. Browsers order the commit's events differently (Chromium sends the last input while
+ * still composing, Safari after compositionend), so a text already searched is not searched again.
+ */
+export function SearchField({
+  value,
+  onEdit,
+  onChange,
+  onClear,
+}: {
+  value: string;
+  onEdit(text: string): void;
+  onChange(text: string): void;
+  onClear(): void;
+}) {
   const input = useRef<HTMLInputElement>(null);
   const [focused, setFocused] = useState(false);
+  const composing = useRef(false);
+  const searched = useRef(value);
+  const search = (text: string) => {
+    if (text === searched.current) return;
+    searched.current = text;
+    onChange(text);
+  };
+  const changed = (event: ChangeEvent<HTMLInputElement>) => {
+    const text = event.target.value;
+    onEdit(text);
+    const native = event.nativeEvent as InputEvent;
+    if (!composing.current && !native.isComposing) search(text);
+  };
+  const composed = (event: CompositionEvent<HTMLInputElement>) => {
+    composing.current = false;
+    search(event.currentTarget.value);
+  };
+  const clear = () => {
+    searched.current = '';
+    onClear();
+  };
   return (
     <div className="MuiFormControl-root search-field">
       <div
@@ -39,12 +77,14 @@ export function SearchField({ value, onChange, onClear }: { value: string; onCha
           aria-label="キーワード入力"
           enterKeyHint="search"
           aria-invalid={false}
-          onChange={(event) => onChange(event.target.value)}
+          onChange={changed}
+          onCompositionStart={() => (composing.current = true)}
+          onCompositionEnd={composed}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
         />
         <div className="adornment end">
-          <TapIconButton aria-label="クリア" onClick={onClear} edge="end" sx={{ mr: 0.5 }}>
+          <TapIconButton aria-label="クリア" onClick={clear} edge="end" sx={{ mr: 0.5 }}>
             <ClearGlyph />
           </TapIconButton>
         </div>

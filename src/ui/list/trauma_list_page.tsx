@@ -112,13 +112,8 @@ export function TraumaListPage() {
   // The handlers below keep one identity for the page's life, so that the parts that do not show
   // the list (app bar, drawer, search field, banner, add button) are not drawn again with every
   // new list.
-  const onKeywordChange = useCallback(
-    (text: string) => {
-      setKeyword(text);
-      vm.search(text);
-    },
-    [vm],
-  );
+  const onKeywordEdit = useCallback((text: string) => setKeyword(text), []);
+  const onKeywordChange = useCallback((text: string) => vm.search(text), [vm]);
 
   const onClear = useCallback(() => {
     setKeyword('');
@@ -156,7 +151,7 @@ export function TraumaListPage() {
       <SafeAreaMain>
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
           <Box sx={{ m: '5px 5px 100px 5px' }}>
-            <KeywordField value={keyword} onChange={onKeywordChange} onClear={onClear} />
+            <KeywordField value={keyword} onEdit={onKeywordEdit} onChange={onKeywordChange} onClear={onClear} />
             {storageNotice && <StorageNoticeLater onClose={closeStorageNotice} />}
             {databaseProblem !== null ? (
               <UnusableDatabaseNoticeLater reason={databaseProblem} />

@@ -13,7 +13,7 @@
 import { memo, useCallback, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { RowWindow } from './row_window';
-import type { Trauma } from '../../db/trauma';
+import type { TraumaListItem } from '../../db/trauma';
 import { FILE_TEXT_OUTLINED_MASK } from '../shell/ant_masks';
 
 /** The row's subtitle: "詳細未記入" (theme green, size 12) while the situation section is empty. */
@@ -45,10 +45,6 @@ function scrollAreaOf(el: HTMLElement): HTMLElement | null {
     if (overflow === 'auto' || overflow === 'scroll') return at;
   }
   return null;
-}
-
-function hasSubtitle(story: string | null): boolean {
-  return story === null || story === '';
 }
 
 /**
@@ -118,7 +114,7 @@ function linesOf(width: number, textWidth: number): number {
   return Math.max(1, Math.ceil((width - 0.5) / textWidth));
 }
 
-function estimateRow(trauma: Trauma, measure: TitleMeasure, textWidth: number): number {
+function estimateRow(trauma: TraumaListItem, measure: TitleMeasure, textWidth: number): number {
   const widths = measure.lineWidths(trauma.title);
   let lines = 0;
   if (typeof widths === 'number') lines = linesOf(widths, textWidth);
@@ -130,7 +126,7 @@ function estimateRow(trauma: Trauma, measure: TitleMeasure, textWidth: number): 
 }
 
 /** Only a new list redraws the rows; each row redraws only when what it shows changed. */
-export const TraumaRows = memo(function TraumaRows({ list, onOpen }: { list: readonly Trauma[]; onOpen: (id: number, title: string) => void }) {
+export const TraumaRows = memo(function TraumaRows({ list, onOpen }: { list: readonly TraumaListItem[]; onOpen: (id: number, title: string) => void }) {
   const listRef = useRef<HTMLDivElement>(null);
   // The screen's scroll area (the nearest scrolling ancestor), which also holds the search field
   // and the count line above the rows. Found from the list itself: a parent's ref is not yet set
@@ -138,7 +134,7 @@ export const TraumaRows = memo(function TraumaRows({ list, onOpen }: { list: rea
   const scrollRef = useRef<HTMLElement | null>(null);
   const latest = useRef(list);
   latest.current = list;
-  const sourceOf = useRef<{ list: readonly Trauma[] | null; estimate: unknown }>({ list: null, estimate: null });
+  const sourceOf = useRef<{ list: readonly TraumaListItem[] | null; estimate: unknown }>({ list: null, estimate: null });
   // Where the rows start in the scroll area, and the width a title may take.
   const [box, setBox] = useState({ top: 0, textWidth: 0, font: '' });
 
@@ -219,7 +215,7 @@ export const TraumaRows = memo(function TraumaRows({ list, onOpen }: { list: rea
             ref={rowWindow.rowRef}
             style={{ transform: `translateY(${item.start}px)` }}
           >
-            <TraumaRow title={trauma.title} story={trauma.story} />
+            <TraumaRow title={trauma.title} storyBlank={trauma.isBlank('story')} />
           </div>
         );
       })}
@@ -227,8 +223,9 @@ export const TraumaRows = memo(function TraumaRows({ list, onOpen }: { list: rea
   );
 });
 
-const TraumaRow = memo(function TraumaRow({ title, story }: { title: string; story: string | null }) {
-  const subtitle = _createSubtitle(story);
+// Only whether the situation is filled in shows, not its text: the list holds no more.
+const TraumaRow = memo(function TraumaRow({ title, storyBlank }: { title: string; storyBlank: boolean }) {
+  const subtitle = storyBlank ? _createSubtitle(null) : null;
   return (
     <div className="item">
       <button type="button" className={subtitle ? 'row with-subtitle' : 'row'}>
@@ -237,9 +234,6 @@ const TraumaRow = memo(function TraumaRow({ title, story }: { title: string; sto
       </button>
     </div>
   );
-}, sameRow);
+});
 
-function sameRow(a: { title: string; story: string | null }, b: { title: string; story: string | null }): boolean {
-  // Only whether the situation is filled in shows, not its text.
-  return a.title === b.title && hasSubtitle(a.story) === hasSubtitle(b.story);
-}
+

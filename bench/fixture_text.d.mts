@@ -1,0 +1,8 @@
+export declare const PHRASES: readonly string[];
+export declare function japaneseText(seed: number, chars: number): string;
+export interface Fixture {
+  name: 'short' | 'written';
+  label: string;
+  sectionChars: number;
+}
+export declare const FIXTURES: { short: Fixture; written: Fixture };
