@@ -142,6 +142,29 @@ describe('Drive v3 on the stand-in', () => {
     expect(status).toBe(400);
   });
 
+  it('keeps appProperties as Drive v3 does: returned only when asked for, and left out of a file without any', async () => {
+    const token = await tokenFor('properties@example.com');
+    await upload(token, { name: 'db.sqlite', parents: ['appDataFolder'], appProperties: { entries: '12', dropped: null } }, everyByte);
+    await upload(token, { name: 'old.sqlite', parents: ['appDataFolder'] }, everyByte);
+    const asked = await list(token, 'appDataFolder', 'files(name, appProperties)');
+    expect(asked.body.files).toEqual([{ name: 'db.sqlite', appProperties: { entries: '12' } }, { name: 'old.sqlite' }]);
+    const notAsked = await list(token);
+    expect(notAsked.body.files!.every((f) => !('appProperties' in f))).toBe(true);
+  });
+
+  it.each([
+    ['a value that is not a string', { entries: 12 }, 'invalid'],
+    ['a list instead of a map', ['entries'], 'invalid'],
+    ['a key and value over 124 bytes of UTF-8', { entries: 'あ'.repeat(40) }, 'invalidProperty'],
+    ['more than 30 properties', Object.fromEntries(Array.from({ length: 31 }, (_, i) => [`k${i}`, 'v'])), 'propertyLimitExceeded'],
+  ])('refuses appProperties with %s, storing nothing', async (_, appProperties, reason) => {
+    const token = await tokenFor(`bad-properties-${reason}-${Math.random()}@example.com`);
+    const r = await upload(token, { name: 'db.sqlite', parents: ['appDataFolder'], appProperties }, everyByte);
+    expect(r.status).toBe(400);
+    expect(((await r.json()) as { error: { errors: { reason: string }[] } }).error.errors[0].reason).toBe(reason);
+    expect((await list(token)).body.files).toEqual([]);
+  });
+
   it('issues a different token at every request, and a revoked token stops working', async () => {
     const a = await tokenFor('revoke@example.com');
     const b = await tokenFor('revoke@example.com');

@@ -27,6 +27,8 @@ interface StoredFile {
   parents: string[];
   createdTime: string;
   modifiedTime: string;
+  /** Private to the app that set them, as Drive keeps them; empty when none were given. */
+  appProperties: Record<string, string>;
   bytes: Buffer;
 }
 
@@ -70,6 +72,10 @@ export class StandInFaults {
 export interface SeenRequest {
   method: string;
   path: string;
+  /** The query as sent (the list's `fields`, for one); no token is ever sent in it. */
+  query: string;
+  /** The account, once the request's token has been checked. */
+  email?: string;
 }
 
 export interface GoogleStandIn {
@@ -205,10 +211,39 @@ function boundaryOf(contentType: string | undefined): string | null {
   return match ? (match[1] ?? match[2]) : null;
 }
 
-const FILE_FIELDS = ['kind', 'id', 'name', 'mimeType', 'parents', 'createdTime', 'modifiedTime', 'size', 'spaces'];
+const FILE_FIELDS = ['kind', 'id', 'name', 'mimeType', 'parents', 'createdTime', 'modifiedTime', 'size', 'spaces', 'appProperties'];
+
+/** Drive's limits on one app's private properties of a file. */
+const APP_PROPERTIES_MAX = 30;
+const APP_PROPERTY_MAX_BYTES = 124;
+
+/**
+ * The `appProperties` of a create's metadata as Drive takes them: a map of strings (a null value
+ * sets nothing), at most 30, each key and value together at most 124 bytes of UTF-8.
+ */
+function appPropertiesOf(value: unknown): Record<string, string> {
+  if (value === undefined || value === null) return {};
+  const invalid = () => new HttpError(400, 'Invalid value for: appProperties', 'invalid', { location: 'appProperties', locationType: 'other' });
+  if (typeof value !== 'object' || Array.isArray(value)) throw invalid();
+  const out: Record<string, string> = {};
+  for (const [key, v] of Object.entries(value as Record<string, unknown>)) {
+    if (v === null) continue;
+    if (typeof v !== 'string' || key === '') throw invalid();
+    if (Buffer.byteLength(key + v, 'utf8') > APP_PROPERTY_MAX_BYTES) {
+      throw new HttpError(400, `The size of the property, ${key}, exceeds the ${APP_PROPERTY_MAX_BYTES} byte limit.`, 'invalidProperty');
+    }
+    out[key] = v;
+  }
+  if (Object.keys(out).length > APP_PROPERTIES_MAX) {
+    throw new HttpError(400, `The limit of ${APP_PROPERTIES_MAX} properties for this app has been exceeded.`, 'propertyLimitExceeded');
+  }
+  return out;
+}
 
 function describe(file: StoredFile): Record<string, unknown> {
   return {
+    // Drive leaves the field out of a file that has none.
+    ...(Object.keys(file.appProperties).length > 0 ? { appProperties: { ...file.appProperties } } : {}),
     kind: 'drive#file',
     id: file.id,
     name: file.name,
@@ -408,6 +443,7 @@ export function createGoogleStandIn(): GoogleStandIn {
     if (modifiedTime !== undefined && (typeof modifiedTime !== 'string' || !RFC3339.test(modifiedTime) || Number.isNaN(Date.parse(modifiedTime)))) {
       throw new HttpError(400, 'Invalid value for: modifiedTime', 'invalid', { location: 'modifiedTime', locationType: 'other' });
     }
+    const appProperties = appPropertiesOf(metadata.appProperties);
     failIfArmed('upload', email);
     const now = new Date().toISOString();
     const file: StoredFile = {
@@ -418,6 +454,7 @@ export function createGoogleStandIn(): GoogleStandIn {
       parents: [(parents as string[]).length > 0 ? folderIdOf(email, 'appdata') : folderIdOf(email, 'root')],
       createdTime: now,
       modifiedTime: typeof modifiedTime === 'string' ? new Date(modifiedTime).toISOString() : now,
+      appProperties,
       bytes: media,
     };
     folderOf(email).set(file.id, file);
@@ -457,9 +494,11 @@ export function createGoogleStandIn(): GoogleStandIn {
   }
 
   async function drive(req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<void> {
-    driveRequests.push({ method: req.method ?? 'GET', path: url.pathname });
+    const seen: SeenRequest = { method: req.method ?? 'GET', path: url.pathname, query: url.search };
+    driveRequests.push(seen);
     if (driveRequests.length > 10_000) driveRequests.splice(0, driveRequests.length - 10_000);
     const email = authenticate(req);
+    seen.email = email;
     const method = req.method ?? 'GET';
     if (path === 'upload/drive/v3/files') {
       if (method !== 'POST') throw new HttpError(405, 'Method not allowed', 'methodNotAllowed');

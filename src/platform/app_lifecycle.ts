@@ -10,7 +10,21 @@ export interface AppLifecycle {
   onHidden(listener: () => void): () => void;
   /** Calls `listener` each time the app is shown again; gives the unsubscribe. */
   onShown(listener: () => void): () => void;
+  /**
+   * How long the app's code may still run once it is hidden, where the system stops it soon
+   * after; null where it runs on (a hidden tab, Android). Work started on the way out that needs
+   * longer is left for the next start.
+   */
+  backgroundGraceMs: number | null;
 }
+
+/**
+ * iOS: Capacitor's App plugin sends `pause` on UIApplication.didEnterBackgroundNotification
+ * (@capacitor/app 8.1.2, ios/Sources/AppPlugin/AppPlugin.swift, `load`) and asks for no background
+ * task, so the app is suspended a few seconds later, as iOS does with any app that asks for none.
+ * Counted short, since the web view's own process may stop first.
+ */
+export const IOS_BACKGROUND_GRACE_MS = 5_000;
 
 export const webLifecycle: AppLifecycle = {
   onHidden(listener) {
@@ -31,9 +45,17 @@ export const webLifecycle: AppLifecycle = {
     document.addEventListener('visibilitychange', onVisibility);
     return () => document.removeEventListener('visibilitychange', onVisibility);
   },
+  // A hidden tab's timers and requests go on (throttled); a closed one's end, and what it left
+  // undone waits for the next start.
+  backgroundGraceMs: null,
 };
 
-export function nativeLifecycle(app: Pick<AppPlugin, 'addListener'>): AppLifecycle {
+/**
+ * Android keeps the web view's timers running after `pause`: @capacitor/android 8.6.2's
+ * Bridge.onPause hands `shouldKeepRunning()` (the "KeepRunning" preference, true unless set) to
+ * MockCordovaWebViewImpl.handlePause, which pauses the timers only when it is false.
+ */
+export function nativeLifecycle(app: Pick<AppPlugin, 'addListener'>, os: 'android' | 'ios'): AppLifecycle {
   const on = (event: 'pause' | 'resume', listener: () => void) => {
     const handle = app.addListener(event as 'pause', listener);
     return () => void handle.then((h) => h.remove());
@@ -41,5 +63,6 @@ export function nativeLifecycle(app: Pick<AppPlugin, 'addListener'>): AppLifecyc
   return {
     onHidden: (listener) => on('pause', listener),
     onShown: (listener) => on('resume', listener),
+    backgroundGraceMs: os === 'ios' ? IOS_BACKGROUND_GRACE_MS : null,
   };
 }

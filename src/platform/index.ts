@@ -18,6 +18,7 @@ import { noPrivacyCurtain } from './privacy_curtain';
 import { localSettingsStore } from './settings_store';
 import { createGoogleSignInService } from './sign_in/google_sign_in';
 import { browserStoragePersistence } from './storage_persistence';
+import { browserNetwork } from './network';
 import { fakePhoneSeams } from './phone_fake_seams';
 
 export function currentOs(): PlatformOs {
@@ -61,6 +62,7 @@ export function createWebPlatform(): Platform {
     backButton: webBackButton,
     console: plainConsole,
     storage: browserStoragePersistence,
+    network: browserNetwork,
     ...seams,
   };
 }

@@ -24,6 +24,7 @@ import { nativePrivacyCurtain } from './privacy_curtain';
 import { preferencesSettingsStore } from './settings_store';
 import { createGoogleSignInService } from './sign_in/google_sign_in';
 import { keptByTheApp } from './storage_persistence';
+import { browserNetwork } from './network';
 
 export function createNativePlatform(os: 'android' | 'ios'): Platform {
   const native = nativeSqlitePlugins(os);
@@ -39,9 +40,10 @@ export function createNativePlatform(os: 'android' | 'ios'): Platform {
     backButton: createNativeBackButton(),
     console: plainConsole,
     storage: keptByTheApp,
+    network: browserNetwork,
     settings,
     drafts: filesystemDraftStore(Filesystem, Directory.Data, Encoding.UTF8),
-    lifecycle: nativeLifecycle(App),
+    lifecycle: nativeLifecycle(App, os),
     deviceAuth: nativeDeviceAuth(NativeBiometric),
     privacyCurtain: nativePrivacyCurtain(PrivacyScreen),
     fileExporter: nativeFileExporter(Filesystem, Share, Directory.Cache, Encoding.UTF8),

@@ -9,6 +9,7 @@ import type { PrivacyCurtain } from './privacy_curtain';
 import type { SettingsStore } from './settings_store';
 import type { GoogleSignInService } from './sign_in/google_sign_in';
 import type { StoragePersistence } from './storage_persistence';
+import type { NetworkStatus } from './network';
 import type { PlatformOs } from './os';
 
 
@@ -33,6 +34,8 @@ export interface Platform {
   backButton: BackButtonSource;
   console: ConsoleLines;
   storage: StoragePersistence;
+  /** Whether the device is online, and word when that changes. */
+  network: NetworkStatus;
   /** The app's small settings (the lock); drafts of earlier versions. */
   settings: SettingsStore;
   /** Where drafts of the detail screen are kept, with room for long texts. */

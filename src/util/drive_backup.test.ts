@@ -13,6 +13,7 @@ import { SerialSignInClient } from '../platform/sign_in/serial_sign_in_client';
 import { TraumasCompanion } from '../db/trauma';
 import { makeDatabase, settle } from '../test_support/db_fixture';
 import { TestingTokenBackend, testingToken } from '../test_support/stand_in_accounts';
+import { memoryStore } from '../test_support/memory_settings';
 import { TraumaListViewModel } from '../view_model/trauma_list_view_model';
 import { DriveApiError } from './drive_client';
 import { InvalidBackupError } from './backup_check';
@@ -26,11 +27,14 @@ afterAll(() => google.close());
 let accounts = 0;
 
 
-async function setUp(options: { signedIn?: boolean; localFile?: Uint8Array } = {}) {
+async function setUp(options: { signedIn?: boolean; localFile?: Uint8Array; platform?: Partial<Platform> } = {}) {
   const email = `backup-${++accounts}@example.com`;
   const fixture = makeDatabase();
   if (options.localFile) writeFileSync(fixture.path, options.localFile);
-  const platform = { createSignInClient: () => new SerialSignInClient(() => new TestingTokenBackend(google.url, email)) } as unknown as Platform;
+  const platform = {
+    createSignInClient: () => new SerialSignInClient(() => new TestingTokenBackend(google.url, email)),
+    ...options.platform,
+  } as unknown as Platform;
   const root = new ScopeStore(null, [ready(MyDatabaseKey, fixture.db), ready(PlatformKey, platform)]);
   const vm = new TraumaListViewModel(root);
   vm.driveApiRoot = google.url;
@@ -60,11 +64,11 @@ async function folder(email: string) {
 }
 
 /** Puts a file into the folder directly, as another device or an earlier backup would have. */
-async function seed(email: string, bytes: Uint8Array, modifiedTime = new Date().toISOString()): Promise<string> {
+async function seed(email: string, bytes: Uint8Array, modifiedTime = new Date().toISOString(), appProperties?: Record<string, string>): Promise<string> {
   const token = await testingToken(google.url, email);
   const boundary = 'seed-boundary';
   const body = new Blob([
-    `--${boundary}\r\nContent-Type: application/json\r\n\r\n${JSON.stringify({ name: 'db.sqlite', modifiedTime, parents: ['appDataFolder'] })}\r\n--${boundary}\r\nContent-Type: application/octet-stream\r\n\r\n`,
+    `--${boundary}\r\nContent-Type: application/json\r\n\r\n${JSON.stringify({ name: 'db.sqlite', modifiedTime, parents: ['appDataFolder'], appProperties })}\r\n--${boundary}\r\nContent-Type: application/octet-stream\r\n\r\n`,
     bytes as BlobPart,
     `\r\n--${boundary}--`,
   ]);
@@ -349,5 +353,134 @@ describe('signed out', () => {
     const sent = google.standIn.driveRequests.length;
     await expect(vm.uploadFileToGoogleDrive()).rejects.toMatchObject({ code: 'not_signed_in' });
     expect(google.standIn.driveRequests.length).toBe(sent);
+  });
+});
+
+/** What the folder lists with the app's properties of each file. */
+async function listedWithProperties(email: string) {
+  const token = await testingToken(google.url, email);
+  const fields = encodeURIComponent('files(id, name, appProperties)');
+  const r = await fetch(`${google.url}drive/v3/files?spaces=appDataFolder&fields=${fields}`, { headers: { Authorization: `Bearer ${token}` } });
+  return ((await r.json()) as { files: { id: string; name: string; appProperties?: Record<string, string> }[] }).files;
+}
+
+async function withEntries(db: Awaited<ReturnType<typeof setUp>>['db'], count: number) {
+  for (let i = 1; i <= count; i++) await db.addTrauma(TraumasCompanion.insert(`記録${i}`));
+  await settle(db);
+}
+
+describe('the entry count in the backup\'s metadata', () => {
+  it('every backup, the user\'s own too, records how many entries it holds; its list asks only for id, name and modifiedTime', async () => {
+    const { vm, db, email } = await setUp();
+    await withEntries(db, 3);
+    const mark = google.standIn.driveRequests.length;
+    await vm.uploadFileToGoogleDrive();
+    const lists = google.standIn.driveRequests.slice(mark).filter((r) => r.email === email && r.method === 'GET');
+    expect(lists.map((r) => new URLSearchParams(r.query).get('fields'))).toEqual(['files(id, name, modifiedTime)']);
+    expect((await listedWithProperties(email)).map((f) => f.appProperties)).toEqual([{ entries: '3' }]);
+  });
+});
+
+describe('the automatic backup never replaces a better backup', () => {
+  const counted = (n: number) => ({ entries: String(n) });
+  it.each([
+    ['a backup with more entries than the journal', 2, [counted(5)], { journal: 2, backup: 5 }],
+    ['an empty journal over a backup', 0, [counted(3)], { journal: 0, backup: 3 }],
+    ['an empty journal with no backup at all', 0, [], { journal: 0, backup: 0 }],
+    ['a backup of an earlier version, which does not say', 4, [undefined], { journal: 4, backup: null }],
+    ['two backups, the larger one counting', 5, [counted(3), counted(9)], { journal: 5, backup: 9 }],
+  ])('stops at %s, and Drive keeps exactly what it held', async (_, entries, backups, held) => {
+    const { vm, db, email } = await setUp();
+    await withEntries(db, entries);
+    for (const properties of backups) await seed(email, await databaseWith(['守る']), undefined, properties);
+    const before = await folder(email);
+    const mark = google.standIn.driveRequests.length;
+    expect(await vm.uploadFileToGoogleDriveAutomatically()).toEqual({ kind: 'held', ...held });
+    const sent = google.standIn.driveRequests.slice(mark).filter((r) => r.email === email);
+    expect(await folder(email)).toEqual(before);
+    expect(sent.map((r) => r.method)).toEqual(['GET']);
+    expect(new URLSearchParams(sent[0].query).get('fields')).toBe('files(id, name, modifiedTime, appProperties)');
+  });
+
+  it.each([
+    ['no backup yet', []],
+    ['a backup with fewer entries', [counted(1)]],
+    ['a backup with as many entries', [counted(2)]],
+  ])('goes ahead over %s: one backup, holding the journal and its count', async (_, backups) => {
+    const { vm, db, email } = await setUp();
+    await withEntries(db, 2);
+    for (const properties of backups) await seed(email, await databaseWith(['古い']), undefined, properties);
+    expect(await vm.uploadFileToGoogleDriveAutomatically()).toEqual({ kind: 'done' });
+    const files = await folder(email);
+    expect(files).toHaveLength(1);
+    expect(files[0].bytes).toEqual(await db.exportFile());
+    expect((await listedWithProperties(email))[0].appProperties).toEqual({ entries: '2' });
+  });
+
+  it('after the user\'s own backup over the larger one, the next automatic backup goes ahead', async () => {
+    const { vm, db, email } = await setUp();
+    await withEntries(db, 1);
+    await seed(email, await databaseWith(['一', '二', '三']), undefined, counted(3));
+    expect(await vm.uploadFileToGoogleDriveAutomatically()).toMatchObject({ kind: 'held' });
+    await vm.uploadFileToGoogleDrive();
+    expect(await vm.uploadFileToGoogleDriveAutomatically()).toEqual({ kind: 'done' });
+    expect((await listedWithProperties(email)).map((f) => f.appProperties)).toEqual([{ entries: '1' }]);
+  });
+});
+
+describe('the automatic backup and the user\'s own operations', () => {
+  function phoneOf() {
+    return {
+      settings: memoryStore(),
+      network: { isOnline: () => true, onChange: () => () => {} },
+      lifecycle: { onHidden: () => () => {}, onShown: () => () => {}, backgroundGraceMs: null },
+    } satisfies Partial<Platform>;
+  }
+
+  /** The requests of `email`'s account since `mark`, as "list+"/"list" (with or without the counts), "create", "delete". */
+  function sentBy(email: string, mark: number): string[] {
+    return google.standIn.driveRequests
+      .slice(mark)
+      .filter((r) => r.email === email)
+      .map((r) =>
+        r.method === 'POST' ? 'create' : r.method === 'DELETE' ? 'delete' : r.query.includes('appProperties') ? 'list+' : r.path.endsWith('/files') ? 'list' : 'get',
+      );
+  }
+
+  it('a backup the user starts while an automatic one runs waits for it to end', async () => {
+    const { vm, db, email } = await setUp({ platform: phoneOf() });
+    await withEntries(db, 2);
+    const auto = await vm.startAutoBackup();
+    const mark = google.standIn.driveRequests.length;
+    await auto.setOn(true); // backs up at once
+    expect(auto.running).toBe(true);
+    let autoRunningAtStart: boolean | null = null;
+    await vm.manualDriveOperation(() => {
+      autoRunningAtStart = auto.running;
+      return vm.uploadFileToGoogleDrive();
+    });
+    expect(autoRunningAtStart).toBe(false);
+    expect(sentBy(email, mark)).toEqual(['list+', 'create', 'list', 'create', 'delete']);
+    expect(await folder(email)).toHaveLength(1);
+    auto.dispose();
+  });
+
+  it('no automatic backup starts while the user\'s backup or restore runs; it comes after', async () => {
+    const { vm, db, email } = await setUp({ platform: phoneOf() });
+    await withEntries(db, 2);
+    const auto = await vm.startAutoBackup();
+    const mark = google.standIn.driveRequests.length;
+    let finish!: () => void;
+    const manual = vm.manualDriveOperation(async () => {
+      await vm.getListGoogleDriveFiles();
+      await new Promise<void>((resolve) => (finish = resolve));
+    });
+    await auto.setOn(true); // would back up at once
+    await expect.poll(() => sentBy(email, mark)).toEqual(['list']);
+    expect(auto.running).toBe(false);
+    finish();
+    await manual;
+    await expect.poll(() => sentBy(email, mark)).toEqual(['list', 'list+', 'create']);
+    auto.dispose();
   });
 });

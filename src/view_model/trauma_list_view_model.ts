@@ -9,11 +9,13 @@ import { reportUnhandled } from './unhandled';
 // Account and Drive sections (below):
 import { googleApiRoot } from '../settings';
 import { SignInError } from '../platform/sign_in/google_sign_in';
-import type { DriveClient, DriveFileList } from '../util/drive_client';
+import type { DriveClient, DriveFile, DriveFileList } from '../util/drive_client';
 import type { BackupValidator } from '../util/backup_check';
+import type { AutoBackup, AutoBackupResult } from '../auto_backup/auto_backup';
 
 // The Drive client and the backup check load with the first backup or restore: the list needs neither.
 const driveCode = () => import('../util/drive_client');
+const metadataCode = () => import('../util/backup_metadata');
 const validateBackup: BackupValidator = (bytes) => import('../util/backup_check').then((m) => m.validateBackup(bytes));
 
 /** Who hears how an insert started by `addTrauma` ended. */
@@ -142,6 +144,7 @@ export class TraumaListViewModel extends ChangeNotifier {
   override dispose(): void {
     if (this._searchLater !== null) clearTimeout(this._searchLater);
     this._searchLater = null;
+    this.autoBackup?.dispose();
     super.dispose();
   }
 
@@ -174,6 +177,7 @@ export class TraumaListViewModel extends ChangeNotifier {
     this.signInClient.onCurrentUserChanged((account) => {
       this.currentUser = account;
       this.notifyListeners();
+      this.autoBackup?.conditionsChanged();
     });
     void this.signInClient.signInSilently();
   }
@@ -213,16 +217,60 @@ export class TraumaListViewModel extends ChangeNotifier {
    */
   async uploadFileToGoogleDrive(): Promise<void> {
     const drive = await this._driveClient();
-    const { DriveApiError } = await driveCode();
     const path = await this.getDbPath;
-    const metadata = {
-      name: path.slice(path.lastIndexOf('/') + 1),
-      modifiedTime: new Date().toISOString(),
-      parents: ['appDataFolder'],
-    };
+    const preparedAt = new Date();
     const earlier = (await this.getListGoogleDriveFiles()).files ?? [];
-    const bytes = await this.context.read(MyDatabaseKey).exportFile();
-    await drive.files.create(metadata, { bytes, contentType: 'application/octet-stream' });
+    const { bytes, entries } = await this._exportWithCount();
+    await this._replaceBackups(drive, earlier, bytes, { name: path.slice(path.lastIndexOf('/') + 1), preparedAt, entries });
+  }
+
+  /**
+   * The automatic backup: the manual one's steps, but its list asks for each backup's entry count
+   * too, and it stops, changing nothing in Drive, where the journal is empty or where a backup
+   * holds more entries than the journal (or does not say how many it holds). Only the user's own
+   * backup replaces such a backup.
+   */
+  async uploadFileToGoogleDriveAutomatically(): Promise<AutoBackupResult> {
+    const drive = await this._driveClient();
+    const { entriesOf } = await metadataCode();
+    const path = await this.getDbPath;
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    const preparedAt = new Date();
+    const earlier = (await drive.files.list({ spaces: 'appDataFolder', fields: 'files(id, name, modifiedTime, appProperties)' })).files ?? [];
+    const { bytes, entries } = await this._exportWithCount();
+    let backup: number | null = 0;
+    for (const file of earlier) {
+      if (file.name !== name) continue;
+      const held = entriesOf(file);
+      backup = held === null || backup === null ? null : Math.max(backup, held);
+    }
+    if (entries === 0 || backup === null || backup > entries) return { kind: 'held', journal: entries, backup };
+    await this._replaceBackups(drive, earlier, bytes, { name, preparedAt, entries });
+    return { kind: 'done' };
+  }
+
+  /**
+   * The file's bytes with the number of entries they hold. The count is read in the same turn as
+   * the export is queued, so no write can come between them: from the table the live query holds
+   * when that is exact (no statement), else by the whole search.
+   */
+  private async _exportWithCount(): Promise<{ bytes: Uint8Array; entries: number }> {
+    const db = this.context.read(MyDatabaseKey);
+    const held = db.heldTable();
+    const counted = held ? Promise.resolve(held.length) : db.searchList('').then((list) => list.length);
+    const [bytes, entries] = await Promise.all([db.exportFile(), counted]);
+    return { bytes, entries };
+  }
+
+  /** Creates the new backup, then deletes the files listed before it. */
+  private async _replaceBackups(
+    drive: DriveClient,
+    earlier: readonly DriveFile[],
+    bytes: Uint8Array,
+    facts: { name: string; preparedAt: Date; entries: number },
+  ): Promise<void> {
+    const [{ DriveApiError }, { backupMetadata }] = await Promise.all([driveCode(), metadataCode()]);
+    await drive.files.create(backupMetadata(facts), { bytes, contentType: 'application/octet-stream' });
     for (const file of earlier) {
       if (!file.id) continue;
       try {
@@ -231,6 +279,62 @@ export class TraumaListViewModel extends ChangeNotifier {
         // Already gone (another device removed it): what this step wants.
         if (!(e instanceof DriveApiError && e.status === 404)) throw e;
       }
+    }
+  }
+
+  // ---- Automatic backup ---------------------------------------------------------------------
+
+  /** The automatic backup's state, once its code and settings are loaded (`startAutoBackup`). */
+  autoBackup: AutoBackup | null = null;
+  private _autoBackupLoad: Promise<AutoBackup> | null = null;
+  /** Backups and restores of the user's running now: no automatic backup starts meanwhile. */
+  private _manualRuns = 0;
+  /** The automatic backup on its way, which a backup or restore of the user's waits for. */
+  private _autoRun: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Loads the automatic backup's code and settings, once; with the switch off it then does
+   * nothing. The list screen starts it once the account is being followed.
+   */
+  startAutoBackup(): Promise<AutoBackup> {
+    this._autoBackupLoad ??= import('../auto_backup/auto_backup').then(async ({ AutoBackup, e2eDelays }) => {
+      const platform = this.context.read(PlatformKey);
+      const db = this.context.read(MyDatabaseKey);
+      const auto = new AutoBackup({
+        settings: platform.settings,
+        network: platform.network,
+        lifecycle: platform.lifecycle,
+        onJournalChange: (listener) => db.tableUpdates(() => listener()),
+        target: {
+          canStart: () => this.currentUser !== null && this._manualRuns === 0 && !this.isDisposed,
+          backUp: () => {
+            const run = this.uploadFileToGoogleDriveAutomatically();
+            this._autoRun = run.catch(() => undefined);
+            return run;
+          },
+        },
+        ...e2eDelays(),
+      });
+      this.autoBackup = auto;
+      await auto.load();
+      if (this.isDisposed) auto.dispose();
+      return auto;
+    });
+    return this._autoBackupLoad;
+  }
+
+  /**
+   * Runs a backup or restore that the user started: an automatic backup on its way is waited for
+   * first, and none starts until it has ended.
+   */
+  async manualDriveOperation<T>(work: () => Promise<T>): Promise<T> {
+    this._manualRuns++;
+    try {
+      await this._autoRun;
+      return await work();
+    } finally {
+      this._manualRuns--;
+      this.autoBackup?.conditionsChanged();
     }
   }
 

@@ -59,11 +59,13 @@ export async function clickClosingPopup(button: Locator): Promise<void> {
 }
 
 /** Puts `content` in `email`'s application-data folder of the Google stand-in, as a backup named db.sqlite. */
-export async function seedDriveBackup(request: APIRequestContext, email: string, content: Buffer): Promise<void> {
+export async function seedDriveBackup(request: APIRequestContext, email: string, content: Buffer, appProperties?: Record<string, string>): Promise<void> {
   const { access_token } = await (await request.post('/__google/testing/token', { data: { email } })).json();
   const boundary = 'e2e-seed';
   const body = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Type: application/json\r\n\r\n{"name":"db.sqlite","parents":["appDataFolder"]}\r\n--${boundary}\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Type: application/json\r\n\r\n${JSON.stringify({ name: 'db.sqlite', parents: ['appDataFolder'], appProperties })}\r\n--${boundary}\r\nContent-Type: application/octet-stream\r\n\r\n`,
+    ),
     content,
     Buffer.from(`\r\n--${boundary}--`),
   ]);

@@ -22,6 +22,7 @@ import { GREEN, useDialogs, confirmation, errorDialog, FAILED_MESSAGE } from '..
 import { lazyPart } from '../shell/lazy_part';
 import { lazyPageRoute, useNavigator } from '../shell/navigator';
 import { usePrivacyOptionsRequired } from './use_ad_consent';
+import { AutoBackupEntry } from './auto_backup_entry';
 
 // The drawer's own pages and the export: loaded on first use, or prefetched with the drawer.
 const aboutPart = lazyPart(() => import('../about/about_page'));
@@ -93,47 +94,55 @@ export function TraumaListDrawerContent() {
 
   const showErrorDialog = (message: string) => dialogs.show(errorDialog(message));
 
+  // Each flow runs as the user's own operation: an automatic backup on its way ends first, and none
+  // starts while it runs. A success tells the automatic backup what Drive now holds.
   const _backup = async () => {
     const loading = showLoading();
-    try {
-      const traumas = await vm.getAllTraumas();
-      if (traumas.length === 0) {
+    await vm.manualDriveOperation(async () => {
+      try {
+        const traumas = await vm.getAllTraumas();
+        if (traumas.length === 0) {
+          loading.close();
+          showErrorDialog('トラウマが0件のためバックアップできませんでした。');
+          return;
+        }
+        await vm.uploadFileToGoogleDrive();
+      } catch {
         loading.close();
-        showErrorDialog('トラウマが0件のためバックアップできませんでした。');
+        showErrorDialog(FAILED_MESSAGE);
         return;
       }
-      await vm.uploadFileToGoogleDrive();
-    } catch {
+      vm.autoBackup?.backedUp();
       loading.close();
-      showErrorDialog(FAILED_MESSAGE);
-      return;
-    }
-    loading.close();
-    showSuccessDialog('バックアップ完了', 'GoogleDriveへのバックアップが完了しました。');
+      showSuccessDialog('バックアップ完了', 'GoogleDriveへのバックアップが完了しました。');
+    });
   };
 
   const _restore = async () => {
     const loading = showLoading();
-    try {
-      const { files } = await vm.getListGoogleDriveFiles();
-      if (!files) throw new Error('Drive gave no file list');
-      if (files.length === 0) {
+    await vm.manualDriveOperation(async () => {
+      try {
+        const { files } = await vm.getListGoogleDriveFiles();
+        if (!files) throw new Error('Drive gave no file list');
+        if (files.length === 0) {
+          loading.close();
+          showErrorDialog('GoogleDriveにバックアップファイルが存在しないため復元に失敗しました。');
+          return;
+        }
+        await vm.downloadGoogleDriveFile();
+      } catch (e) {
+        // The error's text form only: Drive's and the sign-in's messages carry no token.
+        platform.console.log(String(e));
         loading.close();
-        showErrorDialog('GoogleDriveにバックアップファイルが存在しないため復元に失敗しました。');
+        showErrorDialog(FAILED_MESSAGE);
         return;
       }
-      await vm.downloadGoogleDriveFile();
-    } catch (e) {
-      // The error's text form only: Drive's and the sign-in's messages carry no token.
-      platform.console.log(String(e));
+      vm.autoBackup?.restored();
+      // The live query does not see a replaced file: read every entry again, without waiting.
+      vm.search('');
       loading.close();
-      showErrorDialog(FAILED_MESSAGE);
-      return;
-    }
-    // The live query does not see a replaced file: read every entry again, without waiting.
-    vm.search('');
-    loading.close();
-    showSuccessDialog('復元完了', 'GoggleDriveからの復元が完了しました。');
+      showSuccessDialog('復元完了', 'GoggleDriveからの復元が完了しました。');
+    });
   };
 
   const showBackupDialog = () =>
@@ -160,6 +169,7 @@ export function TraumaListDrawerContent() {
       ? [
           <DrawerEntry key="backup" title="GoogleDriveへバックアップ" onTap={showBackupDialog} />,
           <DrawerEntry key="restore" title="GoogleDriveから復元" onTap={showRestoreDialog} />,
+          <AutoBackupEntry key="autoBackup" vm={vm} />,
         ]
       : []),
     <DrawerEntry key="about" title="このアプリについて" onTap={() => void navigator.push(lazyPageRoute(aboutPart, (m) => m.AboutPage.route()))} />,

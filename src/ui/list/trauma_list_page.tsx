@@ -8,6 +8,7 @@ import { PlatformKey } from '../../keys';
 import { TraumaListViewModelKey } from '../../view_model/trauma_list_view_model';
 import type { UnusableReason } from '../../db/connection';
 import { useRead, useWatch } from '../../scope';
+import { reportUnhandled } from '../../view_model/unhandled';
 import { BannerBox } from '../shell/banner_box';
 import { errorDialog, FAILED_MESSAGE, useDialogs, useModalBack } from '../shell/dialog';
 import { unfocus, unfocusOnBackgroundTap } from '../shell/unfocus';
@@ -61,7 +62,12 @@ export function TraumaListPage() {
 
   // Set-up, once: Firebase, then following the Google account whatever Firebase's outcome.
   useEffect(() => {
-    const listenUser = () => vm.listenUser();
+    const listenUser = () => {
+      vm.listenUser();
+      // The automatic backup's code and settings, after the account is followed: with the switch
+      // on, changes left by the last run go to Drive once the account is back.
+      vm.startAutoBackup().catch(reportUnhandled);
+    };
     platform.initializeFirebase().then(listenUser, listenUser);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
