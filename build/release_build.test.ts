@@ -32,10 +32,12 @@ function scripts(dir: string): Array<{ path: string; text: string }> {
   });
 }
 
+// Each build has its own output folder, so the build lock Vite keeps per project (another test file
+// builds at the same time) guards nothing here.
 function build(mode: string): Array<{ path: string; text: string }> {
   const outDir = join(work, mode);
   const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('VITE_')));
-  const run = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', mode, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+  const run = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', mode, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
     cwd: root,
     env: { ...env, NO_COLOR: '1' },
     encoding: 'utf8',

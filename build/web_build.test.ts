@@ -29,7 +29,7 @@ function build(name: string, settings: Record<string, string>) {
   const outDir = join(work, name);
   // The publisher's own settings stay out; each build gets exactly the ones named.
   const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('VITE_')));
-  const run = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir'], {
+  const run = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'], {
     cwd: root,
     env: { ...env, ...settings, NO_COLOR: '1' },
     encoding: 'utf8',
