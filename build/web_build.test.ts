@@ -1,7 +1,9 @@
 /**
  * Real `vite build` runs into temporary folders, one per kind of build: what each says and what
  * its files carry. A build with a web client id must hold none of the stand-in's client code; a
- * build without one must say, once, that it only works under the dev and preview servers.
+ * build without one must say, once, that it only works under the dev and preview servers. A
+ * release build holds none of the operations only the test and benchmark pages use. (One file:
+ * Vite refuses a second build of the project while one runs.)
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -25,11 +27,11 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-function build(name: string, settings: Record<string, string>) {
+function build(name: string, settings: Record<string, string>, mode = 'production') {
   const outDir = join(work, name);
   // The publisher's own settings stay out; each build gets exactly the ones named.
   const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('VITE_')));
-  const run = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'], {
+  const run = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', mode, '--outDir', outDir, '--emptyOutDir'], {
     cwd: root,
     env: { ...env, ...settings, NO_COLOR: '1' },
     encoding: 'utf8',
@@ -65,5 +67,33 @@ describe('the web build', () => {
     const page = texts.find(({ path }) => path === 'index.html')!.text;
     const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)![1];
     expect(policy).not.toMatch(/https?:/);
+  });
+});
+
+// Minified, a string may be in any of the three quotes.
+const TEST_OPERATIONS: Array<[string, RegExp]> = [
+  ["the page's requests for the harness operations", /\bop:\s*[`"'](?:plant|peek|plainFiles|raw|files)[`"']/],
+  ["the worker's answers to them", /\bcase\s*[`"'](?:plant|peek|plainFiles|raw|files)[`"']\s*:/],
+  ["an import's halt stages", /[`"'](?:after-previous|after-marker|mid-copy|fail-copy)[`"']/],
+  ['the halt itself', /ImportHaltedError|halted on purpose|\bhaltAt\b/],
+  ["the driver's methods for tests", /ForTests\b|\brawTiming\b/],
+];
+
+/** For each kind of test operation, the scripts of the build that hold it. */
+function testOperationsIn(texts: { path: string; text: string }[]): Record<string, string[]> {
+  const scripts = texts.filter(({ path }) => /\.(js|html)$/.test(path));
+  return Object.fromEntries(TEST_OPERATIONS.map(([what, mark]) => [what, scripts.filter(({ text }) => mark.test(text)).map(({ path }) => path)]));
+}
+
+describe('test-only operations by build mode', () => {
+  // The worker's file planting and peeking, its raw timing, an import's deliberate halts, the driver's methods for tests.
+  it('a release build holds none of them', { timeout: 120_000 }, () => {
+    const { texts } = build('release', { VITE_GOOGLE_WEB_CLIENT_ID: '123-test.apps.googleusercontent.com' });
+    expect(testOperationsIn(texts)).toEqual(Object.fromEntries(TEST_OPERATIONS.map(([what]) => [what, []])));
+  });
+
+  it('the e2e build, whose test pages use them, holds each: the marks find what they look for', { timeout: 120_000 }, () => {
+    const found = testOperationsIn(build('e2e', {}, 'e2e').texts);
+    for (const [what] of TEST_OPERATIONS) expect(found[what], what).not.toEqual([]);
   });
 });

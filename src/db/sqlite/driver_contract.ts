@@ -30,7 +30,7 @@ export interface ContractTarget {
    * bare parameter's own type shows it.
    */
   bindsNumbersAsReal?: boolean;
-  /** The driver hands the rows of a long result to `RunOptions.onRows` ahead of the result (the worker). */
+  /** The driver hands the rows of a long result to `RunOptions.onRows` ahead of the result (the worker, the phones). */
   deliversLongResultsInParts?: boolean;
 }
 
@@ -659,6 +659,7 @@ export async function runContractCase(
     setAside: (path) => target.setAside(path),
     storedFiles: (path) => target.storedFiles(path),
     bindsNumbersAsReal: target.bindsNumbersAsReal,
+    deliversLongResultsInParts: target.deliversLongResultsInParts,
   };
   try {
     await testCase.run(tracked);

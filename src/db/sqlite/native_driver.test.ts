@@ -36,6 +36,7 @@ for (const [flavour, apiLevel, label] of [['android', 34, 'android'], ['android'
       return join(root, `app-${folders}`, 'databases');
     },
     bindsNumbersAsReal: flavour === 'ios',
+    deliversLongResultsInParts: true,
     // On disk each database path is the plugin's "<name>SQLite.db".
     plantFile: async (path, bytes) => writeFileSync(path + PLUGIN_FILE_SUFFIX, bytes),
     async setAside(path) {

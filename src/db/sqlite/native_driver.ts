@@ -51,7 +51,7 @@ export interface NativePlugins {
 
 /**
  * The most one reply of a read carries across the bridge: about 2 M UTF-16 units of JSON, some
- * 17 MB of Android's Java heap while it crosses (db/README.md), whatever the journal's size.
+ * 18 MB of Android's Java heap while it crosses (db/README.md), whatever the journal's size.
  */
 export const REPLY_UNITS = 2 * 1024 * 1024;
 /** The rows of a read's first part, asked for before SQLite has said how large the rows are. */

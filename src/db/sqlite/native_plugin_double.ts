@@ -34,7 +34,10 @@
  *   blob read back as NULL;
  * - `run` converts its values first, by rules that are not `query`'s (`androidRunObjects`,
  *   `iosRunValues`): on iOS it refuses a bare array ("Not a SQL type") and binds an integer as an
- *   INTEGER; on Android it refuses a bare array as well.
+ *   INTEGER; on Android it refuses a bare array as well;
+ * - every reply is weighed as Android's Java heap holds it while it crosses (`javaBytesOfReply`),
+ *   and with `javaHeapBytes` given, one that does not fit ends the app: that call and every later
+ *   one fail.
  * Files: the Filesystem plugin's calls, data as base64, a path either a file URL or relative to
  * `directory` ("DATA": the app's files folder, "CACHE": its cache folder); `readFile` takes
  * `offset` and `length` (FilesystemPlugin.kt getReadFileOptions; FilesystemPlugin.swift:62-65) and

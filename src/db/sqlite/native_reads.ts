@@ -6,7 +6,8 @@
  * at a time, each part sized by what SQLite says the rows hold. SQLite gives the same rows in the
  * same order at each run of an unchanged statement over an unchanged file (one connection, and
  * nothing else runs between the parts), so the parts make the statement's result; a statement
- * whose rows differ from run to run (random()) is no read to part.
+ * whose rows differ from run to run (random()) is no read to part. Result columns of one name
+ * come apart as SQLite names a subquery's ("a", "a:1"), where one reply keeps only one of them.
  */
 
 /**
