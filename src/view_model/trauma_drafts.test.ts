@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Trauma, TraumasCompanion } from '../db/trauma';
 import { filesystemDraftStore, localDraftStore, type DraftStore } from '../platform/draft_store';
-import { fakeDataDirectory, memoryDisk } from '../platform/phone_fakes';
+import { fakeDataDirectory, Killed, killSwitch, memoryDisk } from '../platform/phone_fakes';
 import { localSettingsStore } from '../platform/settings_store';
 import { makeDatabase } from '../test_support/db_fixture';
 import { DRAFT_FIELDS, DraftWriter, TraumaDrafts, strayEntryTitle, type DraftValues } from './trauma_drafts';
@@ -144,6 +144,55 @@ describe('TraumaDrafts', () => {
   ])('names a stray %j as %j, within 50 code units', (title, expected) => {
     expect(strayEntryTitle(values(title))).toBe(expected);
     expect(expected.length).toBeLessThanOrEqual(50);
+  });
+});
+
+describe('phone drafts when the app is killed mid-write', () => {
+  // A long draft, written over a shorter one: UTF-8 of several widths, so that a cut may fall
+  // inside a character.
+  const before = JSON.stringify({ story: '前の下書き ✍️'.repeat(20) });
+  const after = JSON.stringify({ story: '新しい下書き、もっと長く 😊'.repeat(40) });
+
+  it('at any byte, the next start reads the old draft or the new one, whole, never half or none', async () => {
+    const disk = memoryDisk();
+    await filesystemDraftStore(fakeDataDirectory(disk) as never, 'DATA', 'utf8').write('entry-1-a', before);
+    // Writing "after" in full, to count its steps: every byte written, and each half of a rename.
+    const probe = memoryDisk();
+    for (const [k, v] of disk.files) probe.files.set(k, v);
+    const counting = killSwitch(Infinity);
+    await filesystemDraftStore(fakeDataDirectory(probe, counting) as never, 'DATA', 'utf8').write('entry-1-a', after);
+    const steps = counting.used;
+    expect(steps).toBeGreaterThanOrEqual(new TextEncoder().encode(after).length);
+
+    const seen = new Set<string>();
+    for (const at of [0, 1, 2, 5, 17, Math.floor(steps / 3), Math.floor(steps / 2), steps - 2, steps - 1]) {
+      const copy = memoryDisk();
+      for (const [k, v] of disk.files) copy.files.set(k, v);
+      const kill = killSwitch(at);
+      const dying = filesystemDraftStore(fakeDataDirectory(copy, kill) as never, 'DATA', 'utf8');
+      await expect(dying.write('entry-1-a', after)).rejects.toBeInstanceOf(Killed);
+      // The next start: the same disk, a new process.
+      const next = filesystemDraftStore(fakeDataDirectory(copy) as never, 'DATA', 'utf8');
+      const text = await next.read('entry-1-a');
+      expect([before, after], `killed at step ${at} of ${steps}`).toContain(text);
+      expect(await next.list()).toEqual(['entry-1-a']);
+      seen.add(text!);
+      // And the next write goes through as ever.
+      await next.write('entry-1-a', 'その後');
+      expect(await next.read('entry-1-a')).toBe('その後');
+    }
+    // Early kills keep the old draft, late ones (after the new file is whole) the new.
+    expect(seen).toEqual(new Set([before, after]));
+  });
+
+  it('a first draft killed mid-write is absent, never half', async () => {
+    for (const at of [0, 3, 40, 200]) {
+      const disk = memoryDisk();
+      const dying = filesystemDraftStore(fakeDataDirectory(disk, killSwitch(at)) as never, 'DATA', 'utf8');
+      await expect(dying.write('entry-1-a', after)).rejects.toBeInstanceOf(Killed);
+      const next = filesystemDraftStore(fakeDataDirectory(disk) as never, 'DATA', 'utf8');
+      expect(await next.read('entry-1-a')).toBeNull();
+    }
   });
 });
 
