@@ -114,6 +114,25 @@ function leavingWorker() {
   };
 }
 
+/**
+ * Keeps the page's thread busy for a moment after posting the leaving write, so that the worker
+ * writes before the page is torn down. Measured with a tab closed at once after typing (sync
+ * access handle armed, the write posted at `pagehide`): Chromium wrote it 3 of 6 times without
+ * this, 6 of 6 with 20 ms; Firefox 3 of 3 without. The worker runs while the page's handler does,
+ * and no browser lets a page wait for a worker's answer any other way (no shared memory here).
+ * The worker's write takes about 40 ms per 1 M characters (Chromium, 1 M: 44 ms, 6 M: 249 ms),
+ * hence the share by length, up to a bound the page can spend.
+ */
+function holdThePage(chars: number): void {
+  const until = performance.now() + Math.min(LEAVING_HOLD_MS + chars / 25_000, 150);
+  while (performance.now() < until) {
+    // Busy on purpose: see above.
+  }
+}
+
+/** How long the page waits for the worker's leaving write of a short draft. */
+const LEAVING_HOLD_MS = 20;
+
 export function opfsDraftStore(storage: StorageManager = navigator.storage): DraftStore {
   let folder: Promise<FileSystemDirectoryHandle> | null = null;
   const openFolder = () => {
@@ -209,6 +228,7 @@ export function opfsDraftStore(storage: StorageManager = navigator.storage): Dra
         // Posted now, written by the worker in one step: this outlives the page.
         void worker.ask('write', name, text).catch(() => undefined);
         leftAt.set(name, number);
+        holdThePage(text.length);
       }
       await queue(name, async () => {
         await writeFile(await openFolder(), path, text);

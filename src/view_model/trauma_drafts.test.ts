@@ -199,7 +199,41 @@ describe('phone drafts when the app is killed mid-write', () => {
 describe('DraftWriter', () => {
   afterEach(() => void vi.useRealTimers());
 
-  it('writes once the typing pauses, at once when leaving, never after finishing; says when it is not kept', async () => {
+  it('over a store slower than the typing, one write at a time, each with the values of its start, the last one last', async () => {
+    vi.useFakeTimers();
+    const inner = localDraftStore(memoryStorage());
+    const started: string[] = [];
+    let running = 0;
+    let most = 0;
+    const slow: DraftStore = {
+      ...inner,
+      async write(name, text) {
+        started.push(JSON.parse(text).values.story);
+        most = Math.max(most, ++running);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        await inner.write(name, text);
+        running--;
+      },
+    };
+    const drafts = new TraumaDrafts(slow);
+    const binding = await drafts.bind(entry(1, '記憶'), '/db.sqlite');
+    let current = values('記憶', '');
+    const writer = new DraftWriter(drafts, binding, () => current, () => {}, 50);
+    for (let i = 1; i <= 50; i++) {
+      current = values('記憶', String(i));
+      writer.edited();
+      await vi.advanceTimersByTimeAsync(20);
+    }
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(most).toBe(1);
+    // A write about every 350 ms over the second of typing, not one per keystroke.
+    expect(started.length).toBeGreaterThanOrEqual(3);
+    expect(started.length).toBeLessThanOrEqual(5);
+    expect(started.at(-1)).toBe('50');
+    expect(await drafts.read(binding)).toEqual(values('記憶', '50'));
+  });
+
+  it('writes while the typing goes on, at most a wait after each edit, at once when leaving, never after finishing; says when it is not kept', async () => {
     vi.useFakeTimers();
     const storage = memoryStorage(2_000);
     const store = localDraftStore(storage);
@@ -208,16 +242,27 @@ describe('DraftWriter', () => {
     const binding = await drafts.bind(entry(1, '記憶'), '/db.sqlite');
     let current = values('記憶', '');
     const kept: boolean[] = [];
-    const writer = new DraftWriter(drafts, binding, () => current, (k) => kept.push(k), 600);
+    const writer = new DraftWriter(drafts, binding, () => current, (k) => kept.push(k), 50);
 
-    for (const story of ['あ', 'あい', 'あいう']) {
-      current = values('記憶', story);
+    // Steady typing, a keystroke every 20 ms for 400 ms: a debounce would write nothing yet.
+    for (let i = 1; i <= 20; i++) {
+      current = values('記憶', 'あ'.repeat(i));
       writer.edited();
-      await vi.advanceTimersByTimeAsync(300);
+      await vi.advanceTimersByTimeAsync(20);
+      // Every keystroke older than the wait is kept.
+      if (i >= 3) expect((await drafts.read(binding))!.story.length).toBeGreaterThanOrEqual(i - 3);
     }
-    expect(writes).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(600);
-    expect(writes).toHaveBeenCalledTimes(1);
+    expect(writes.mock.calls.length).toBeGreaterThanOrEqual(6);
+    expect(writes.mock.calls.length).toBeLessThanOrEqual(9);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(await drafts.read(binding)).toEqual(values('記憶', 'あ'.repeat(20)));
+    const count = writes.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(writes).toHaveBeenCalledTimes(count);
+    kept.length = 0;
+    current = values('記憶', 'あいう');
+    writer.edited();
+    await vi.advanceTimersByTimeAsync(50);
     expect(await drafts.read(binding)).toEqual(values('記憶', 'あいう'));
 
     current = values('記憶', 'あいうえ');
@@ -226,14 +271,17 @@ describe('DraftWriter', () => {
     expect(await drafts.read(binding)).toEqual(values('記憶', 'あいうえ'));
     expect(kept).toEqual([true, true]);
 
-    // Too long for the room there is: told, and tried again with the next edit.
+    // Too long for the room there is: told, not tried again by itself, and tried with the next edit.
     current = values('記憶', 'お'.repeat(3_000));
     writer.edited();
-    await vi.advanceTimersByTimeAsync(600);
+    await vi.advanceTimersByTimeAsync(50);
     expect(kept.at(-1)).toBe(false);
+    const refused = writes.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(writes).toHaveBeenCalledTimes(refused);
     current = values('記憶', 'おしまい');
     writer.edited();
-    await vi.advanceTimersByTimeAsync(600);
+    await vi.advanceTimersByTimeAsync(50);
     expect(kept.at(-1)).toBe(true);
 
     writer.edited();
