@@ -185,6 +185,19 @@ describe('phone drafts when the app is killed mid-write', () => {
     expect(seen).toEqual(new Set([before, after]));
   });
 
+  it('a draft file of an earlier version (plain JSON, in place) is still read, and replaced by the next write', async () => {
+    const disk = memoryDisk();
+    disk.files.set('drafts/', '');
+    disk.files.set('drafts/entry-1-a.json', before);
+    const store = filesystemDraftStore(fakeDataDirectory(disk) as never, 'DATA', 'utf8');
+    expect(await store.read('entry-1-a')).toBe(before);
+    await store.write('entry-1-a', after);
+    expect(await store.read('entry-1-a')).toBe(after);
+    expect([...disk.files.keys()].sort()).toEqual(['drafts/', 'drafts/entry-1-a.json']);
+    await store.remove('entry-1-a');
+    expect([...disk.files.keys()]).toEqual(['drafts/']);
+  });
+
   it('a first draft killed mid-write is absent, never half', async () => {
     for (const at of [0, 3, 40, 200]) {
       const disk = memoryDisk();
