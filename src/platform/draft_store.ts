@@ -114,6 +114,25 @@ function leavingWorker() {
   };
 }
 
+/**
+ * Keeps the page's thread busy for a moment after posting the leaving write, so that the worker
+ * writes before the page is torn down. Measured with a tab closed at once after typing (sync
+ * access handle armed, the write posted at `pagehide`): Chromium wrote it 3 of 6 times without
+ * this, 6 of 6 with 20 ms; Firefox 3 of 3 without. The worker runs while the page's handler does,
+ * and no browser lets a page wait for a worker's answer any other way (no shared memory here).
+ * The worker's write takes about 40 ms per 1 M characters (Chromium, 1 M: 44 ms, 6 M: 249 ms),
+ * hence the share by length, up to a bound the page can spend.
+ */
+function holdThePage(chars: number): void {
+  const until = performance.now() + Math.min(LEAVING_HOLD_MS + chars / 25_000, 150);
+  while (performance.now() < until) {
+    // Busy on purpose: see above.
+  }
+}
+
+/** How long the page waits for the worker's leaving write of a short draft. */
+const LEAVING_HOLD_MS = 20;
+
 export function opfsDraftStore(storage: StorageManager = navigator.storage): DraftStore {
   let folder: Promise<FileSystemDirectoryHandle> | null = null;
   const openFolder = () => {
@@ -209,6 +228,7 @@ export function opfsDraftStore(storage: StorageManager = navigator.storage): Dra
         // Posted now, written by the worker in one step: this outlives the page.
         void worker.ask('write', name, text).catch(() => undefined);
         leftAt.set(name, number);
+        holdThePage(text.length);
       }
       await queue(name, async () => {
         await writeFile(await openFolder(), path, text);
@@ -271,10 +291,31 @@ export function localDraftStore(local: Storage = localStorage): DraftStore {
 
 // ---- Phones: a folder in the app's data directory ---------------------------------------------
 
-export type FilesystemLike = Pick<FilesystemPlugin, 'readFile' | 'writeFile' | 'deleteFile' | 'readdir'>;
+export type FilesystemLike = Pick<FilesystemPlugin, 'readFile' | 'writeFile' | 'deleteFile' | 'readdir' | 'rename'>;
 
 /** The folder of drafts in the app's data directory (Directory.Data). */
 export const PHONE_DRAFTS_FOLDER = 'drafts';
+
+/**
+ * A text as a phone's file holds it whole: `<length>\n<text>\n<length>`. Both file libraries
+ * write in place and never sync (see `fakeDataDirectory`), so a file the app was ended in the
+ * middle of holds the start of its bytes; without the closing length it is known as cut. A cut
+ * can only end the file, so a whole frame is the whole text.
+ */
+export function frameText(text: string): string {
+  return `${text.length}\n${text}\n${text.length}`;
+}
+
+/** The text of a whole frame; null when cut short or empty. Older unframed texts are taken as they are. */
+export function unframeText(framed: string): string | null {
+  if (framed.startsWith('{')) return framed;
+  const first = framed.indexOf('\n');
+  const last = framed.lastIndexOf('\n');
+  if (first <= 0 || last <= first) return null;
+  const text = framed.slice(first + 1, last);
+  const head = framed.slice(0, first);
+  return /^\d+$/.test(head) && head === framed.slice(last + 1) && Number(head) === text.length ? text : null;
+}
 
 /**
  * Both natives answer a missing file or folder with the code OS-PLUG-FILE-0008
@@ -286,51 +327,68 @@ export function isMissingFileError(e: unknown): boolean {
   return code === 'OS-PLUG-FILE-0008' || /does not exist/.test(String((e as { message?: unknown } | null)?.message ?? ''));
 }
 
+/**
+ * Drafts on the phones, whole or absent whatever byte the app is ended at: each write goes to
+ * `<name>.new` (framed) and is then renamed over `<name>.json`. The natives' rename removes the
+ * destination before it moves, so an app ended between the two leaves only `<name>.new`, whole.
+ * A whole `<name>.new` is always the newer text (it is renamed away once written), so a read
+ * takes it first, then `<name>.json`; a cut one is passed over and replaced by the next write.
+ */
 export function filesystemDraftStore(fs: FilesystemLike, directory: string, encoding: string): DraftStore {
-  const path = (name: string) => `${PHONE_DRAFTS_FOLDER}/${checkName(name)}.json`;
+  const path = (name: string, ending = '.json') => `${PHONE_DRAFTS_FOLDER}/${checkName(name)}${ending}`;
   const queue = perName();
   const dir = directory as never;
   const enc = encoding as never;
+  const readText = async (file: string): Promise<string | null> => {
+    try {
+      const { data } = await fs.readFile({ path: file, directory: dir, encoding: enc });
+      return unframeText(typeof data === 'string' ? data : await data.text());
+    } catch (e) {
+      if (isMissingFileError(e)) return null;
+      throw e;
+    }
+  };
+  const removeFile = async (file: string) => {
+    try {
+      await fs.deleteFile({ path: file, directory: dir });
+    } catch (e) {
+      if (!isMissingFileError(e)) throw e;
+    }
+  };
   return {
     async list() {
       try {
         const { files } = await fs.readdir({ path: PHONE_DRAFTS_FOLDER, directory: dir });
-        return files
-          .map((f) => f.name)
-          .filter((n) => n.endsWith('.json'))
-          .map((n) => n.slice(0, -'.json'.length))
-          .filter((n) => NAME.test(n));
+        const names = new Set<string>();
+        for (const { name } of files) {
+          const base = /^(.+)\.(?:json|new)$/.exec(name)?.[1];
+          if (base && NAME.test(base)) names.add(base);
+        }
+        return [...names];
       } catch (e) {
         if (isMissingFileError(e)) return [];
         throw e;
       }
     },
     async read(name) {
-      try {
-        const { data } = await fs.readFile({ path: path(name), directory: dir, encoding: enc });
-        return typeof data === 'string' ? data : await data.text();
-      } catch (e) {
-        if (isMissingFileError(e)) return null;
-        throw e;
-      }
+      return queue(name, async () => (await readText(path(name, '.new'))) ?? (await readText(path(name))));
     },
     async write(name, text) {
+      const fresh = path(name, '.new');
       const file = path(name);
       // `recursive` makes the folder on the first write; without it both natives refuse a missing
-      // parent (android FilesystemMethodOptions.kt:94 defaults it to false; ios
-      // FilesystemPlugin.swift:88 likewise).
+      // parent (android FilesystemMethodOptions.kt `recursive` defaults to false; ios
+      // FilesystemPlugin.swift likewise).
       return queue(name, async () => {
-        await fs.writeFile({ path: file, data: text, directory: dir, encoding: enc, recursive: true });
+        await fs.writeFile({ path: fresh, data: frameText(text), directory: dir, encoding: enc, recursive: true });
+        await fs.rename({ from: fresh, to: file, directory: dir, toDirectory: dir });
       });
     },
     async remove(name) {
-      const file = path(name);
       return queue(name, async () => {
-        try {
-          await fs.deleteFile({ path: file, directory: dir });
-        } catch (e) {
-          if (!isMissingFileError(e)) throw e;
-        }
+        // The newer file first: an app ended in between leaves the older draft, never a newer one.
+        await removeFile(path(name, '.new'));
+        await removeFile(path(name));
       });
     },
   };

@@ -2,7 +2,7 @@
  * The phones' export leaves no file behind: the exporter over a cache folder of real files, read
  * as raw bytes after each way the share sheet can end.
  */
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -11,14 +11,28 @@ import { nativeFileExporter } from './file_export';
 const MARK = '消したい記録 forget-me';
 
 /** The Filesystem plugin's two calls over a real folder, with the failures a device can give. */
-function cacheFolder(options: { deleteFailsOnce?: boolean } = {}) {
+function cacheFolder(options: { deleteFailsOnce?: boolean; killAfterBytes?: number } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'karuneo-cache-'));
   let deleteFails = options.deleteFailsOnce === true;
   const filesystem = {
     async writeFile({ path, data, directory }: { path: string; data: string | Blob; directory?: unknown }) {
       expect(directory).toBe('CACHE');
-      writeFileSync(join(dir, path), String(data));
+      const bytes = Buffer.from(String(data));
+      // In place, as both file libraries write (see fakeDataDirectory); an app ended mid-write
+      // leaves the bytes written so far.
+      if (options.killAfterBytes !== undefined && options.killAfterBytes < bytes.length) {
+        writeFileSync(join(dir, path), bytes.subarray(0, options.killAfterBytes));
+        throw new Error('killed');
+      }
+      writeFileSync(join(dir, path), bytes);
       return { uri: `file://${join(dir, path)}` };
+    },
+    async rename({ from, to }: { from: string; to: string }) {
+      if (existsSync(join(dir, to))) rmSync(join(dir, to));
+      renameSync(join(dir, from), join(dir, to));
+    },
+    async readdir({ path }: { path: string }) {
+      return { files: readdirSync(join(dir, path)).map((name) => ({ name, type: 'file' as const, size: 0, ctime: 0, mtime: 0, uri: '' })) };
     },
     async deleteFile({ path }: { path: string }) {
       if (deleteFails) {
@@ -61,5 +75,21 @@ describe('the phones export a file through the cache', () => {
     const exporter = nativeFileExporter(filesystem, { share: async () => ({}) } as never, 'CACHE', 'utf8');
     await exporter.exportText('karuneo-20261220-0905.txt', MARK);
     expect(holding()).toEqual([]);
+  });
+
+  it('an app ended mid-write hands nothing half to the share sheet, and the next start removes what it left', async () => {
+    for (const at of [0, 7, 500]) {
+      const { dir, filesystem, holding } = cacheFolder({ killAfterBytes: at });
+      const shared: string[] = [];
+      const dying = nativeFileExporter(filesystem, { share: async ({ files }: { files?: string[] }) => void shared.push(...files!) } as never, 'CACHE', 'utf8');
+      await expect(dying.exportText('karuneo-20261220-0905.txt', `${MARK}\n`.repeat(50))).rejects.toThrow('killed');
+      expect(shared).toEqual([]);
+      expect(readdirSync(dir).filter((n) => n === 'karuneo-20261220-0905.txt')).toEqual([]);
+      // Another app's file in the cache is not the export's to remove.
+      writeFileSync(join(dir, 'other.txt'), 'x');
+      nativeFileExporter(filesystem, { share: async () => ({}) } as never, 'CACHE', 'utf8');
+      await expect.poll(() => holding()).toEqual([]);
+      expect(readdirSync(dir)).toEqual(['other.txt']);
+    }
   });
 });

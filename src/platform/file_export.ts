@@ -71,15 +71,35 @@ export const webFileExporter: FileExporter = {
   },
 };
 
-type FilesystemLike = Pick<FilesystemPlugin, 'writeFile' | 'deleteFile'>;
+type FilesystemLike = Pick<FilesystemPlugin, 'writeFile' | 'deleteFile' | 'rename' | 'readdir'>;
 type ShareLike = Pick<SharePlugin, 'share'>;
 
+/** An export file still being written. */
+const PART = '.part';
+/** What an export leaves in the cache: `karuneo-YYYYMMDD-HHmm.txt`, and its part while written. */
+const EXPORT_FILE = /^karuneo-\d{8}-\d{4}\.txt(?:\.part)?$/;
+
 export function nativeFileExporter(filesystem: FilesystemLike, share: ShareLike, directory: string, encoding: string): FileExporter {
+  const dir = directory as never;
+  // An app ended during an export (mid-write, or with the share sheet up) left its file: it goes
+  // at the next start, and before each export.
+  const sweep = async () => {
+    const { files } = await filesystem.readdir({ path: '', directory: dir });
+    for (const { name } of files) if (EXPORT_FILE.test(name)) await filesystem.deleteFile({ path: name, directory: dir }).catch(() => {});
+  };
+  let swept: Promise<void> = sweep().catch(() => {});
   return {
     async exportText(fileName, text) {
-      const written = await filesystem.writeFile({ path: fileName, data: text, directory: directory as never, encoding: encoding as never });
+      await swept;
+      swept = sweep().catch(() => {});
+      await swept;
+      // Written under another name and renamed once whole (both file libraries write in place):
+      // the share sheet is only ever handed the whole file.
+      const written = await filesystem.writeFile({ path: fileName + PART, data: text, directory: dir, encoding: encoding as never });
+      await filesystem.rename({ from: fileName + PART, to: fileName, directory: dir, toDirectory: dir });
+      const uri = written.uri.endsWith(PART) ? written.uri.slice(0, -PART.length) : written.uri;
       try {
-        await share.share({ title: fileName, files: [written.uri] });
+        await share.share({ title: fileName, files: [uri] });
       } catch (e) {
         if (!isCancel(e)) throw e;
       } finally {

@@ -123,8 +123,41 @@ function nativeError(code: number, message: string): Error {
   return Object.assign(new Error(message), { code: `OS-PLUG-FILE-${String(code).padStart(4, '0')}` });
 }
 
+/** The app ended (the system, a crash, a swipe) in the middle of a call: nothing more runs. */
+export class Killed extends Error {
+  constructor() {
+    super('the app was ended');
+    this.name = 'Killed';
+  }
+}
+
 /**
- * @capacitor/filesystem in `Directory.Data`, by the natives' rules:
+ * Where a test ends the app: after `left` steps on disk (a byte written, a file deleted, half of a
+ * rename), then every call fails with `Killed`. `used` counts the steps taken.
+ */
+export interface KillSwitch {
+  left: number;
+  used: number;
+  dead: boolean;
+}
+
+export function killSwitch(after: number): KillSwitch {
+  return { left: after, used: 0, dead: false };
+}
+
+/**
+ * @capacitor/filesystem 8.1.5 in `Directory.Data`, by the natives' rules (Android: the plugin's
+ * FilesystemPlugin.kt hands each call to ion-android-filesystem, IONFILEController `saveFile` and
+ * `move`; iOS: FilesystemOperationExecutor.swift to ion-ios-filesystem's IONFILEManager, read at
+ * 1.1.1 while the plugin pins 2.0.1):
+ * - `writeFile` writes in place: Android's IONFILELocalFilesHelper.kt `saveFile` opens the file
+ *   with `FileOutputStream(file, false)` (cut to nothing at open) and writes through a buffer,
+ *   iOS's IONFILEManager.swift `saveFile` with `String.write(to:atomically: false)`; neither
+ *   syncs. An app ended mid-write leaves the bytes written so far, and the old text is gone.
+ * - `rename` removes the destination, then moves: Android's `renameFile`
+ *   (`destinationFileObj.delete()`, then `renameTo`, else copy and delete), iOS's `renameItem`
+ *   (`shouldPerformDualPathOperation` deletes it, then `moveItem`). Ended between the two, the
+ *   destination is gone and the source is whole.
  * - `writeFile` replaces a file; a missing parent folder is refused unless `recursive` is true,
  *   which makes it (android FilesystemMethodOptions.kt:94 `recursive` defaults to false, and
  *   FilesystemErrors.kt:45 `missingParentDirectories` is code 11; ios FilesystemPlugin.swift:88,
@@ -135,30 +168,68 @@ function nativeError(code: number, message: string): Error {
  * - `readdir` lists the names directly in the folder (android FilesystemPlugin.kt:181-190).
  * Folders are kept as entries ending in "/".
  */
-export function fakeDataDirectory(disk: FakeDisk) {
+export function fakeDataDirectory(disk: FakeDisk, kill: KillSwitch | null = null) {
   const parentOf = (path: string) => (path.includes('/') ? path.slice(0, path.lastIndexOf('/')) : '');
   const hasFolder = async (folder: string) => folder === '' || (await disk.get(`${folder}/`)) !== null;
+  const alive = () => {
+    if (kill?.dead) throw new Killed();
+  };
+  /** Takes up to `n` steps; the app ends when it has none left and one more is needed. */
+  const spend = (n: number): number => {
+    if (!kill) return n;
+    const taken = Math.max(0, Math.min(n, kill.left));
+    kill.left -= taken;
+    kill.used += taken;
+    if (taken < n) kill.dead = true;
+    return taken;
+  };
   return {
     async writeFile({ path, data, recursive }: { path: string; data: string | Blob; recursive?: boolean }) {
+      alive();
       const parent = parentOf(path);
       if (!(await hasFolder(parent))) {
         if (!recursive) throw nativeError(11, 'Missing parent directory – possibly recursive=false was passed or parent directory creation failed.');
         const parts = parent.split('/');
         for (let i = 1; i <= parts.length; i++) await disk.set(`${parts.slice(0, i).join('/')}/`, '');
       }
-      await disk.set(path, typeof data === 'string' ? data : await data.text());
+      const bytes = new TextEncoder().encode(typeof data === 'string' ? data : await data.text());
+      // Cut to nothing as the file opens, then written byte by byte; what reached the disk stays.
+      await disk.set(path, '');
+      const written = spend(bytes.length);
+      // Read back as the natives decode a cut UTF-8 sequence: U+FFFD.
+      await disk.set(path, new TextDecoder().decode(bytes.subarray(0, written)));
+      if (written < bytes.length) throw new Killed();
       return { uri: `file:///data/user/0/jp.karuneo.app/files/${path}` };
     },
     async readFile({ path }: { path: string }) {
+      alive();
       const text = await disk.get(path);
       if (text === null || path.endsWith('/')) throw nativeError(8, `'readFile' failed because file at '${path}' does not exist.`);
       return { data: text };
     },
     async deleteFile({ path }: { path: string }) {
+      alive();
       if ((await disk.get(path)) === null) throw nativeError(8, `'deleteFile' failed because file at '${path}' does not exist.`);
+      if (spend(1) < 1) throw new Killed();
       await disk.delete(path);
     },
+    async rename({ from, to }: { from: string; to: string }) {
+      alive();
+      const text = await disk.get(from);
+      if (text === null || from.endsWith('/')) throw nativeError(8, `'rename' failed because file at '${from}' does not exist.`);
+      if (from === to) return;
+      // IONFILECommon.kt prepareForCopyOrRename; FilesystemErrors.kt maps it to code 11.
+      if (!(await hasFolder(parentOf(to)))) throw nativeError(11, 'Missing parent directory – possibly recursive=false was passed or parent directory creation failed.');
+      if ((await disk.get(to)) !== null) {
+        if (spend(1) < 1) throw new Killed();
+        await disk.delete(to);
+      }
+      if (spend(1) < 1) throw new Killed();
+      await disk.set(to, text);
+      await disk.delete(from);
+    },
     async readdir({ path }: { path: string }) {
+      alive();
       if (!(await hasFolder(path))) throw nativeError(8, `'readdir' failed because file at '${path}' does not exist.`);
       const prefix = path === '' ? '' : `${path}/`;
       const names = new Set<string>();
@@ -254,8 +325,18 @@ export function makeFakePhonePlugins(options: { biometrics: FakeBiometrics; veri
       return data.readFile({ path });
     },
     async readdir({ path, directory }: { path: string; directory?: unknown }) {
-      if (directory !== 'DATA') throw new Error('only the data directory is listed here');
+      if (directory === 'CACHE' && path === '') {
+        return { files: Object.keys(summary.cache).map((name) => ({ name, type: 'file' as const, size: 0, ctime: 0, mtime: 0, uri: '' })) };
+      }
+      if (directory !== 'DATA') throw new Error('only the data directory and the cache are listed here');
       return data.readdir({ path });
+    },
+    async rename({ from, to, directory, toDirectory }: { from: string; to: string; directory?: unknown; toDirectory?: unknown }) {
+      if (directory !== toDirectory) throw new Error('renames stay in their directory here');
+      if (directory === 'DATA') return data.rename({ from, to });
+      if (directory !== 'CACHE' || !(from in summary.cache)) throw new Error('File does not exist');
+      summary.cache[to] = summary.cache[from];
+      delete summary.cache[from];
     },
   };
   const share = {

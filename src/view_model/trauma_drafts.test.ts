@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Trauma, TraumasCompanion } from '../db/trauma';
 import { filesystemDraftStore, localDraftStore, type DraftStore } from '../platform/draft_store';
-import { fakeDataDirectory, memoryDisk } from '../platform/phone_fakes';
+import { fakeDataDirectory, Killed, killSwitch, memoryDisk } from '../platform/phone_fakes';
 import { localSettingsStore } from '../platform/settings_store';
 import { makeDatabase } from '../test_support/db_fixture';
 import { DRAFT_FIELDS, DraftWriter, TraumaDrafts, strayEntryTitle, type DraftValues } from './trauma_drafts';
@@ -147,10 +147,106 @@ describe('TraumaDrafts', () => {
   });
 });
 
+describe('phone drafts when the app is killed mid-write', () => {
+  // A long draft, written over a shorter one: UTF-8 of several widths, so that a cut may fall
+  // inside a character.
+  const before = JSON.stringify({ story: '前の下書き ✍️'.repeat(20) });
+  const after = JSON.stringify({ story: '新しい下書き、もっと長く 😊'.repeat(40) });
+
+  it('at any byte, the next start reads the old draft or the new one, whole, never half or none', async () => {
+    const disk = memoryDisk();
+    await filesystemDraftStore(fakeDataDirectory(disk) as never, 'DATA', 'utf8').write('entry-1-a', before);
+    // Writing "after" in full, to count its steps: every byte written, and each half of a rename.
+    const probe = memoryDisk();
+    for (const [k, v] of disk.files) probe.files.set(k, v);
+    const counting = killSwitch(Infinity);
+    await filesystemDraftStore(fakeDataDirectory(probe, counting) as never, 'DATA', 'utf8').write('entry-1-a', after);
+    const steps = counting.used;
+    expect(steps).toBeGreaterThanOrEqual(new TextEncoder().encode(after).length);
+
+    const seen = new Set<string>();
+    for (const at of [0, 1, 2, 5, 17, Math.floor(steps / 3), Math.floor(steps / 2), steps - 2, steps - 1]) {
+      const copy = memoryDisk();
+      for (const [k, v] of disk.files) copy.files.set(k, v);
+      const kill = killSwitch(at);
+      const dying = filesystemDraftStore(fakeDataDirectory(copy, kill) as never, 'DATA', 'utf8');
+      await expect(dying.write('entry-1-a', after)).rejects.toBeInstanceOf(Killed);
+      // The next start: the same disk, a new process.
+      const next = filesystemDraftStore(fakeDataDirectory(copy) as never, 'DATA', 'utf8');
+      const text = await next.read('entry-1-a');
+      expect([before, after], `killed at step ${at} of ${steps}`).toContain(text);
+      expect(await next.list()).toEqual(['entry-1-a']);
+      seen.add(text!);
+      // And the next write goes through as ever.
+      await next.write('entry-1-a', 'その後');
+      expect(await next.read('entry-1-a')).toBe('その後');
+    }
+    // Early kills keep the old draft, late ones (after the new file is whole) the new.
+    expect(seen).toEqual(new Set([before, after]));
+  });
+
+  it('a draft file of an earlier version (plain JSON, in place) is still read, and replaced by the next write', async () => {
+    const disk = memoryDisk();
+    disk.files.set('drafts/', '');
+    disk.files.set('drafts/entry-1-a.json', before);
+    const store = filesystemDraftStore(fakeDataDirectory(disk) as never, 'DATA', 'utf8');
+    expect(await store.read('entry-1-a')).toBe(before);
+    await store.write('entry-1-a', after);
+    expect(await store.read('entry-1-a')).toBe(after);
+    expect([...disk.files.keys()].sort()).toEqual(['drafts/', 'drafts/entry-1-a.json']);
+    await store.remove('entry-1-a');
+    expect([...disk.files.keys()]).toEqual(['drafts/']);
+  });
+
+  it('a first draft killed mid-write is absent, never half', async () => {
+    for (const at of [0, 3, 40, 200]) {
+      const disk = memoryDisk();
+      const dying = filesystemDraftStore(fakeDataDirectory(disk, killSwitch(at)) as never, 'DATA', 'utf8');
+      await expect(dying.write('entry-1-a', after)).rejects.toBeInstanceOf(Killed);
+      const next = filesystemDraftStore(fakeDataDirectory(disk) as never, 'DATA', 'utf8');
+      expect(await next.read('entry-1-a')).toBeNull();
+    }
+  });
+});
+
 describe('DraftWriter', () => {
   afterEach(() => void vi.useRealTimers());
 
-  it('writes once the typing pauses, at once when leaving, never after finishing; says when it is not kept', async () => {
+  it('over a store slower than the typing, one write at a time, each with the values of its start, the last one last', async () => {
+    vi.useFakeTimers();
+    const inner = localDraftStore(memoryStorage());
+    const started: string[] = [];
+    let running = 0;
+    let most = 0;
+    const slow: DraftStore = {
+      ...inner,
+      async write(name, text) {
+        started.push(JSON.parse(text).values.story);
+        most = Math.max(most, ++running);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        await inner.write(name, text);
+        running--;
+      },
+    };
+    const drafts = new TraumaDrafts(slow);
+    const binding = await drafts.bind(entry(1, '記憶'), '/db.sqlite');
+    let current = values('記憶', '');
+    const writer = new DraftWriter(drafts, binding, () => current, () => {}, 50);
+    for (let i = 1; i <= 50; i++) {
+      current = values('記憶', String(i));
+      writer.edited();
+      await vi.advanceTimersByTimeAsync(20);
+    }
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(most).toBe(1);
+    // A write about every 350 ms over the second of typing, not one per keystroke.
+    expect(started.length).toBeGreaterThanOrEqual(3);
+    expect(started.length).toBeLessThanOrEqual(5);
+    expect(started.at(-1)).toBe('50');
+    expect(await drafts.read(binding)).toEqual(values('記憶', '50'));
+  });
+
+  it('writes while the typing goes on, at most a wait after each edit, at once when leaving, never after finishing; says when it is not kept', async () => {
     vi.useFakeTimers();
     const storage = memoryStorage(2_000);
     const store = localDraftStore(storage);
@@ -159,16 +255,27 @@ describe('DraftWriter', () => {
     const binding = await drafts.bind(entry(1, '記憶'), '/db.sqlite');
     let current = values('記憶', '');
     const kept: boolean[] = [];
-    const writer = new DraftWriter(drafts, binding, () => current, (k) => kept.push(k), 600);
+    const writer = new DraftWriter(drafts, binding, () => current, (k) => kept.push(k), 50);
 
-    for (const story of ['あ', 'あい', 'あいう']) {
-      current = values('記憶', story);
+    // Steady typing, a keystroke every 20 ms for 400 ms: a debounce would write nothing yet.
+    for (let i = 1; i <= 20; i++) {
+      current = values('記憶', 'あ'.repeat(i));
       writer.edited();
-      await vi.advanceTimersByTimeAsync(300);
+      await vi.advanceTimersByTimeAsync(20);
+      // Every keystroke older than the wait is kept.
+      if (i >= 3) expect((await drafts.read(binding))!.story.length).toBeGreaterThanOrEqual(i - 3);
     }
-    expect(writes).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(600);
-    expect(writes).toHaveBeenCalledTimes(1);
+    expect(writes.mock.calls.length).toBeGreaterThanOrEqual(6);
+    expect(writes.mock.calls.length).toBeLessThanOrEqual(9);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(await drafts.read(binding)).toEqual(values('記憶', 'あ'.repeat(20)));
+    const count = writes.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(writes).toHaveBeenCalledTimes(count);
+    kept.length = 0;
+    current = values('記憶', 'あいう');
+    writer.edited();
+    await vi.advanceTimersByTimeAsync(50);
     expect(await drafts.read(binding)).toEqual(values('記憶', 'あいう'));
 
     current = values('記憶', 'あいうえ');
@@ -177,14 +284,17 @@ describe('DraftWriter', () => {
     expect(await drafts.read(binding)).toEqual(values('記憶', 'あいうえ'));
     expect(kept).toEqual([true, true]);
 
-    // Too long for the room there is: told, and tried again with the next edit.
+    // Too long for the room there is: told, not tried again by itself, and tried with the next edit.
     current = values('記憶', 'お'.repeat(3_000));
     writer.edited();
-    await vi.advanceTimersByTimeAsync(600);
+    await vi.advanceTimersByTimeAsync(50);
     expect(kept.at(-1)).toBe(false);
+    const refused = writes.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(writes).toHaveBeenCalledTimes(refused);
     current = values('記憶', 'おしまい');
     writer.edited();
-    await vi.advanceTimersByTimeAsync(600);
+    await vi.advanceTimersByTimeAsync(50);
     expect(kept.at(-1)).toBe(true);
 
     writer.edited();

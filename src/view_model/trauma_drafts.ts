@@ -234,11 +234,14 @@ export class TraumaDrafts {
 }
 
 /**
- * Keeps one screen's draft as the user types: shortly after the last edit, at once when the app
- * is hidden or about to go, and never again once the screen has saved, let go of or deleted its
- * edits. Typing pays only for restarting a timer; the values are read when the timer fires.
- * It knows no screen: anything that holds working values (a form, or the same values held in
- * memory while the screen is away) can drive it.
+ * Keeps one screen's draft as the user types: at most `DRAFT_DELAY_MS` after an edit, also while
+ * the typing goes on (a wait that the next keystroke does not restart), at once when the app is
+ * hidden or about to go, and never again once the screen has saved, let go of or deleted its
+ * edits. One write at a time: edits made while one runs are written right after it, so a long
+ * draft whose write takes longer is written as often as the store allows, never queued up.
+ * Typing pays only for a flag and, at most once per wait, a timer; the values are read when the
+ * write starts. It knows no screen: anything that holds working values (a form, or the same
+ * values held in memory while the screen is away) can drive it.
  */
 export class DraftWriter {
   private _timer: ReturnType<typeof setTimeout> | null = null;
@@ -259,11 +262,14 @@ export class DraftWriter {
     return this._binding;
   }
 
-  /** An edit was made: the draft is written once the user pauses. */
+  /** An edit was made: the draft is written within the wait, or right after the write under way. */
   edited(): void {
     if (this._finished) return;
     this._dirty = true;
-    if (this._timer !== null) clearTimeout(this._timer);
+    if (this._timer === null && this._writing === 0) this._schedule();
+  }
+
+  private _schedule(): void {
     this._timer = setTimeout(() => {
       this._timer = null;
       void this.flush();
@@ -283,8 +289,10 @@ export class DraftWriter {
     if (!this._dirty && !(options?.leaving && this._writing > 0)) return;
     this._dirty = false;
     this._writing++;
+    let kept = false;
     try {
       await this._drafts.keep(this._binding, this._readValues(), options);
+      kept = true;
       if (!this._finished) this._onKept(true);
     } catch {
       this._dirty = true;
@@ -292,6 +300,8 @@ export class DraftWriter {
     } finally {
       this._writing--;
     }
+    // Typed while it was written: written next, unless the store refused (then the next edit tries).
+    if (kept && this._dirty && !this._finished && this._timer === null && this._writing === 0) this._schedule();
   }
 
   /** The edits were saved, let go of, or go with a deletion: nothing more is kept. */
@@ -310,5 +320,10 @@ export class DraftWriter {
   }
 }
 
-/** How long after the last keystroke the draft is written. */
-export const DRAFT_DELAY_MS = 600;
+/**
+ * The longest an edit waits before its draft is written, while typing too. With a draft file's
+ * write of 5 to 30 ms (Chromium, OPFS, up to 100 k characters), a keystroke is on disk some
+ * 100 ms after it was typed: what a browser that quits or crashes leaves (neither Chromium nor
+ * Firefox gives a page anything at a quit).
+ */
+export const DRAFT_DELAY_MS = 50;

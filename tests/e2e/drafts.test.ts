@@ -298,6 +298,85 @@ for (const platform of ['web', 'phone'] as const) {
   });
 }
 
+/** Names in the app's drafts folder (a file the worker holds open cannot be read, but is listed). */
+async function draftFolderNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    try {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('drafts');
+      const names: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return names;
+    } catch {
+      return [];
+    }
+  });
+}
+
+test('a tab closed at once after typing offers the draft on the next open, every time', async () => {
+  test.setTimeout(150_000);
+  const typed = '閉じる直前に書いた一文。';
+  for (let trial = 0; trial < 3; trial++) {
+    const dir = mkdtempSync(join(tmpdir(), 'karuneo-drafts-'));
+    try {
+      const context = await launchProfile(dir);
+      const page = context.pages()[0] ?? (await context.newPage());
+      // Another tab, so that closing this one is a tab's close, not the browser's.
+      await context.newPage();
+      await page.goto('/');
+      await page.getByRole('dialog', { name: '使い方' }).getByRole('button', { name: '閉じる' }).click();
+      await addEntry(page, '閉じる記憶');
+      await openDetail(page, '閉じる記憶');
+      // The screen is ready for a write as the page goes: its worker holds the file open.
+      await expect.poll(() => draftFolderNames(page)).toContainEqual(expect.stringMatching(/\.leaving$/));
+      await section(page, 'トラウマになった状況').pressSequentially(typed);
+      await page.close();
+      await context.close();
+
+      const again = await launchProfile(dir);
+      const next = again.pages()[0] ?? (await again.newPage());
+      await next.goto('/');
+      await openWithDraft(next, '閉じる記憶');
+      await draftDialog(next).getByRole('button', { name: 'はい' }).click();
+      await expect(section(next, 'トラウマになった状況'), `trial ${trial + 1}`).toHaveValue(typed);
+      await again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+});
+
+for (const platform of ['web', 'phone'] as const) {
+  test(`${platform}: steady typing, then a crash: all but the last moment of typing is offered`, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'karuneo-drafts-'));
+    const start = platform === 'phone' ? '/?phone=fake' : '/';
+    // Some 3 s of typing at a steady pace, never pausing.
+    const typed = 'ずっと書き続けている途中で、突然アプリが落ちた。'.repeat(4);
+    try {
+      const context = await launchProfile(dir);
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(start);
+      await page.getByRole('dialog', { name: '使い方' }).getByRole('button', { name: '閉じる' }).click();
+      await addEntry(page, '書き続ける');
+      await openDetail(page, '書き続ける');
+      await section(page, 'トラウマになった状況').pressSequentially(typed, { delay: 30 });
+      await crash(context, page);
+
+      const again = await launchProfile(dir);
+      const next = again.pages()[0] ?? (await again.newPage());
+      await next.goto(start);
+      await openWithDraft(next, '書き続ける');
+      await draftDialog(next).getByRole('button', { name: 'はい' }).click();
+      const kept = await section(next, 'トラウマになった状況').inputValue();
+      // What was typed up to some 100 ms before the crash: a few keystrokes at most are missing.
+      expect(typed.startsWith(kept)).toBe(true);
+      expect(kept.length).toBeGreaterThanOrEqual(typed.length - 8);
+      await again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+}
+
 /** Every file under `dir`, on disk. */
 function filesUnder(dir: string): string[] {
   const found: string[] = [];

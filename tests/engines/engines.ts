@@ -160,8 +160,9 @@ const FIREFOX_PREFS: Record<string, string | number | boolean> = {
  * browser speaks BiDi itself, so no geckodriver is needed. `privateWindow` starts it in the mode
  * of a private window, where the origin-private file system is refused.
  */
-export async function startFirefox(options: { privateWindow?: boolean } = {}): Promise<{ tab: BidiTab } & Running> {
-  const profile = tempDir('firefox');
+export async function startFirefox(options: { privateWindow?: boolean; profile?: string } = {}): Promise<{ tab: BidiTab; kill(): Promise<void>; exited: Promise<void> } & Running> {
+  // A profile given by the caller outlives this browser (a later start opens it again).
+  const profile = options.profile ?? tempDir('firefox');
   const prefs = { ...FIREFOX_PREFS, ...(options.privateWindow ? { 'browser.privatebrowsing.autostart': true } : {}) };
   writeFileSync(join(profile, 'user.js'), Object.entries(prefs).map(([k, v]) => `user_pref(${JSON.stringify(k)}, ${JSON.stringify(v)});\n`).join(''));
   const binary = process.env.FIREFOX_PATH ?? 'firefox-esr';
@@ -178,9 +179,24 @@ export async function startFirefox(options: { privateWindow?: boolean } = {}): P
     stop: async () => {
       await tab.quit();
       await stop(child);
-      rmSync(profile, { recursive: true, force: true });
+      if (!options.profile) rmSync(profile, { recursive: true, force: true });
+    },
+    exited: new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      else child.once('exit', () => resolve());
+    }),
+    // The browser ended as a crash or the system ends it: nothing more runs in it.
+    kill: async () => {
+      signal(child, 'SIGKILL');
+      if (child.exitCode === null && child.signalCode === null) await new Promise((resolve) => child.once('exit', resolve));
+      if (!options.profile) rmSync(profile, { recursive: true, force: true });
     },
   };
+}
+
+/** A profile folder for `startFirefox({ profile })`, written once with the test preferences. */
+export function firefoxProfile(): string {
+  return tempDir('firefox-kept');
 }
 
 /** A virtual X display for WebKitGTK, which has no headless mode of its own. */

@@ -378,11 +378,14 @@ export class BidiTab implements Tab {
     return JSON.parse(json) as string;
   }
 
-  async type(target: Target, text: string): Promise<void> {
+  /** As `Tab.type`; `delayMs`: a pause after each key, as a person types. */
+  async type(target: Target, text: string, options: { delayMs?: number } = {}): Promise<void> {
     await this.click(target);
+    const pause = options.delayMs ? [{ type: 'pause', duration: options.delayMs }] : [];
     const keys = Array.from(text).flatMap((value) => [
       { type: 'keyDown', value },
       { type: 'keyUp', value },
+      ...pause,
     ]);
     await this._send('input.performActions', { context: this._context, actions: [{ type: 'key', id: 'keyboard', actions: keys }] });
   }
@@ -394,6 +397,23 @@ export class BidiTab implements Tab {
 
   async switchTo(handle: string): Promise<void> {
     this._context = handle;
+  }
+
+  /** Opens a new tab (or window) and gives its handle; what follows still goes to the current one. */
+  async open(type: 'tab' | 'window' = 'tab'): Promise<string> {
+    const { context } = (await this._send('browsingContext.create', { type })) as { context: string };
+    return context;
+  }
+
+  /** Closes the current tab as the user does (no beforeunload prompt); then switch to another. */
+  async closeTab(): Promise<void> {
+    await this._send('browsingContext.close', { context: this._context, promptUnload: false });
+  }
+
+  /** Quits the browser as its menu's Quit does. */
+  async quitBrowser(): Promise<void> {
+    await this._send('browser.close', {}).catch(() => undefined);
+    this._socket.close();
   }
 
   async quit(): Promise<void> {

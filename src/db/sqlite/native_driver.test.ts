@@ -237,13 +237,17 @@ describe('NativeSqliteDriver on the phone plugins', () => {
   });
 
   it('a process that died after the commit comes back to the new file; one that died before it, to the old', async () => {
-    for (const [leftOver, expected] of [
-      ['db.sqlite.import-ready', ['新しい']],
-      ['db.sqlite.import', ['古い']],
+    for (const [leftOver, expected, oldThere] of [
+      ['db.sqlite.import-ready', ['新しい'], true],
+      // Died inside the last rename, which removes the old file before it moves the new one.
+      ['db.sqlite.import-ready', ['新しい'], false],
+      // Died while the copy was written: whatever part of it is there.
+      ['db.sqlite.import', ['古い'], true],
     ] as const) {
       const { plugin, path } = await openedApp();
-      writeFileSync(plugin.fileOf('db.sqlite'), await imageWith(['古い']));
-      writeFileSync(plugin.fileOf(leftOver), await imageWith(['新しい']));
+      if (oldThere) writeFileSync(plugin.fileOf('db.sqlite'), await imageWith(['古い']));
+      const image = await imageWith(['新しい']);
+      writeFileSync(plugin.fileOf(leftOver), leftOver.endsWith('.import') ? image.subarray(0, 5000) : image);
       const driver = new NativeSqliteDriver(plugin);
       await driver.open(path);
       expect(await bodies(driver)).toEqual(expected);
@@ -294,8 +298,8 @@ describe('NativeSqliteDriver on the phone plugins', () => {
     await driver.open(path);
     // Neither plugin deletes a damaged file, so there is nothing to guard against at each start.
     expect(plugin.calls.filter((call) => !['stat', 'createConnection', 'getUrl', 'open', 'query', 'getUri'].includes(call))).toEqual([]);
-    // The secure-deletion setting, the schema read and the clean's mark: no scan, no copy.
-    expect(plugin.calls.filter((call) => call === 'query')).toEqual(['query', 'query', 'query']);
+    // The secure-deletion and sync settings, the schema read and the clean's mark: no scan, no copy.
+    expect(plugin.calls.filter((call) => call === 'query')).toEqual(['query', 'query', 'query', 'query']);
     expect(readdirSync(dir)).toEqual(['db.sqliteSQLite.db']);
     // The storage fails under the open file: a new header counter makes SQLite drop its cache.
     const broken = Uint8Array.from(damaged);
@@ -313,6 +317,22 @@ describe('NativeSqliteDriver on the phone plugins', () => {
     expect(new Uint8Array(readFileSync(plugin.fileOf('db.sqlite.unreadable-20261220-061500')))).toEqual(broken);
     await driver.close();
     expect(plugin.openConnections).toEqual([]);
+  });
+});
+
+describe('durable commits through the phone plugins', () => {
+  it.each(['android', 'ios'] as const)('on %s every open of the driver runs with synchronous = FULL, whatever the plugin set', async (flavour) => {
+    const { plugin, path, driver } = await openedApp(flavour);
+    await driver.open(path);
+    await driver.run('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+    const database = 'db.sqlite';
+    const read = async () => (await plugin.sqlite.query({ database, statement: 'PRAGMA synchronous', values: [], readonly: false })).values;
+    const first = (rows: unknown[] | undefined) => (flavour === 'ios' ? rows?.slice(1) : rows);
+    expect(first(await read())).toEqual([{ synchronous: 2 }]);
+    // After a restore, on the connection the import opens again.
+    await driver.importFile(path, await imageWith(['戻った']));
+    expect(first(await read())).toEqual([{ synchronous: 2 }]);
+    await driver.close();
   });
 });
 

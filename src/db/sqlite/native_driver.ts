@@ -396,6 +396,7 @@ export class NativeSqliteDriver implements SqliteDriver {
       }
       await sqlite.open({ database, readonly: false });
       await this._deleteSecurely(database);
+      await this._commitDurably(database);
       // Reading the schema makes SQLite look at the file now, not at the first statement.
       await sqlite.query({ database, statement: 'SELECT count(*) AS n FROM sqlite_master', values: [], readonly: false });
     } catch (e) {
@@ -417,6 +418,19 @@ export class NativeSqliteDriver implements SqliteDriver {
    */
   private async _deleteSecurely(database: string): Promise<void> {
     await this._plugins.sqlite.query({ database, statement: SECURE_DELETE_PRAGMA, values: [], readonly: false });
+  }
+
+  /**
+   * A saved entry survives a power loss: Android's SQLCipher opens every connection with
+   * synchronous = NORMAL (SQLiteGlobal.java `getDefaultSyncMode`, set by SQLiteConnection's
+   * `setSyncMode`), with which, in the rollback-journal mode the plugin keeps, a power loss at the
+   * wrong moment may damage the file (SQLite's own account of the setting). FULL costs one more
+   * sync per commit; a save is one commit. iOS's
+   * plugin keeps SQLite's FULL; it is set there too so that no plugin default is relied on.
+   * Through `query`, like the secure-deletion setting, after every open.
+   */
+  private async _commitDurably(database: string): Promise<void> {
+    await this._plugins.sqlite.query({ database, statement: 'PRAGMA synchronous = FULL', values: [], readonly: false });
   }
 
   private async _closeConnection(path: string): Promise<void> {

@@ -419,6 +419,10 @@ export class NativePluginDouble implements NativePlugins {
           throw new Error(`Error in creating the database${(androidWording(e) as Error).message}`);
         }
         if (this._diskFull) this._limitGrowth(db);
+        // Android's SQLCipher sets every new connection to synchronous = NORMAL
+        // (SQLiteGlobal.java getDefaultSyncMode "normal", applied by SQLiteConnection's
+        // setSyncMode at open); iOS's keeps SQLite's default, FULL.
+        if (this._android) db.pragma('synchronous = NORMAL');
         db.pragma('foreign_keys = ON');
         db.defaultSafeIntegers(true);
         connection.db = db;
@@ -555,6 +559,10 @@ export class NativePluginDouble implements NativePlugins {
         if (f) throw new Error(f.message);
         const [from, to] = pair(o);
         if (missing(from)) throw new Error('File does not exist.');
+        // Both file libraries remove the destination first, then move (ion-android-filesystem
+        // IONFILELocalFilesHelper.kt `renameFile`; ion-ios-filesystem IONFILEManager.swift
+        // `renameItem` through `shouldPerformDualPathOperation`): between the two, neither is there.
+        if (!missing(to)) unlinkSync(to);
         renameSync(from, to);
       }),
       stat: this._call('stat', 'stat', (o: At) => {

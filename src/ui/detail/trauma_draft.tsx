@@ -71,11 +71,12 @@ export function useTraumaDraft(binding: TraumaDraftBinding): TraumaDraftHandle {
         if (live) setKept(ok);
       });
       if (finished.current) return;
+      // Best effort (a browser without sync access handles in workers has none): without it a
+      // write as the page goes is the ordinary one, and may be cut short. Asked before the read,
+      // so that the write as the page goes is ready as early as it can be.
+      drafts.prepare(bound).catch(() => undefined);
       const draft = await drafts.read(bound);
       if (!live || finished.current) return;
-      // Best effort (a browser without sync access handles in workers has none): without it a
-      // write as the page goes is the ordinary one, and may be cut short.
-      drafts.prepare(bound).catch(() => undefined);
       if (editedEarly.current) writer.current.edited();
       if (!draft) {
         // A draft left under this id for another entry (from before a restore) is never put into
