@@ -401,8 +401,10 @@ test("after a deletion, the entry's unsaved text is in no file of the browser's 
     await addEntry(before, '消す記憶');
     await openDetail(before, '消す記憶');
     await before.waitForTimeout(300);
-    // Typed and the tab closed at once: kept by the write made as the page goes.
+    // Typed, kept, and the tab closed (a close at once has its own test above): what this test
+    // follows is where the text goes, so it waits for the draft rather than race the close.
     await section(before, 'トラウマになった状況').fill(`${marker} 一`);
+    await expect.poll(async () => JSON.stringify(await storedDrafts(before))).toContain(`${marker} 一`);
     await before.close({ runBeforeUnload: true });
     await first.close();
 
