@@ -6,7 +6,7 @@
  * browser already signed in could give it. Where neither is at hand, the screen says that the
  * journal stays as it is and how a Drive backup reaches another device.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -113,11 +113,18 @@ export function LockScreen({ lock }: { lock: AppLock }) {
     setMessage(result === 'malformed' ? '回復コードは、ハイフンを除いて英数字12文字です' : result === 'wrong' && lock.waitRemaining() === 0 ? '回復コードが違います' : null);
   };
 
+  // Each step's heading takes the focus as it comes up (the keypad takes digits from anywhere).
+  const screenRef = useRef<HTMLDivElement | null>(null);
+  const stepName = step.kind === 'new' ? `new-${step.first === null ? 'first' : 'again'}` : step.kind;
+  useLayoutEffect(() => {
+    screenRef.current?.querySelector<HTMLElement>('h1')?.focus({ preventScroll: true });
+  }, [stepName]);
+
   let body;
   if (step.kind === 'forgot') {
     body = (
       <Box sx={{ maxWidth: 360, mx: 'auto', textAlign: 'center' }}>
-        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 500, mb: 2 }}>
+        <Typography component="h1" tabIndex={-1} sx={{ fontSize: 20, fontWeight: 500, mb: 2, '&:focus': { outline: 'none' } }}>
           PINを忘れた場合
         </Typography>
         {lock.deviceAuthAvailable && (
@@ -180,7 +187,7 @@ export function LockScreen({ lock }: { lock: AppLock }) {
     const shownWait = !isNew && waiting > 0 ? waitText(waiting) : null;
     body = (
       <Box sx={{ textAlign: 'center' }}>
-        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 500 }}>
+        <Typography component="h1" tabIndex={-1} sx={{ fontSize: 20, fontWeight: 500, '&:focus': { outline: 'none' } }}>
           {title}
         </Typography>
         <PinDots length={digits.length} />
@@ -210,6 +217,7 @@ export function LockScreen({ lock }: { lock: AppLock }) {
 
   return (
     <Box
+      ref={screenRef}
       data-testid="lock-screen"
       sx={{
         position: 'fixed',
