@@ -82,20 +82,32 @@ export function MyApp() {
 
 /**
  * Another tab of the app holds the database file: say so calmly instead of showing an empty list
- * that would look as if the entries were gone. Nothing in storage is touched.
+ * that would look as if the entries were gone. Nothing in storage is touched. Once that tab has
+ * closed, this one takes the database over by itself: the screens are made again and read it.
  */
 function OwnedDatabaseGate({ children }: { children: React.ReactNode }) {
   const db = useRead(MyDatabaseKey);
   const [inUse, setInUse] = useState(false);
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
+    let current = true;
     const subscription = db.watchAllTraumas().listen(
       () => {},
       (error) => {
-        if (isDatabaseInUseElsewhere(error)) setInUse(true);
+        if (!current || !isDatabaseInUseElsewhere(error)) return;
+        setInUse(true);
+        void error.whenFree?.().then(() => {
+          if (!current) return;
+          setInUse(false);
+          setAttempt((n) => n + 1);
+        });
       },
     );
-    return () => subscription.cancel();
-  }, [db]);
+    return () => {
+      current = false;
+      subscription.cancel();
+    };
+  }, [db, attempt]);
   return inUse ? <DatabaseInUseNoticeWhenLoaded /> : <>{children}</>;
 }
 
@@ -104,6 +116,6 @@ function DatabaseInUseNoticeWhenLoaded() {
   return notice && <notice.DatabaseInUseNotice />;
 }
 
-function isDatabaseInUseElsewhere(error: unknown): boolean {
+function isDatabaseInUseElsewhere(error: unknown): error is Error & { whenFree?: () => Promise<void> } {
   return error instanceof Error && error.name === 'DatabaseInUseElsewhereError';
 }

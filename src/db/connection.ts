@@ -2,7 +2,7 @@
  * `_openConnection`: one lazily opened SQLite connection and the first-come-first-served queue
  * that every statement goes through. See db/README.md for the rules.
  */
-import { joinPath, SET_ASIDE_MARK, STORAGE_UNSUPPORTED_ERROR, type ImportOptions, type RunOptions, type RunResult, type SqliteDriver, type SqlValue } from './sqlite/driver';
+import { DATABASE_IN_USE_ERROR, joinPath, SET_ASIDE_MARK, STORAGE_UNSUPPORTED_ERROR, type ImportOptions, type RunOptions, type RunResult, type SqliteDriver, type SqlValue } from './sqlite/driver';
 import { $TraumasTable } from './traumas_table';
 
 export const DATABASE_FILE_NAME = 'db.sqlite';
@@ -185,6 +185,9 @@ export class DatabaseConnection {
         await this._open();
       } catch (e) {
         this._unusable ??= openFailureReason(e);
+        // Another holder of the file touched nothing here: a later statement tries again, once
+        // that holder has gone.
+        if (e instanceof Error && e.name === DATABASE_IN_USE_ERROR) this._opening = null;
         throw e;
       }
       try {

@@ -71,6 +71,8 @@ test('About from the drawer: its heading, then the drawer entry again', async ({
 test('the lock pages: each step of the settings, the lock screen and its steps, and the list after the unlock', async ({ page }) => {
   const PIN = '2468';
   await startFresh(page);
+  // Not empty, so that no usage dialog takes the focus after the unlock.
+  await addEntry(page, 'ロックの前に');
   await openDrawer(page);
   const entry = drawer(page).getByRole('button', { name: 'アプリのロック' });
   await entry.click();

@@ -112,6 +112,12 @@ export interface ImportOptions {
  */
 export const STORAGE_UNSUPPORTED_ERROR = 'StorageUnsupportedError';
 
+/**
+ * The name of the error a driver fails with when another holder (a browser's other tab) has the
+ * database file; nothing was read or written, and the open may be tried again later.
+ */
+export const DATABASE_IN_USE_ERROR = 'DatabaseInUseElsewhereError';
+
 /** What names a file set aside by an import: "db.sqlite.unreadable-20261220-061500". */
 export const SET_ASIDE_MARK = '.unreadable-';
 

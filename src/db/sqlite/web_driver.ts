@@ -5,7 +5,7 @@
 import type { ImportOptions, Row, RunOptions, RunResult, SqliteDriver, SqlValue } from './driver';
 import type { Envelope, ImportHaltStage, RawStatement, SerializedError, WorkerPart, WorkerReplies, WorkerReply, WorkerRequest } from './web_protocol';
 import { unpackRows, unpackRowsDeferred, type PackedRows } from './web_rows';
-import { claimDatabaseForThisTab } from './web_tab_lock';
+import { claimDatabaseForThisTab, waitForDatabaseForThisTab } from './web_tab_lock';
 
 export type { ImportHaltStage, RawStatement } from './web_protocol';
 
@@ -17,6 +17,11 @@ export class DatabaseInUseElsewhereError extends Error {
   constructor() {
     super(DATABASE_IN_USE_ELSEWHERE_MESSAGE);
     this.name = 'DatabaseInUseElsewhereError';
+  }
+
+  /** Resolves once the other tab has closed and this tab holds the database: open again then. */
+  whenFree(): Promise<void> {
+    return waitForDatabaseForThisTab();
   }
 }
 

@@ -6,7 +6,7 @@
  * browser already signed in could give it. Where neither is at hand, the screen says that the
  * journal stays as it is and how a Drive backup reaches another device.
  */
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -114,9 +114,10 @@ export function LockScreen({ lock }: { lock: AppLock }) {
   };
 
   // Each step's heading takes the focus as it comes up (the keypad takes digits from anywhere).
+  // After the commit's layout effects: the gate first notes where the focus was in the journal.
   const screenRef = useRef<HTMLDivElement | null>(null);
   const stepName = step.kind === 'new' ? `new-${step.first === null ? 'first' : 'again'}` : step.kind;
-  useLayoutEffect(() => {
+  useEffect(() => {
     screenRef.current?.querySelector<HTMLElement>('h1')?.focus({ preventScroll: true });
   }, [stepName]);
 
