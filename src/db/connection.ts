@@ -2,7 +2,7 @@
  * `_openConnection`: one lazily opened SQLite connection and the first-come-first-served queue
  * that every statement goes through. See db/README.md for the rules.
  */
-import { DATABASE_IN_USE_ERROR, joinPath, SET_ASIDE_MARK, STORAGE_UNSUPPORTED_ERROR, type ImportOptions, type RunOptions, type RunResult, type SqliteDriver, type SqlValue } from './sqlite/driver';
+import { DATABASE_IN_USE_ERROR, joinPath, SET_ASIDE_MARK, STORAGE_REFUSED_ERROR, STORAGE_UNSUPPORTED_ERROR, type ImportOptions, type RunOptions, type RunResult, type SqliteDriver, type SqlValue } from './sqlite/driver';
 import { $TraumasTable } from './traumas_table';
 
 export const DATABASE_FILE_NAME = 'db.sqlite';
@@ -28,9 +28,15 @@ export class MigrationError extends Error {
 /**
  * Why the database file cannot be used: made by a newer version of the app, unreadable, or (found
  * only at open) the storage too full for the open's writes, or no file can be kept here at all
- * (the browser lacks the storage the journal needs).
+ * (the browser lacks the storage the journal needs, or this window may not use it: a private
+ * window).
  */
-export type UnusableReason = 'newer-version' | 'unreadable' | 'storage-full' | 'unsupported-browser';
+export type UnusableReason = 'newer-version' | 'unreadable' | 'storage-full' | 'unsupported-browser' | 'storage-refused';
+
+/** No file can be kept here at all, whatever a restore brings. */
+export function keepsNothing(reason: UnusableReason | null): boolean {
+  return reason === 'unsupported-browser' || reason === 'storage-refused';
+}
 
 /** SQLite's primary result codes that mean the file itself is not a usable database. */
 const SQLITE_CORRUPT = 11;
@@ -56,6 +62,7 @@ export function isStorageFull(error: unknown): boolean {
  */
 function openFailureReason(error: unknown): UnusableReason | null {
   if (error instanceof Error && error.name === STORAGE_UNSUPPORTED_ERROR) return 'unsupported-browser';
+  if (error instanceof Error && error.name === STORAGE_REFUSED_ERROR) return 'storage-refused';
   return unusableReason(error) ?? (isStorageFull(error) ? 'storage-full' : null);
 }
 
@@ -151,7 +158,7 @@ export class DatabaseConnection {
         this._unusable ??= openFailureReason(openError);
         // Another tab, a full storage, no storage at all, no documents directory: nothing a new
         // file would mend.
-        if (this._unusable === null || this._unusable === 'storage-full' || this._unusable === 'unsupported-browser') throw openError;
+        if (this._unusable === null || this._unusable === 'storage-full' || keepsNothing(this._unusable)) throw openError;
       }
       const keepOld = this._unusable !== null;
       const keepOldAs = keepOld ? `${path}${SET_ASIDE_MARK}${setAsideStamp(new Date())}` : undefined;

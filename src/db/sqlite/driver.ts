@@ -113,6 +113,13 @@ export interface ImportOptions {
 export const STORAGE_UNSUPPORTED_ERROR = 'StorageUnsupportedError';
 
 /**
+ * The name of the error a driver fails with when the storage is there but this window may not
+ * keep anything in it (a browser's private window refuses the origin-private file system).
+ * Nothing was read or written.
+ */
+export const STORAGE_REFUSED_ERROR = 'StorageRefusedError';
+
+/**
  * The name of the error a driver fails with when another holder (a browser's other tab) has the
  * database file; nothing was read or written, and the open may be tried again later.
  */

@@ -1,6 +1,7 @@
 /**
- * Tabs of the app side by side: one holds the journal, another says so and takes it over by
- * itself once the first has closed; a reload of the first does not hand it over.
+ * Tabs and windows: one tab holds the journal, another says so and takes it over by itself once
+ * the first has closed (a reload of the first does not hand it over); a window that may lose the
+ * journal when it closes says so once.
  */
 import { expect, test } from '@playwright/test';
 import { addEntry, countLine, row, startFresh } from './helpers';
@@ -48,4 +49,21 @@ test('a reload of the tab that holds the journal keeps it there; the waiting tab
   // And it still takes over once the first is gone.
   await first.close();
   await expect(row(second, 'リロード後2')).toBeVisible({ timeout: 15_000 });
+});
+
+test("Chromium's note that the browser may not keep the journal says, once, what a private window does", async ({ page }) => {
+  // Playwright's context is an off-the-record profile, as a private window is, and it refuses to
+  // persist: Chromium gives a page no way to tell the two apart. Held so, whatever the build.
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator.storage, 'persisted', { value: async () => false });
+    Object.defineProperty(navigator.storage, 'persist', { value: async () => false });
+  });
+  await startFresh(page);
+  const note = page.getByRole('note', { name: 'データの保存について' });
+  await addEntry(page, '窓を閉じたら');
+  await expect(note).toContainText('シークレット ウィンドウで開いている場合は、ウィンドウを閉じるとこの記録は消えます。');
+  await note.getByRole('button', { name: '閉じる' }).click();
+  await page.reload();
+  await addEntry(page, 'もう言わない');
+  await expect(note).toHaveCount(0);
 });
