@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { green } from '@mui/material/colors';
-import { MyDatabaseKey } from './keys';
+import { MyDatabaseKey, PlatformKey } from './keys';
 import { Scope, lazy, useRead } from './scope';
 import { TraumaListViewModel, TraumaListViewModelKey } from './view_model/trauma_list_view_model';
 import { DialogHost } from './ui/shell/dialog';
@@ -15,7 +15,7 @@ import { lazyPart, useLazyPart } from './ui/shell/lazy_part';
 // The drafts' code, which the start needs only to look for drafts left over (read in parallel with
 // the database's opening, well before the first list arrives).
 const draftsPart = lazyPart(() => import('./ui/detail/trauma_draft'));
-// Shown only in a tab that another tab keeps from the database.
+// Shown only in a tab that another tab keeps from the database, or whose site data was cleared.
 const inUsePart = lazyPart(() => import('./ui/list/database_in_use_notice'));
 function DraftSweepWhenLoaded() {
   const drafts = useLazyPart(draftsPart);
@@ -87,7 +87,19 @@ export function MyApp() {
  */
 function OwnedDatabaseGate({ children }: { children: React.ReactNode }) {
   const db = useRead(MyDatabaseKey);
+  const platform = useRead(PlatformKey);
   const [inUse, setInUse] = useState(false);
+  // The site's data was cleared under the open journal: found at the next failed statement, or
+  // when the app is shown again; then nothing of the journal stays on the screen.
+  const [cleared, setCleared] = useState(false);
+  useEffect(() => {
+    const offGone = db.connection.onStorageGone(() => setCleared(true));
+    const offShown = platform.lifecycle.onShown(() => void db.connection.checkStorage());
+    return () => {
+      offGone();
+      offShown();
+    };
+  }, [db, platform]);
   const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     let current = true;
@@ -108,12 +120,18 @@ function OwnedDatabaseGate({ children }: { children: React.ReactNode }) {
       subscription.cancel();
     };
   }, [db, attempt]);
+  if (cleared) return <StorageClearedNoticeWhenLoaded />;
   return inUse ? <DatabaseInUseNoticeWhenLoaded /> : <>{children}</>;
 }
 
 function DatabaseInUseNoticeWhenLoaded() {
   const notice = useLazyPart(inUsePart);
   return notice && <notice.DatabaseInUseNotice />;
+}
+
+function StorageClearedNoticeWhenLoaded() {
+  const notice = useLazyPart(inUsePart);
+  return notice && <notice.StorageClearedNotice />;
 }
 
 function isDatabaseInUseElsewhere(error: unknown): error is Error & { whenFree?: () => Promise<void> } {

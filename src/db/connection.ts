@@ -106,7 +106,34 @@ export class DatabaseConnection {
   /** Set once any statement has found the file unusable (at open, or a damaged page later). */
   private _unusable: UnusableReason | null = null;
 
+  /** The file was opened, and its storage has since been found gone (site data cleared). */
+  private _opened = false;
+  private _storageGone = false;
+  private readonly _goneListeners = new Set<() => void>();
+
   constructor(private readonly _options: ConnectionOptions) {}
+
+  /** Calls `listener` once the storage of the open file is found gone; gives the unsubscribe. */
+  onStorageGone(listener: () => void): () => void {
+    this._goneListeners.add(listener);
+    return () => this._goneListeners.delete(listener);
+  }
+
+  /**
+   * Looks whether the storage of the open file has gone since it was opened (looked at after a
+   * failed statement, and by the app on its return to the screen); tells the listeners when so.
+   */
+  async checkStorage(): Promise<boolean> {
+    if (this._storageGone) return true;
+    const { driver } = this._options;
+    if (!this._opened || !driver.storageGone) return false;
+    const gone = await driver.storageGone().catch(() => false);
+    if (gone && !this._storageGone) {
+      this._storageGone = true;
+      for (const listener of [...this._goneListeners]) listener();
+    }
+    return gone;
+  }
 
   get isClosed(): boolean {
     return this._closed;
@@ -165,6 +192,7 @@ export class DatabaseConnection {
       await driver.importFile(path, bytes, { ...options, keepOldAs });
       // The file in place now is the checked one, and the driver is open on it.
       this._opening = Promise.resolve();
+      this._opened = true;
       this._unusable = null;
     });
   }
@@ -201,6 +229,9 @@ export class DatabaseConnection {
         return await work(driver);
       } catch (e) {
         this._unusable ??= unusableReason(e);
+        // Told before the caller hears of the failure, so that the app says what happened
+        // instead of the failure.
+        await this.checkStorage();
         throw e;
       }
     });
@@ -227,6 +258,7 @@ export class DatabaseConnection {
     this._path ??= Promise.resolve(joinPath(dir, DATABASE_FILE_NAME));
     await driver.ensureDirectory(dir);
     await driver.open(joinPath(dir, DATABASE_FILE_NAME));
+    this._opened = true;
     const stored = Number((await driver.run('PRAGMA user_version;')).rows[0]?.user_version ?? 0);
     // A file already at our version is opened without a write: one that turns out damaged must be
     // set aside by a restore exactly as it was found, its header's change counter included.

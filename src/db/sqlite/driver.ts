@@ -62,6 +62,11 @@ export interface SqliteDriver {
   importFile(path: string, bytes: Uint8Array, options?: ImportOptions): Promise<void>;
   /** Closes the connection; later calls fail. */
   close(): Promise<void>;
+  /**
+   * Whether the storage that the open file lived in has been taken away from under it since (a
+   * browser's site data cleared). False where that cannot happen or before an open.
+   */
+  storageGone?(): Promise<boolean>;
 }
 
 export interface RunOptions {

@@ -35,6 +35,9 @@ export class WebSqliteError extends Error {
   }
 }
 
+/** The SAH pool's folder at the root of the origin-private file system: its VFS's default name. */
+const POOL_DIRECTORY = '.opfs-sahpool';
+
 export interface WebSqliteDriverOptions {
   /**
    * Files the pool keeps ready: the database, its journal and an import's temporary copy need
@@ -159,6 +162,22 @@ export class WebSqliteDriver implements SqliteDriver {
       );
     // Never opened (or its open was refused): the import opens the pool itself.
     return this._worker ? request() : this._startWorker(request);
+  }
+
+  /**
+   * The pool's folder is gone from the origin-private file system: the site's data was cleared
+   * while the file was open. Looked at from the page, so that it needs nothing of the worker,
+   * whose access handles point at nothing then.
+   */
+  async storageGone(): Promise<boolean> {
+    if (!this._worker) return false;
+    try {
+      const root = await navigator.storage.getDirectory();
+      await root.getDirectoryHandle(POOL_DIRECTORY);
+      return false;
+    } catch (e) {
+      return e instanceof DOMException && e.name === 'NotFoundError';
+    }
   }
 
   async close(): Promise<void> {
