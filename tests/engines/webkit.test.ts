@@ -9,7 +9,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPreview, startWebKit, startXvfb, WEBKIT_STORAGE_FEATURES } from './engines';
-import { expectCannotKeepNotice, openDrawer } from './flows';
+import { expectCannotKeepNotice, until } from './flows';
 import type { Tab } from './webdriver';
 
 const PORT = Number(process.env.ENGINES_PORT ?? 4328) + 10;
@@ -50,8 +50,11 @@ describe('WebKitGTK', () => {
     try {
       await browser.tab.goto(server.url);
       await expectCannotKeepNotice(browser.tab, where);
-      // Nothing offered that works on the journal's file: no lock, export or print.
-      await openDrawer(browser.tab);
+      // Nothing offered that works on the journal's file: no lock, export or print. (Opened by a
+      // click in the page: WebKitGTK's hit test names the glyph's path, which the finder does not
+      // take for the button.)
+      await browser.tab.evaluate(() => (document.querySelector('[aria-label="Open navigation menu"]') as HTMLElement).click());
+      await until(browser.tab, 'the drawer', (x) => x.drawerHeader !== null);
       const entries = await browser.tab.evaluate(() =>
         Array.from(document.querySelectorAll('.MuiDrawer-paper [role="button"], .MuiDrawer-paper button')).map((el) => (el as HTMLElement).innerText.trim()),
       );
