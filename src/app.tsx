@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { green } from '@mui/material/colors';
-import { MyDatabaseKey } from './keys';
+import { MyDatabaseKey, PlatformKey } from './keys';
 import { Scope, lazy, useRead } from './scope';
 import { TraumaListViewModel, TraumaListViewModelKey } from './view_model/trauma_list_view_model';
 import { DialogHost } from './ui/shell/dialog';
@@ -15,7 +15,7 @@ import { lazyPart, useLazyPart } from './ui/shell/lazy_part';
 // The drafts' code, which the start needs only to look for drafts left over (read in parallel with
 // the database's opening, well before the first list arrives).
 const draftsPart = lazyPart(() => import('./ui/detail/trauma_draft'));
-// Shown only in a tab that another tab keeps from the database.
+// Shown only in a tab that another tab keeps from the database, or whose site data was cleared.
 const inUsePart = lazyPart(() => import('./ui/list/database_in_use_notice'));
 function DraftSweepWhenLoaded() {
   const drafts = useLazyPart(draftsPart);
@@ -82,20 +82,45 @@ export function MyApp() {
 
 /**
  * Another tab of the app holds the database file: say so calmly instead of showing an empty list
- * that would look as if the entries were gone. Nothing in storage is touched.
+ * that would look as if the entries were gone. Nothing in storage is touched. Once that tab has
+ * closed, this one takes the database over by itself: the screens are made again and read it.
  */
 function OwnedDatabaseGate({ children }: { children: React.ReactNode }) {
   const db = useRead(MyDatabaseKey);
+  const platform = useRead(PlatformKey);
   const [inUse, setInUse] = useState(false);
+  // The site's data was cleared under the open journal: found at the next failed statement, or
+  // when the app is shown again; then nothing of the journal stays on the screen.
+  const [cleared, setCleared] = useState(false);
   useEffect(() => {
+    const offGone = db.connection.onStorageGone(() => setCleared(true));
+    const offShown = platform.lifecycle.onShown(() => void db.connection.checkStorage());
+    return () => {
+      offGone();
+      offShown();
+    };
+  }, [db, platform]);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    let current = true;
     const subscription = db.watchAllTraumas().listen(
       () => {},
       (error) => {
-        if (isDatabaseInUseElsewhere(error)) setInUse(true);
+        if (!current || !isDatabaseInUseElsewhere(error)) return;
+        setInUse(true);
+        void error.whenFree?.().then(() => {
+          if (!current) return;
+          setInUse(false);
+          setAttempt((n) => n + 1);
+        });
       },
     );
-    return () => subscription.cancel();
-  }, [db]);
+    return () => {
+      current = false;
+      subscription.cancel();
+    };
+  }, [db, attempt]);
+  if (cleared) return <StorageClearedNoticeWhenLoaded />;
   return inUse ? <DatabaseInUseNoticeWhenLoaded /> : <>{children}</>;
 }
 
@@ -104,6 +129,11 @@ function DatabaseInUseNoticeWhenLoaded() {
   return notice && <notice.DatabaseInUseNotice />;
 }
 
-function isDatabaseInUseElsewhere(error: unknown): boolean {
+function StorageClearedNoticeWhenLoaded() {
+  const notice = useLazyPart(inUsePart);
+  return notice && <notice.StorageClearedNotice />;
+}
+
+function isDatabaseInUseElsewhere(error: unknown): error is Error & { whenFree?: () => Promise<void> } {
   return error instanceof Error && error.name === 'DatabaseInUseElsewhereError';
 }

@@ -1,7 +1,7 @@
 /** Start-up: nothing here waits for anything asynchronous. */
 // First of all: the database worker starts loading while the rest of the page is evaluated.
 import './platform/early_start';
-import { startTransition } from 'react';
+import { Fragment, StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AdState } from './ad_state';
 import { MyApp } from './app';
@@ -26,15 +26,19 @@ function main(platform: Platform): void {
     ready(AdStateKey, adState),
     ready(PlatformKey, platform),
   ];
-  // No StrictMode: its rehearsal unmount would run the root scope's disposer and close the database.
+  // StrictMode in development builds (`npm start`): its rehearsal of effects must leave every
+  // scope's objects, the database above all, as they were. Release builds render without it.
+  const Checks = import.meta.env.DEV ? StrictMode : Fragment;
   const root = createRoot(document.getElementById('root')!);
   // As a transition, the first render yields to the browser every few milliseconds instead of
   // holding the page in one long task; nothing is on the screen to wait for before it.
   startTransition(() =>
     root.render(
-      <Scope entries={rootEntries}>
-        <MyApp />
-      </Scope>,
+      <Checks>
+        <Scope entries={rootEntries}>
+          <MyApp />
+        </Scope>
+      </Checks>,
     ),
   );
 }

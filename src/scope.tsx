@@ -4,7 +4,7 @@
  * An element looks an object up for reading only (`useRead`) or as a listener (`useWatch`),
  * which redraws it on the object's change announcements.
  */
-import { createContext, useContext, useEffect, useLayoutEffect, useReducer, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { ChangeNotifier } from './view_model/change_notifier';
 
 /** Names one kind of shared object; compared by identity. */
@@ -20,20 +20,22 @@ export interface LookupContext {
 
 export type ScopeEntry<T = unknown> =
   | { kind: 'lazy'; key: ScopeKey<T>; create: (context: LookupContext) => T; dispose?: (value: T) => void }
-  | { kind: 'value'; key: ScopeKey<T>; value: T };
+  | { kind: 'value'; key: ScopeKey<T>; value: T; dispose?: (value: T) => void };
 
 export function lazy<T>(key: ScopeKey<T>, create: (context: LookupContext) => T, dispose?: (value: T) => void): ScopeEntry<T> {
   return { kind: 'lazy', key, create, dispose } as ScopeEntry<T>;
 }
 
-export function ready<T>(key: ScopeKey<T>, value: T): ScopeEntry<T> {
-  return { kind: 'value', key, value } as ScopeEntry<T>;
+/** A value made before the scope; with `dispose`, the scope owns it and disposes it when it goes. */
+export function ready<T>(key: ScopeKey<T>, value: T, dispose?: (value: T) => void): ScopeEntry<T> {
+  return { kind: 'value', key, value, dispose } as ScopeEntry<T>;
 }
 
 export class ScopeStore implements LookupContext {
   private readonly _made = new Map<ScopeKey<unknown>, unknown>();
   private readonly _order: ScopeKey<unknown>[] = [];
   private _disposed = false;
+  private _disposeAsked = false;
 
   constructor(
     private readonly _parent: LookupContext | null,
@@ -55,6 +57,23 @@ export class ScopeStore implements LookupContext {
     return value;
   }
 
+  /**
+   * The scope's point of the tree went, or its effects are being run again (React's StrictMode,
+   * a remount of the same element): dispose once this task's effects have settled, unless `keep`
+   * comes first. The objects it made stay the same across a re-run.
+   */
+  disposeSoon(): void {
+    this._disposeAsked = true;
+    queueMicrotask(() => {
+      if (this._disposeAsked) this.dispose();
+    });
+  }
+
+  /** Takes back a `disposeSoon` that has not run yet. */
+  keep(): void {
+    this._disposeAsked = false;
+  }
+
   /** Runs the disposers of everything this scope made, newest first. */
   dispose(): void {
     if (this._disposed) return;
@@ -64,6 +83,7 @@ export class ScopeStore implements LookupContext {
       if (entry?.kind === 'lazy' && entry.dispose) entry.dispose(this._made.get(key));
     }
     this._made.clear();
+    for (const entry of [...this._entries].reverse()) if (entry.kind === 'value') entry.dispose?.(entry.value);
   }
 }
 
@@ -73,7 +93,10 @@ const ScopeContext = createContext<LookupContext | null>(null);
 export function Scope({ entries, children }: { entries: readonly ScopeEntry<any>[]; children: ReactNode }) {
   const parent = useContext(ScopeContext);
   const [store] = useState(() => new ScopeStore(parent, entries));
-  useEffect(() => () => store.dispose(), [store]);
+  useEffect(() => {
+    store.keep();
+    return () => store.disposeSoon();
+  }, [store]);
   return <ScopeContext.Provider value={store}>{children}</ScopeContext.Provider>;
 }
 
@@ -88,14 +111,23 @@ export function useRead<T>(key: ScopeKey<T>): T {
   return useLookupContext().read(key);
 }
 
-/** Redraws the calling component on every announcement of `notifier`. */
+/**
+ * Redraws the calling component on every announcement of `notifier`. The notifier's version is
+ * the snapshot: an announcement made between the drawing and the subscription (a view model that
+ * starts work as it is made, during a first drawing that yields to the browser) is seen when
+ * React subscribes, not lost.
+ */
 export function useListenable(notifier: ChangeNotifier | null | undefined): void {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useLayoutEffect(() => {
-    if (!notifier) return;
-    notifier.addListener(redraw);
-    return () => notifier.removeListener(redraw);
-  }, [notifier]);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!notifier) return () => {};
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
+    },
+    [notifier],
+  );
+  const version = () => notifier?.version ?? 0;
+  useSyncExternalStore(subscribe, version, version);
 }
 
 /** Looks an observable object up as a listener: the caller redraws on its announcements. */

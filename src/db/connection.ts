@@ -2,7 +2,7 @@
  * `_openConnection`: one lazily opened SQLite connection and the first-come-first-served queue
  * that every statement goes through. See db/README.md for the rules.
  */
-import { joinPath, SET_ASIDE_MARK, STORAGE_UNSUPPORTED_ERROR, type ImportOptions, type RunOptions, type RunResult, type SqliteDriver, type SqlValue } from './sqlite/driver';
+import { DATABASE_IN_USE_ERROR, joinPath, SET_ASIDE_MARK, STORAGE_REFUSED_ERROR, STORAGE_UNSUPPORTED_ERROR, type ImportOptions, type RunOptions, type RunResult, type SqliteDriver, type SqlValue } from './sqlite/driver';
 import { $TraumasTable } from './traumas_table';
 
 export const DATABASE_FILE_NAME = 'db.sqlite';
@@ -28,9 +28,15 @@ export class MigrationError extends Error {
 /**
  * Why the database file cannot be used: made by a newer version of the app, unreadable, or (found
  * only at open) the storage too full for the open's writes, or no file can be kept here at all
- * (the browser lacks the storage the journal needs).
+ * (the browser lacks the storage the journal needs, or this window may not use it: a private
+ * window).
  */
-export type UnusableReason = 'newer-version' | 'unreadable' | 'storage-full' | 'unsupported-browser';
+export type UnusableReason = 'newer-version' | 'unreadable' | 'storage-full' | 'unsupported-browser' | 'storage-refused';
+
+/** No file can be kept here at all, whatever a restore brings. */
+export function keepsNothing(reason: UnusableReason | null): boolean {
+  return reason === 'unsupported-browser' || reason === 'storage-refused';
+}
 
 /** SQLite's primary result codes that mean the file itself is not a usable database. */
 const SQLITE_CORRUPT = 11;
@@ -56,6 +62,7 @@ export function isStorageFull(error: unknown): boolean {
  */
 function openFailureReason(error: unknown): UnusableReason | null {
   if (error instanceof Error && error.name === STORAGE_UNSUPPORTED_ERROR) return 'unsupported-browser';
+  if (error instanceof Error && error.name === STORAGE_REFUSED_ERROR) return 'storage-refused';
   return unusableReason(error) ?? (isStorageFull(error) ? 'storage-full' : null);
 }
 
@@ -99,7 +106,34 @@ export class DatabaseConnection {
   /** Set once any statement has found the file unusable (at open, or a damaged page later). */
   private _unusable: UnusableReason | null = null;
 
+  /** The file was opened, and its storage has since been found gone (site data cleared). */
+  private _opened = false;
+  private _storageGone = false;
+  private readonly _goneListeners = new Set<() => void>();
+
   constructor(private readonly _options: ConnectionOptions) {}
+
+  /** Calls `listener` once the storage of the open file is found gone; gives the unsubscribe. */
+  onStorageGone(listener: () => void): () => void {
+    this._goneListeners.add(listener);
+    return () => this._goneListeners.delete(listener);
+  }
+
+  /**
+   * Looks whether the storage of the open file has gone since it was opened (looked at after a
+   * failed statement, and by the app on its return to the screen); tells the listeners when so.
+   */
+  async checkStorage(): Promise<boolean> {
+    if (this._storageGone) return true;
+    const { driver } = this._options;
+    if (!this._opened || !driver.storageGone) return false;
+    const gone = await driver.storageGone().catch(() => false);
+    if (gone && !this._storageGone) {
+      this._storageGone = true;
+      for (const listener of [...this._goneListeners]) listener();
+    }
+    return gone;
+  }
 
   get isClosed(): boolean {
     return this._closed;
@@ -151,13 +185,14 @@ export class DatabaseConnection {
         this._unusable ??= openFailureReason(openError);
         // Another tab, a full storage, no storage at all, no documents directory: nothing a new
         // file would mend.
-        if (this._unusable === null || this._unusable === 'storage-full' || this._unusable === 'unsupported-browser') throw openError;
+        if (this._unusable === null || this._unusable === 'storage-full' || keepsNothing(this._unusable)) throw openError;
       }
       const keepOld = this._unusable !== null;
       const keepOldAs = keepOld ? `${path}${SET_ASIDE_MARK}${setAsideStamp(new Date())}` : undefined;
       await driver.importFile(path, bytes, { ...options, keepOldAs });
       // The file in place now is the checked one, and the driver is open on it.
       this._opening = Promise.resolve();
+      this._opened = true;
       this._unusable = null;
     });
   }
@@ -185,12 +220,18 @@ export class DatabaseConnection {
         await this._open();
       } catch (e) {
         this._unusable ??= openFailureReason(e);
+        // Another holder of the file touched nothing here: a later statement tries again, once
+        // that holder has gone.
+        if (e instanceof Error && e.name === DATABASE_IN_USE_ERROR) this._opening = null;
         throw e;
       }
       try {
         return await work(driver);
       } catch (e) {
         this._unusable ??= unusableReason(e);
+        // Told before the caller hears of the failure, so that the app says what happened
+        // instead of the failure.
+        await this.checkStorage();
         throw e;
       }
     });
@@ -217,6 +258,7 @@ export class DatabaseConnection {
     this._path ??= Promise.resolve(joinPath(dir, DATABASE_FILE_NAME));
     await driver.ensureDirectory(dir);
     await driver.open(joinPath(dir, DATABASE_FILE_NAME));
+    this._opened = true;
     const stored = Number((await driver.run('PRAGMA user_version;')).rows[0]?.user_version ?? 0);
     // A file already at our version is opened without a write: one that turns out damaged must be
     // set aside by a restore exactly as it was found, its header's change counter included.

@@ -23,6 +23,8 @@ interface Subscriber<T> {
 export class SharedLiveQuery<T, U = void> implements LiveQuery<T> {
   private readonly _subscribers = new Set<Subscriber<T>>();
   private _last: { value: T } | null = null;
+  /** The last run failed: a new subscriber starts another, as there is no result to give it. */
+  private _failed = false;
   private _stopWatching: (() => void) | null = null;
   private _ended = false;
 
@@ -44,6 +46,9 @@ export class SharedLiveQuery<T, U = void> implements LiveQuery<T> {
       this._refresh();
     } else if (this._last) {
       onData(this._last.value);
+    } else if (this._failed) {
+      this._failed = false;
+      this._refresh();
     }
     return {
       cancel: () => {
@@ -67,6 +72,7 @@ export class SharedLiveQuery<T, U = void> implements LiveQuery<T> {
     this._stopWatching?.();
     this._stopWatching = null;
     this._last = null;
+    this._failed = false;
   }
 
   private _refresh(change?: U): void {
@@ -74,11 +80,13 @@ export class SharedLiveQuery<T, U = void> implements LiveQuery<T> {
     this._run(change).then(
       (value) => {
         if (this._ended || this._stopWatching !== generation) return;
+        this._failed = false;
         this._last = { value };
         for (const s of [...this._subscribers]) s.onData(value);
       },
       (error) => {
         if (this._ended || this._stopWatching !== generation) return;
+        this._failed = true;
         for (const s of [...this._subscribers]) s.onError?.(error);
       },
     );

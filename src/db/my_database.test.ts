@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { collect, makeDatabase, rawFile, settle, tempDir } from '../test_support/db_fixture';
 import { MigrationError } from './connection';
-import { STORAGE_UNSUPPORTED_ERROR } from './sqlite/driver';
+import { STORAGE_REFUSED_ERROR, STORAGE_UNSUPPORTED_ERROR } from './sqlite/driver';
 import type { NodeSqliteDriver } from './sqlite/node_driver';
 import type { RunOptions, RunResult, SqlValue } from './sqlite/driver';
 import { NoElementError } from './my_database';
@@ -92,9 +92,12 @@ describe('opening the file', () => {
     await expect(db.getTraumaById(1)).rejects.toThrow();
   });
 
-  it('where no file can be kept at all: every statement fails, the reason is the browser, and a restore is refused untouched', async () => {
+  it.each([
+    [STORAGE_UNSUPPORTED_ERROR, 'unsupported-browser'],
+    [STORAGE_REFUSED_ERROR, 'storage-refused'],
+  ])('where no file can be kept at all (%s): every statement fails, the reason is %s, and a restore is refused untouched', async (name, reason) => {
     const { db, driver } = makeDatabase();
-    const unsupported = Object.assign(new Error('no sync access handles'), { name: STORAGE_UNSUPPORTED_ERROR });
+    const unsupported = Object.assign(new Error('no sync access handles'), { name });
     let imports = 0;
     driver.open = () => Promise.reject(unsupported);
     driver.importFile = async () => {
@@ -103,7 +106,7 @@ describe('opening the file', () => {
     const live = collect(db.watchAllTraumas());
     await expect(db.addTrauma(TraumasCompanion.insert('x'))).rejects.toBe(unsupported);
     expect(live.errors).toEqual([unsupported]);
-    expect(db.unusable).toBe('unsupported-browser');
+    expect(db.unusable).toBe(reason);
     await expect(db.connection.importFile(new Uint8Array(4096))).rejects.toBe(unsupported);
     expect(imports).toBe(0);
     expect(driver.recorded).toEqual([]);

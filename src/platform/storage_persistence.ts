@@ -42,3 +42,22 @@ export const browserStoragePersistence: StoragePersistence = {
     }
   },
 };
+
+/** The browsers whose own names a notice about their private windows may use. */
+export type BrowserFamily = 'chromium' | 'edge' | 'firefox' | 'safari' | 'other';
+
+/** Which browser this is, for texts that name its private window as it does. */
+export function browserFamily(): BrowserFamily {
+  const nav = globalThis.navigator as (Navigator & { userAgentData?: { brands?: { brand: string }[] } }) | undefined;
+  if (!nav) return 'other';
+  // Only Chromium's browsers say who they are this way.
+  const brands = nav.userAgentData?.brands?.map((b) => b.brand) ?? [];
+  if (brands.includes('Microsoft Edge')) return 'edge';
+  if (brands.some((b) => b === 'Chromium' || b === 'Google Chrome')) return 'chromium';
+  const ua = nav.userAgent ?? '';
+  if (/\bFirefox\//.test(ua)) return 'firefox';
+  if (/\bEdg\//.test(ua)) return 'edge';
+  if (/\b(Chrome|Chromium|CriOS)\//.test(ua)) return 'chromium';
+  if (/AppleWebKit\//.test(ua)) return 'safari';
+  return 'other';
+}

@@ -4,6 +4,15 @@ export type Listener = () => void;
 export class ChangeNotifier {
   private _listeners: Listener[] = [];
   private _disposed = false;
+  private _version = 0;
+
+  /**
+   * Goes up with every announcement: what a screen compares to tell whether it missed one (a
+   * change made before it had subscribed).
+   */
+  get version(): number {
+    return this._version;
+  }
 
   get isDisposed(): boolean {
     return this._disposed;
@@ -24,6 +33,7 @@ export class ChangeNotifier {
   }
 
   protected notifyListeners(): void {
+    this._version++;
     // A copy, so that a listener may unregister itself while being told.
     for (const listener of [...this._listeners]) listener();
   }

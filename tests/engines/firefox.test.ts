@@ -98,11 +98,11 @@ describe('Firefox ESR', () => {
     await until(tab, 'the entries', (s) => s.count === '2件');
   });
 
-  it('in a private window, where the origin-private file system is refused, says that the journal cannot be kept here', async () => {
+  it('in a private window, where the origin-private file system is refused, says that this window cannot keep the journal', async () => {
     const privately = await startFirefox({ privateWindow: true });
     try {
       await privately.tab.goto(server.url);
-      await expectCannotKeepNotice(privately.tab);
+      await expectCannotKeepNotice(privately.tab, 'window', ['Firefoxのプライベートウィンドウでは']);
       expect((await screen(privately.tab)).rows).toEqual([]);
     } finally {
       await privately.stop();

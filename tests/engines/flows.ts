@@ -163,11 +163,23 @@ export async function unlock(tab: Tab, pin: string): Promise<void> {
 }
 
 /** The notice of a browser that cannot keep the journal, and nothing that would fail. */
-export async function expectCannotKeepNotice(tab: Tab): Promise<void> {
-  const s = await until(tab, 'the notice in the list\'s place', (x) => x.alerts.some((a) => a.includes('このブラウザでは記録を残せません')));
-  const notice = s.alerts.find((a) => a.includes('このブラウザでは記録を残せません'))!;
-  expect(notice).toContain('最新のChrome、Edge、Firefox、Safariでは記録を残せます。');
-  expect(notice).toContain('Android・iPhone向けのカルネオアプリ');
+/**
+ * The notice in the list's place where nothing can be kept: the browser cannot (`browser`), or
+ * this window may not (`window`: a private window), said with `says`.
+ */
+export async function expectCannotKeepNotice(tab: Tab, where: 'browser' | 'window' = 'browser', says: string[] = []): Promise<void> {
+  const title = where === 'browser' ? 'このブラウザでは記録を残せません' : 'このウィンドウでは記録を残せません';
+  const s = await until(tab, 'the notice in the list\'s place', (x) => x.alerts.some((a) => a.includes(title)));
+  const notice = s.alerts.find((a) => a.includes(title))!;
+  if (where === 'browser') {
+    expect(notice).toContain('最新のChrome、Edge、Firefox、Safariでは記録を残せます。');
+    expect(notice).toContain('Android・iPhone向けのカルネオアプリ');
+  } else {
+    // Never the advice to use the browser it is already in.
+    expect(notice).not.toContain('最新のChrome');
+    expect(notice).toContain('通常のウィンドウで開くと、記録を残せます。');
+  }
+  for (const text of says) expect(notice).toContain(text);
   expect(s.count).toBeNull();
   expect(s.canAdd).toBe(false);
   expect(s.dialogs).toEqual([]);

@@ -9,7 +9,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPreview, startWebKit, startXvfb, WEBKIT_STORAGE_FEATURES } from './engines';
-import { expectCannotKeepNotice } from './flows';
+import { expectCannotKeepNotice, until } from './flows';
 import type { Tab } from './webdriver';
 
 const PORT = Number(process.env.ENGINES_PORT ?? 4328) + 10;
@@ -41,14 +41,24 @@ describe('WebKitGTK', () => {
   });
 
   it.each([
-    ['as shipped, with its storage features off', [], /^no getDirectory$/],
-    // UnknownError "… for an unknown transient reason (e.g. out of memory)": the automation session's storage is ephemeral.
-    ["with Safari's storage features switched on", WEBKIT_STORAGE_FEATURES, /^UnknownError: /],
-  ])('%s: says at start that the journal cannot be kept here, with no count, no add and no usage dialog', async (_, features, answer) => {
-    const browser = await startWebKit(display.display, features);
+    ['as shipped, with its storage features off', [], /^no getDirectory$/, 'browser'],
+    // UnknownError "… for an unknown transient reason (e.g. out of memory)": the automation session's storage is
+    // ephemeral, as in a private window, and the window is what refuses it.
+    ["with Safari's storage features switched on", WEBKIT_STORAGE_FEATURES, /^UnknownError: /, 'window'],
+  ] as const)('%s: says at start that the journal cannot be kept here, with no count, no add and no usage dialog', async (_, features, answer, where) => {
+    const browser = await startWebKit(display.display, [...features]);
     try {
       await browser.tab.goto(server.url);
-      await expectCannotKeepNotice(browser.tab);
+      await expectCannotKeepNotice(browser.tab, where);
+      // Nothing offered that works on the journal's file: no lock, export or print. (Opened by a
+      // click in the page: WebKitGTK's hit test names the glyph's path, which the finder does not
+      // take for the button.)
+      await browser.tab.evaluate(() => (document.querySelector('[aria-label="Open navigation menu"]') as HTMLElement).click());
+      await until(browser.tab, 'the drawer', (x) => x.drawerHeader !== null);
+      const entries = await browser.tab.evaluate(() =>
+        Array.from(document.querySelectorAll('.MuiDrawer-paper [role="button"], .MuiDrawer-paper button')).map((el) => (el as HTMLElement).innerText.trim()),
+      );
+      expect(entries).toEqual(['ログイン with Google', 'このアプリについて', 'プライバシーポリシー']);
       expect(await engineAnswer(browser.tab)).toMatch(answer);
     } finally {
       await browser.stop();

@@ -62,6 +62,11 @@ export interface SqliteDriver {
   importFile(path: string, bytes: Uint8Array, options?: ImportOptions): Promise<void>;
   /** Closes the connection; later calls fail. */
   close(): Promise<void>;
+  /**
+   * Whether the storage that the open file lived in has been taken away from under it since (a
+   * browser's site data cleared). False where that cannot happen or before an open.
+   */
+  storageGone?(): Promise<boolean>;
 }
 
 export interface RunOptions {
@@ -117,6 +122,19 @@ export interface ImportOptions {
  * private window or an engine that has them switched off). Nothing was read or written.
  */
 export const STORAGE_UNSUPPORTED_ERROR = 'StorageUnsupportedError';
+
+/**
+ * The name of the error a driver fails with when the storage is there but this window may not
+ * keep anything in it (a browser's private window refuses the origin-private file system).
+ * Nothing was read or written.
+ */
+export const STORAGE_REFUSED_ERROR = 'StorageRefusedError';
+
+/**
+ * The name of the error a driver fails with when another holder (a browser's other tab) has the
+ * database file; nothing was read or written, and the open may be tried again later.
+ */
+export const DATABASE_IN_USE_ERROR = 'DatabaseInUseElsewhereError';
 
 /** What names a file set aside by an import: "db.sqlite.unreadable-20261220-061500". */
 export const SET_ASIDE_MARK = '.unreadable-';

@@ -29,7 +29,7 @@ import type {
 import { RowPacker, type PackedRows, type TextStage } from './web_rows';
 import { installReadAhead, withReadAheadBudget } from './web_read_ahead';
 import { checkRestorable, InvalidBackupError, type CheckDb } from '../restore_check';
-import { hasSqliteHeader, isDatabaseImage, SET_ASIDE_MARK, STORAGE_UNSUPPORTED_ERROR, type SqlValue } from './driver';
+import { hasSqliteHeader, isDatabaseImage, SET_ASIDE_MARK, STORAGE_REFUSED_ERROR, STORAGE_UNSUPPORTED_ERROR, type SqlValue } from './driver';
 import { cleanFreeSpaceOnce, SECURE_DELETE_PRAGMA } from './secure_delete';
 import {
   plainFileNames,
@@ -93,8 +93,9 @@ function isPoolHeldElsewhere(e: unknown): boolean {
 /**
  * Fails with STORAGE_UNSUPPORTED_ERROR when this browser cannot give the pool what it needs: the
  * origin-private file system with sync access handles in workers. Some engines lack them or ship
- * them switched off (WebKitGTK), and some refuse the directory in a private window (Firefox:
- * SecurityError; WebKit: UnknownError). Looked at before the pool touches anything.
+ * them switched off (WebKitGTK). Fails with STORAGE_REFUSED_ERROR where the engine has them but
+ * refuses the directory to this window, as in a private window (Firefox: SecurityError; WebKit:
+ * UnknownError). Looked at before the pool touches anything.
  */
 async function checkStorageSupport(): Promise<void> {
   const g = globalThis as { FileSystemFileHandle?: { prototype: object }; FileSystemSyncAccessHandle?: unknown };
@@ -109,7 +110,7 @@ async function checkStorageSupport(): Promise<void> {
   try {
     await navigator.storage.getDirectory();
   } catch (e) {
-    throw new WorkerError(STORAGE_UNSUPPORTED_ERROR, `This browser refuses the origin-private file system: ${describe(e)}`);
+    throw new WorkerError(STORAGE_REFUSED_ERROR, `This window refuses the origin-private file system: ${describe(e)}`);
   }
 }
 

@@ -5,7 +5,7 @@
 import type { ImportOptions, Row, RunOptions, RunResult, SqliteDriver, SqlValue } from './driver';
 import type { Envelope, SerializedError, WorkerPart, WorkerReplies, WorkerReply, WorkerRequest } from './web_protocol';
 import { unpackRows, unpackRowsDeferred, type PackedRows } from './web_rows';
-import { claimDatabaseForThisTab } from './web_tab_lock';
+import { claimDatabaseForThisTab, waitForDatabaseForThisTab } from './web_tab_lock';
 
 export type { ImportHaltStage, RawStatement } from './web_protocol';
 
@@ -19,6 +19,11 @@ export class DatabaseInUseElsewhereError extends Error {
     super(DATABASE_IN_USE_ELSEWHERE_MESSAGE);
     this.name = 'DatabaseInUseElsewhereError';
   }
+
+  /** Resolves once the other tab has closed and this tab holds the database: open again then. */
+  whenFree(): Promise<void> {
+    return waitForDatabaseForThisTab();
+  }
 }
 
 /** An error from SQLite or the worker, with SQLite's own message text. */
@@ -30,6 +35,9 @@ export class WebSqliteError extends Error {
     this.resultCode = error.resultCode;
   }
 }
+
+/** The SAH pool's folder at the root of the origin-private file system: its VFS's default name. */
+const POOL_DIRECTORY = '.opfs-sahpool';
 
 export interface WebSqliteDriverOptions {
   /**
@@ -161,6 +169,22 @@ export class WebSqliteDriver implements SqliteDriver {
   /** The import's message; the test pages' driver (tests/harness) adds a halt to it. */
   protected _importRequest(path: string, bytes: Uint8Array, options: ImportOptions): Extract<WorkerRequest, { op: 'import' }> {
     return { op: 'import', path, bytes, keepOldAs: options.keepOldAs, check: options.check, poolCapacity: this._poolCapacity };
+  }
+
+  /**
+   * The pool's folder is gone from the origin-private file system: the site's data was cleared
+   * while the file was open. Looked at from the page, so that it needs nothing of the worker,
+   * whose access handles point at nothing then.
+   */
+  async storageGone(): Promise<boolean> {
+    if (!this._worker) return false;
+    try {
+      const root = await navigator.storage.getDirectory();
+      await root.getDirectoryHandle(POOL_DIRECTORY);
+      return false;
+    } catch (e) {
+      return e instanceof DOMException && e.name === 'NotFoundError';
+    }
   }
 
   async close(): Promise<void> {

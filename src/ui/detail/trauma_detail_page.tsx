@@ -163,7 +163,8 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
       // The draft goes first: nothing of a deleted entry may stay behind in one.
       await draft.finish().catch(reportUnhandled);
       await vm.deleteTraumaById(id);
-      navigator.pop();
+      // Its row goes from the list: the focus goes to the list's heading.
+      navigator.pop(undefined, { originGone: true });
     } catch (e) {
       draft.resume();
       reportUnhandled(e);

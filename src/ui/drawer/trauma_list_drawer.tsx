@@ -14,6 +14,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { PlatformKey } from '../../keys';
 import { TraumaListViewModelKey } from '../../view_model/trauma_list_view_model';
+import { keepsNothing } from '../../db/connection';
 import { useRead, useWatch } from '../../scope';
 import { privacyPolicyUrl } from '../../settings';
 import { reportUnhandled } from '../../view_model/unhandled';
@@ -74,6 +75,8 @@ export function TraumaListDrawerContent() {
   const adsConsent = platform.ads.consent;
   const adSettings = usePrivacyOptionsRequired(adsConsent);
   const exporter = platform.fileExporter;
+  // Where nothing can be kept, what works on the journal's file would only fail.
+  const keepsJournal = !keepsNothing(vm.databaseProblem);
   const exportDeps = { vm, dialogs, exporter };
   const exportAll = () => exportPart.load().then((m) => m.exportAll(exportDeps));
   const printAll = exporter.printEntries ? () => exportPart.load().then((m) => m.printAll(exportDeps)) : null;
@@ -167,26 +170,30 @@ export function TraumaListDrawerContent() {
     _createLoginWidget(),
     ...(vm.currentUser !== null
       ? [
-          <DrawerEntry key="backup" title="GoogleDriveへバックアップ" onTap={showBackupDialog} />,
+          ...(keepsJournal ? [<DrawerEntry key="backup" title="GoogleDriveへバックアップ" onTap={showBackupDialog} />] : []),
           <DrawerEntry key="restore" title="GoogleDriveから復元" onTap={showRestoreDialog} />,
           <AutoBackupEntry key="autoBackup" vm={vm} />,
         ]
       : []),
     <DrawerEntry key="about" title="このアプリについて" onTap={() => void navigator.push(lazyPageRoute(aboutPart, (m) => m.AboutPage.route()))} />,
     <DrawerEntry key="privacy" title="プライバシーポリシー" onTap={() => void openPrivacyPolicy()} />,
-    <DrawerEntry key="lock" title="アプリのロック" onTap={() => void navigator.push(lazyPageRoute(appLockPart, (m) => m.AppLockPage.route()))} />,
-    <DrawerEntry
-      key="export"
-      title="書き出し"
-      onTap={() => void exportAll().catch(reportUnhandled)}
-      side={
-        printAll && (
-          <Button size="small" onClick={() => void printAll().catch(reportUnhandled)} sx={{ color: GREEN_TEXT }}>
-            印刷
-          </Button>
-        )
-      }
-    />,
+    ...(keepsJournal
+      ? [
+          <DrawerEntry key="lock" title="アプリのロック" onTap={() => void navigator.push(lazyPageRoute(appLockPart, (m) => m.AppLockPage.route()))} />,
+          <DrawerEntry
+            key="export"
+            title="書き出し"
+            onTap={() => void exportAll().catch(reportUnhandled)}
+            side={
+              printAll && (
+                <Button size="small" onClick={() => void printAll().catch(reportUnhandled)} sx={{ color: GREEN_TEXT }}>
+                  印刷
+                </Button>
+              )
+            }
+          />,
+        ]
+      : []),
     // Last of all, and only where UMP asks for it: the form to change the ads choice.
     ...(adSettings ? [<DrawerEntry key="adSettings" title="広告の設定" onTap={() => void adsConsent.showPrivacyOptionsForm()} />] : []),
   ];

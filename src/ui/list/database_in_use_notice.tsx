@@ -1,5 +1,9 @@
-/** Shown in a tab that cannot have the database because another tab of the app holds it. */
+/**
+ * Shown in place of the app: in a tab that cannot have the database because another tab of the
+ * app holds it, and where the browser's site data was cleared under the open journal.
+ */
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 
 export const DATABASE_IN_USE_MESSAGE =
   'カルネオは別のタブですでに開かれています。このタブを閉じて、開いているタブをお使いください。';
@@ -22,6 +26,24 @@ export function DatabaseInUseNotice() {
         <h6 className="title">カルネオ</h6>
         <p className="message">{DATABASE_IN_USE_MESSAGE}</p>
         <p className="kept">書いた内容はそのまま保存されています。</p>
+      </Box>
+    </Box>
+  );
+}
+
+export const STORAGE_CLEARED_MESSAGE = 'このブラウザでサイトのデータが消去されたため、この端末に保存していた記録はなくなりました。';
+
+/** The site's data was cleared while the journal was open: nothing of it is shown any longer. */
+export function StorageClearedNotice() {
+  return (
+    <Box role="alert" sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}>
+      <Box sx={noticeSx}>
+        <h6 className="title">カルネオ</h6>
+        <p className="message">{STORAGE_CLEARED_MESSAGE}</p>
+        <p className="kept">GoogleDriveにバックアップがあれば、読み込み直したあと、メニューの「GoogleDriveから復元」で記録を戻せます。</p>
+        <Button variant="contained" autoFocus onClick={() => location.reload()} sx={{ mt: 3, color: '#fff' }}>
+          読み込み直す
+        </Button>
       </Box>
     </Box>
   );

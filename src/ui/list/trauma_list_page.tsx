@@ -61,7 +61,11 @@ export function TraumaListPage() {
   useModalBack(drawerOpen && isTop, () => setDrawerOpen(false));
 
   // Set-up, once: Firebase, then following the Google account whatever Firebase's outcome.
+  // Once per screen even where React runs the effect again (StrictMode's rehearsal).
+  const setUp = useRef(false);
   useEffect(() => {
+    if (setUp.current) return;
+    setUp.current = true;
     const listenUser = () => {
       vm.listenUser();
       // The automatic backup's code and settings, after the account is followed: with the switch

@@ -5,7 +5,7 @@
  * PIN or the biometric prompt. Where the device has no credential of its own (the web), turning
  * the lock on shows the recovery code once.
  */
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -55,7 +55,7 @@ const VERIFY_TEXT: Record<'verify-change' | 'verify-off' | 'verify-code', string
 function RecoveryCode({ code, renewed }: { code: string; renewed: boolean }) {
   return (
     <Box sx={{ mb: 2 }}>
-      <Typography component="h2" sx={{ fontSize: 17, fontWeight: 500, mb: 1 }}>
+      <Typography component="h2" tabIndex={-1} sx={{ fontSize: 17, fontWeight: 500, mb: 1, '&:focus': { outline: 'none' } }}>
         回復コード
       </Typography>
       <Paragraph>
@@ -164,6 +164,18 @@ export function AppLockPage() {
       setNotice('PINを変更しました。');
     });
 
+  // A new step of the page: its first field where it asks for a PIN, else its heading.
+  const bodyRef = useRef<HTMLDivElement | null>(null);
+  const step = lock.enabled ? mode : 'off';
+  const firstStep = useRef(step);
+  useLayoutEffect(() => {
+    if (step === firstStep.current) return;
+    firstStep.current = '';
+    const here = bodyRef.current;
+    const target = here?.querySelector<HTMLElement>('input, h2') ?? here?.closest('[data-page-state]')?.querySelector<HTMLElement>('header h1');
+    target?.focus({ preventScroll: true });
+  }, [step]);
+
   let body;
   if (!lock.enabled) {
     body = (
@@ -253,7 +265,7 @@ export function AppLockPage() {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <PageAppBar leading={<AppBarBackButton />} title="アプリのロック" />
       <SafeAreaMain scroll>
-        <Box sx={{ m: '20px' }}>
+        <Box ref={bodyRef} sx={{ m: '20px' }}>
           {notice && (
             <Typography role="status" sx={{ color: GREEN_TEXT, fontWeight: 500, mb: 2 }}>
               {notice}

@@ -82,7 +82,8 @@ export function LockGate({ children }: { children: ReactNode }) {
   const [lock] = useState(
     () => new AppLock({ settings: platform.settings, deviceAuth: platform.deviceAuth, privacyCurtain: platform.privacyCurtain }),
   );
-  const [entries] = useState(() => [ready(AppLockKey, lock)]);
+  // The scope owns the lock: it outlives a re-run of this element's effects.
+  const [entries] = useState(() => [ready(AppLockKey, lock, (l) => l.dispose())]);
   const [holder] = useState(() => {
     const el = document.createElement('div');
     el.id = JOURNAL_ID;
@@ -99,7 +100,6 @@ export function LockGate({ children }: { children: ReactNode }) {
     return () => {
       offHidden();
       offShown();
-      lock.dispose();
     };
   }, [lock, platform]);
 

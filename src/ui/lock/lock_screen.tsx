@@ -113,11 +113,19 @@ export function LockScreen({ lock }: { lock: AppLock }) {
     setMessage(result === 'malformed' ? '回復コードは、ハイフンを除いて英数字12文字です' : result === 'wrong' && lock.waitRemaining() === 0 ? '回復コードが違います' : null);
   };
 
+  // Each step's heading takes the focus as it comes up (the keypad takes digits from anywhere).
+  // After the commit's layout effects: the gate first notes where the focus was in the journal.
+  const screenRef = useRef<HTMLDivElement | null>(null);
+  const stepName = step.kind === 'new' ? `new-${step.first === null ? 'first' : 'again'}` : step.kind;
+  useEffect(() => {
+    screenRef.current?.querySelector<HTMLElement>('h1')?.focus({ preventScroll: true });
+  }, [stepName]);
+
   let body;
   if (step.kind === 'forgot') {
     body = (
       <Box sx={{ maxWidth: 360, mx: 'auto', textAlign: 'center' }}>
-        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 500, mb: 2 }}>
+        <Typography component="h1" tabIndex={-1} sx={{ fontSize: 20, fontWeight: 500, mb: 2, '&:focus': { outline: 'none' } }}>
           PINを忘れた場合
         </Typography>
         {lock.deviceAuthAvailable && (
@@ -180,7 +188,7 @@ export function LockScreen({ lock }: { lock: AppLock }) {
     const shownWait = !isNew && waiting > 0 ? waitText(waiting) : null;
     body = (
       <Box sx={{ textAlign: 'center' }}>
-        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 500 }}>
+        <Typography component="h1" tabIndex={-1} sx={{ fontSize: 20, fontWeight: 500, '&:focus': { outline: 'none' } }}>
           {title}
         </Typography>
         <PinDots length={digits.length} />
@@ -210,6 +218,7 @@ export function LockScreen({ lock }: { lock: AppLock }) {
 
   return (
     <Box
+      ref={screenRef}
       data-testid="lock-screen"
       sx={{
         position: 'fixed',

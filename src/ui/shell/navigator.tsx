@@ -19,6 +19,11 @@
  *   below (a row of the list, the drawer's button), and a tap on a page still sliding in would
  *   land where its control is not yet.
  *
+ * Focus: a page that opens takes the keyboard focus to its heading (the app bar's title), unless
+ * one of its own fields took it as the page was made (a page for typing); a page that closes gives
+ * it back to the control it was opened from (a row, a button, a drawer entry), or, where that is
+ * gone, to the heading of the page now on top.
+ *
  * History stays in step: the app's level is the number of pushed pages, plus one while any modal
  * is open, and the browser sits on a history entry of that level. Opening raises the level (one
  * pushState per step), closing lowers it (one history.go, whose popstate is ignored). A popstate
@@ -83,8 +88,12 @@ export function lazyPageRoute<M, R>(part: LazyPart<M>, make: (module: M) => Page
 export interface Navigator {
   /** Opens `route` on top; completes when it is removed, with its result. */
   push<R>(route: PageRoute<R>): Promise<R | undefined>;
-  /** Closes the calling page (the top page when called from outside any page) with `result`. */
-  pop(result?: unknown): void;
+  /**
+   * Closes the calling page (the top page when called from outside any page) with `result`.
+   * `originGone`: what the page was opened from is no more (its entry was deleted), so the focus
+   * goes to the heading of the page below.
+   */
+  pop(result?: unknown, options?: { originGone?: boolean }): void;
   /** Asks the top page's leave guard, as the app-bar back arrow does; closes it if allowed. */
   maybePop(): void;
 }
@@ -96,13 +105,15 @@ interface RouteEntry {
   readonly key: number;
   readonly route: PageRoute<any>;
   readonly complete: (result: unknown) => void;
+  /** What had the focus when the page was opened: it gets it back when the page closes. */
+  readonly origin: HTMLElement | null;
   guard: LeaveGuard | null;
   exiting: boolean;
 }
 
 interface Controller {
   push(route: PageRoute<any>): Promise<unknown>;
-  remove(entry: RouteEntry, result: unknown): void;
+  remove(entry: RouteEntry, result: unknown, originGone?: boolean): void;
   requestLeave(entry: RouteEntry): void;
   top(): RouteEntry | null;
   systemBack(): boolean;
@@ -120,9 +131,9 @@ export function useNavigator(): Navigator {
   return useMemo<Navigator>(
     () => ({
       push: (route) => controller.push(route) as Promise<any>,
-      pop(result?: unknown) {
+      pop(result?: unknown, options?: { originGone?: boolean }) {
         const target = entry ?? controller.top();
-        if (target) controller.remove(target, result);
+        if (target) controller.remove(target, result, options?.originGone);
       },
       maybePop() {
         const top = controller.top();
@@ -163,6 +174,21 @@ export function useIsTopPage(): boolean {
 }
 
 const IsTopContext = createContext(true);
+
+/** The heading of a page: the app bar's title. */
+const HEADING = 'header h1';
+
+/** Moves the focus without scrolling anything (the pages are still sliding). */
+function focusQuietly(element: HTMLElement | null | undefined): boolean {
+  if (!element || !element.isConnected || element.closest('[inert]')) return false;
+  element.focus({ preventScroll: true });
+  return document.activeElement === element;
+}
+
+function focusedElement(): HTMLElement | null {
+  const active = document.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
+}
 
 const TRANSITION_MS = 300;
 const EASE = 'cubic-bezier(0.2, 0, 0, 1)';
@@ -221,6 +247,9 @@ export function NavigatorHost({ home, backButton }: { home: ReactNode; backButto
   const waitingCount = useRef(0);
   const waitingTail = useRef<Promise<void> | null>(null);
   const movingTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const layers = useRef<HTMLDivElement | null>(null);
+  // Set by a page's close: where the focus goes once the page below is no longer inert.
+  const focusAfterClose = useRef<{ to: HTMLElement | null } | null>(null);
 
   const controller = useMemo<Controller>(() => {
     // Until the slide has ended (as long as an exiting page stays, see RouteLayer).
@@ -254,11 +283,12 @@ export function NavigatorHost({ home, backButton }: { home: ReactNode; backButto
       queueMicrotask(reconcile);
     };
 
-    const remove = (entry: RouteEntry, result: unknown) => {
+    const remove = (entry: RouteEntry, result: unknown, originGone = false) => {
       if (entry.exiting || !stack.current.includes(entry)) return;
       const alive = live();
       if (alive[alive.length - 1] !== entry) return; // only the top page leaves
       entry.exiting = true;
+      focusAfterClose.current = { to: originGone ? null : entry.origin };
       startMoving();
       setEntries([...stack.current]);
       scheduleReconcile();
@@ -300,9 +330,11 @@ export function NavigatorHost({ home, backButton }: { home: ReactNode; backButto
 
     return {
       push(route) {
+        // Taken at the tap, before a page's code may still have to load.
+        const origin = focusedElement();
         return new Promise((resolve) => {
           const place = (real: PageRoute<any>) => {
-            const entry: RouteEntry = { key: nextKey.current++, route: real, complete: resolve, guard: null, exiting: false };
+            const entry: RouteEntry = { key: nextKey.current++, route: real, complete: resolve, origin, guard: null, exiting: false };
             stack.current = [...stack.current, entry];
             startMoving();
             setEntries([...stack.current]);
@@ -350,6 +382,20 @@ export function NavigatorHost({ home, backButton }: { home: ReactNode; backButto
 
   useEffect(() => () => clearTimeout(movingTimer.current), []);
 
+  // A closed page's control gets the focus back in the commit that makes its page usable again.
+  useLayoutEffect(() => {
+    const pending = focusAfterClose.current;
+    if (!pending) return;
+    focusAfterClose.current = null;
+    if (focusQuietly(pending.to)) return;
+    focusQuietly(layers.current?.querySelector<HTMLElement>(`[data-page-state="top"] ${HEADING}`));
+  }, [entries]);
+
+  // The app's first screen (also after a first unlock): its heading, where nothing else has the focus.
+  useLayoutEffect(() => {
+    if (!focusedElement()) focusQuietly(layers.current?.querySelector<HTMLElement>(`[data-page-state="top"] ${HEADING}`));
+  }, []);
+
   useEffect(() => {
     if (!platformBack) return;
     return platformBack.addListener(() => controller.systemBack());
@@ -365,7 +411,7 @@ export function NavigatorHost({ home, backButton }: { home: ReactNode; backButto
 
   return (
     <ControllerContext.Provider value={controller}>
-      <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: '#FAFAFA' }}>
+      <Box ref={layers} sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: '#FAFAFA' }}>
         <PageLayer covered={live.length > 0} isHome>
           {home}
         </PageLayer>
@@ -390,9 +436,16 @@ function RouteLayer({ entry, covered, onExited }: { entry: RouteEntry; covered: 
     const timer = setTimeout(() => onExited(entry), reducedMotion() ? 0 : TRANSITION_MS + 40);
     return () => clearTimeout(timer);
   }, [entry, entry.exiting, onExited]);
+  // The new page's heading, unless one of its fields took the focus as it was made.
+  const layer = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const here = layer.current;
+    if (!here || here.contains(document.activeElement)) return;
+    focusQuietly(here.querySelector<HTMLElement>(HEADING));
+  }, []);
   return (
     <RouteContext.Provider value={entry}>
-      <PageLayer covered={covered} exiting={entry.exiting}>
+      <PageLayer layerRef={layer} covered={covered} exiting={entry.exiting}>
         {page}
       </PageLayer>
     </RouteContext.Provider>
@@ -425,11 +478,24 @@ function reducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
-function PageLayer({ covered, exiting = false, isHome = false, children }: { covered: boolean; exiting?: boolean; isHome?: boolean; children: ReactNode }) {
+function PageLayer({
+  covered,
+  exiting = false,
+  isHome = false,
+  layerRef,
+  children,
+}: {
+  covered: boolean;
+  exiting?: boolean;
+  isHome?: boolean;
+  layerRef?: React.Ref<HTMLDivElement>;
+  children: ReactNode;
+}) {
   const hidden = covered || exiting;
   return (
     <IsTopContext.Provider value={!hidden}>
       <Box
+        ref={layerRef}
         inert={hidden}
         aria-hidden={hidden || undefined}
         data-page-state={exiting ? 'exiting' : covered ? 'covered' : 'top'}

@@ -38,6 +38,8 @@ const appBarSx = {
     ml: 2,
     flex: 1,
     minWidth: 0,
+    // The navigator puts the focus here when the page opens: a place to start from, not a control.
+    '&:focus': { outline: 'none' },
   },
 } as const;
 
@@ -46,7 +48,7 @@ export function PageAppBar({ leading, title, actions }: { leading: ReactNode; ti
     <Box component="header" sx={appBarSx}>
       <div className="toolbar">
         {leading}
-        <h1>{title}</h1>
+        <h1 tabIndex={-1}>{title}</h1>
         {actions}
       </div>
     </Box>

@@ -1,10 +1,13 @@
 /** Taking the focus away, which also closes the on-screen keyboard. */
 import type { MouseEvent } from 'react';
 
-/** Takes the focus from whatever field has it, which also closes the on-screen keyboard. */
+/**
+ * Takes the focus from whatever field has it, which also closes the on-screen keyboard. A button
+ * keeps it: it raises no keyboard, and a page opened from it gives the focus back to it.
+ */
 export function unfocus(): void {
   const active = document.activeElement;
-  if (active instanceof HTMLElement && active !== document.body) active.blur();
+  if (active instanceof HTMLElement && active !== document.body && !(active instanceof HTMLButtonElement)) active.blur();
 }
 
 // A field's whole box counts as the field: a tap on its padding focuses it.
