@@ -9,6 +9,7 @@ import {
   addEntry,
   button,
   closeDrawer,
+  dialog,
   expectCannotKeepNotice,
   field,
   fieldValue,
@@ -24,6 +25,8 @@ import {
 } from './flows';
 import type { Tab } from './webdriver';
 
+/** WebDriver's End key: the caret to the end of the field. */
+const END_KEY = '\uE010';
 const PORT = Number(process.env.ENGINES_PORT ?? 4328);
 const PIN = '2580';
 
@@ -64,6 +67,25 @@ describe('Firefox ESR', () => {
     expect(await fieldValue(tab, 'トラウマになった状況')).toBe('駅からの帰り道、足音がずっと続いた。');
     await tab.click(button('Back', { css: 'header' }));
     await until(tab, 'the list', (s) => s.title === 'カルネオ');
+  });
+
+  it('at the title limit a family typed key by key (its halves of surrogate pairs one at a time) goes whole, on the add and the detail screen', async () => {
+    const family = '🧑‍🧑‍🧒'; // 8 UTF-16 code units, one character
+    await tab.click(button('追加'));
+    await until(tab, 'the add screen', (s) => s.title === 'トラウマ追加');
+    await tab.type(field('トラウマ名'), 'あ'.repeat(46) + family + 'い');
+    expect(await fieldValue(tab, 'トラウマ名')).toBe('あ'.repeat(46) + 'い');
+    await tab.click(button('キャンセル'));
+    await until(tab, 'the list', (s) => s.title === 'カルネオ');
+
+    await openDetail(tab, '夜道で追いかけられた');
+    await tab.type(field('トラウマ名'), END_KEY + 'あ'.repeat(36) + family);
+    expect(await fieldValue(tab, 'トラウマ名')).toBe('夜道で追いかけられた' + 'あ'.repeat(36));
+    // Left without saving: the later flows count on the journal as it was.
+    await tab.click(button('Back', { css: 'header' }));
+    await until(tab, 'the unsaved-changes question', (s) => s.dialogs.some((d) => d.name === '確認'));
+    await tab.click(button('はい', dialog('確認')));
+    await until(tab, 'the list', (s) => s.title === 'カルネオ' && s.count === '2件');
   });
 
   it('backs up to the stand-in and restores exactly the backed-up entries', async () => {

@@ -33,6 +33,8 @@ function typeAtEnd(before: string, pieces: readonly string[], run: TypingRun | n
 }
 
 const codePoints = (s: string) => [...s];
+/** As Firefox's automation types: a character outside the Basic Multilingual Plane as two edits. */
+const codeUnits = (s: string) => s.split('');
 
 describe('at the limit every character is kept whole or dropped whole, however it arrives', () => {
   const characters = [
@@ -56,10 +58,11 @@ describe('at the limit every character is kept whole or dropped whole, however i
     }),
   );
 
-  test.each(cases)('%s (%i code units) after %i characters: %s, at once and code point by code point', (_name, _units, before, _how, character, expected) => {
+  test.each(cases)('%s (%i code units) after %i characters: %s, at once, code point by code point and code unit by code unit', (_name, _units, before, _how, character, expected) => {
     const text = 'あ'.repeat(before);
     expect(typeAtEnd(text, [character])).toBe(expected);
     expect(typeAtEnd(text, codePoints(character))).toBe(expected);
+    expect(typeAtEnd(text, codeUnits(character))).toBe(expected);
     // Typed on from characters typed one by one in the same run, and then the next character too.
     const typed = typeAtEnd('', [...codePoints(text), ...codePoints(character)]);
     expect(typed).toBe(expected);
@@ -96,6 +99,6 @@ describe('around a character that was held back', () => {
     ({ text, run } = limitEdit(text, '\u200d' + text, 50, run));
     expect(text).toBe('\u200d' + 'あ'.repeat(49));
     // A run left by another text does not go on.
-    expect(limitEdit('あ'.repeat(49), 'あ'.repeat(49) + '\u200d', 50, { text: 'other', from: 0, to: 49, heldBack: '🧑' }).text).toBe('あ'.repeat(49) + '\u200d');
+    expect(limitEdit('あ'.repeat(49), 'あ'.repeat(49) + '\u200d', 50, { text: 'other', from: 0, to: 49, heldBack: '🧑', halfTyped: '' }).text).toBe('あ'.repeat(49) + '\u200d');
   });
 });

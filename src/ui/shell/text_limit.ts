@@ -63,6 +63,11 @@ export interface TypingRun {
   to: number;
   /** What the limit held back at `to`; "" when nothing was. */
   heldBack: string;
+  /**
+   * The first half of a surrogate pair typed on its own (Firefox's automation types 🧑 as two
+   * edits), kept out of the text until its second half says which character it is; "" when none.
+   */
+  halfTyped: string;
 }
 
 export interface LimitedEdit {
@@ -76,23 +81,28 @@ export interface LimitedEdit {
  * a run of its own.
  */
 export function limitEdit(previous: string, next: string, max: number, run: TypingRun | null = null): LimitedEdit {
-  if (next === previous) return { text: next, run: run?.text === next ? run : { text: next, from: next.length, to: next.length, heldBack: '' } };
+  if (next === previous) return { text: next, run: run?.text === next ? run : { text: next, from: next.length, to: next.length, heldBack: '', halfTyped: '' } };
   // The edit replaced previous[start, previous.length - end) by next[start, next.length - end).
   const shorter = Math.min(previous.length, next.length);
   let start = 0;
   while (start < shorter && previous.charCodeAt(start) === next.charCodeAt(start)) start++;
   let end = 0;
   while (end < shorter - start && previous.charCodeAt(previous.length - 1 - end) === next.charCodeAt(next.length - 1 - end)) end++;
-  // Never between the two halves of a surrogate pair (😀 replaced by 😁 shares the first half).
+  const removed = previous.length - end - start;
+  const carried = run !== null && run.text === previous && removed === 0 && start === run.to ? run : null;
+  // Never between the two halves of a surrogate pair (👍 replaced by 👎 shares the first half).
   if (start > 0 && isHighSurrogate(previous.charCodeAt(start - 1))) start--;
   if (end > 0 && isLowSurrogate(previous.charCodeAt(previous.length - end))) end--;
   const tail = previous.slice(previous.length - end);
-  let inserted = next.slice(start, next.length - end);
-  const removed = previous.length - end - start;
-
-  const goesOn = run !== null && run.text === previous && removed === 0 && start === run.to;
-  const from = goesOn ? run.from : start;
-  let heldBack = goesOn ? run.heldBack : '';
+  let inserted = (carried?.halfTyped ?? '') + next.slice(start, next.length - end);
+  let halfTyped = '';
+  if (isHighSurrogate(inserted.charCodeAt(inserted.length - 1))) {
+    halfTyped = inserted.slice(-1);
+    inserted = inserted.slice(0, -1);
+  }
+  const from = carried?.from ?? start;
+  let heldBack = carried?.heldBack ?? '';
+  if (carried && !inserted) return { text: previous, run: { ...carried, halfTyped } };
   if (heldBack && inserted) {
     // The code points that still belong to the held-back cluster are held back with it.
     const joined = previous.slice(0, start) + heldBack + inserted + tail;
@@ -100,7 +110,7 @@ export function limitEdit(previous: string, next: string, max: number, run: Typi
     const into = Math.min(boundaryFrom(joined, at), at + inserted.length) - at;
     if (into === inserted.length) {
       heldBack += inserted;
-      return { text: previous, run: { text: previous, from, to: start, heldBack } };
+      return { text: previous, run: { text: previous, from, to: start, heldBack, halfTyped } };
     }
     inserted = inserted.slice(into);
   }
@@ -109,7 +119,7 @@ export function limitEdit(previous: string, next: string, max: number, run: Typi
   const head = previous.slice(0, start) + inserted;
   if (head.length + tail.length <= max) {
     const text = head + tail;
-    return { text, run: { text, from, to: head.length, heldBack } };
+    return { text, run: { text, from, to: head.length, heldBack, halfTyped } };
   }
   const room = Math.max(0, max - tail.length);
   let cut = 0;
@@ -122,7 +132,7 @@ export function limitEdit(previous: string, next: string, max: number, run: Typi
   // What stood before the run stays: of a cluster that joins it, only the typed part goes.
   if (cut < from) cut = start;
   const text = head.slice(0, cut) + tail;
-  return { text, run: { text, from, to: cut, heldBack: head.slice(cut) } };
+  return { text, run: { text, from, to: cut, heldBack: head.slice(cut), halfTyped } };
 }
 
 function isHighSurrogate(code: number): boolean {
