@@ -1,10 +1,10 @@
 /**
  * The app lock's state: locked at every start and after 30 seconds or more away, open after the
- * right PIN or the device's own unlocking. Away locks while still away, once the time has passed
- * (a timer, and any event the hidden page is sent, in case the browser held the timer back), so
- * that a hidden tab does not keep the journal in its page until it is shown again. Wrong tries in a row (PINs and recovery codes alike)
- * make the keypad wait: 30 seconds after 5, doubling after each further 5. Nothing here ever
- * deletes entries.
+ * right PIN or the device's own unlocking. Time away locks while the app is still away, once it
+ * has passed (a timer, and any event the hidden page is sent, in case the browser held the timer
+ * back), so that a hidden tab does not keep the journal in its page until it is shown again.
+ * Wrong tries in a row (PINs and recovery codes alike) make the keypad wait: 30 seconds after 5,
+ * doubling after each further 5. Nothing here ever deletes entries.
  *
  * The wait holds across tabs and against a changed clock:
  * - every try reads the shared count first and is counted in it before the PIN is even looked
