@@ -14,7 +14,8 @@
  * - what the limit held back is remembered, and the code points typed next that would still belong
  *   to that cluster (the joiner and 🧒 after a refused 🧑‍🧑) are held back too, rather than
  *   joining the letter before into something never typed;
- * - text that stood before the run (a title loaded into the detail screen) is never cut.
+ * - text that stood before the run (a title loaded into the detail screen) is never cut;
+ * - the first half of a surrogate pair typed on its own waits outside the text for its second.
  */
 
 let segmenter: Intl.Segmenter | null = null;
