@@ -392,6 +392,26 @@ export class BidiTab implements Tab {
     return tree.contexts.map((c) => c.context);
   }
 
+  /** The window or tab that commands go to. */
+  get current(): string {
+    return this._context;
+  }
+
+  /** A new tab, in front of the others (which the engine then hides); gives its handle. */
+  async openTab(): Promise<string> {
+    const { context } = (await this._send('browsingContext.create', { type: 'tab' })) as { context: string };
+    return context;
+  }
+
+  /** Brings the window or tab `handle` to the front. */
+  async activate(handle: string): Promise<void> {
+    await this._send('browsingContext.activate', { context: handle });
+  }
+
+  async closeTab(handle: string): Promise<void> {
+    await this._send('browsingContext.close', { context: handle });
+  }
+
   async switchTo(handle: string): Promise<void> {
     this._context = handle;
   }
