@@ -47,7 +47,7 @@ function testPlatform(): Platform {
     storage: keptByTheApp,
     settings: memoryStore(),
     drafts: localDraftStore(localStorage),
-    lifecycle: { onHidden: never, onShown: never, backgroundGraceMs: null },
+    lifecycle: { onHidden: never, onShown: never, backgroundGraceMs: null, onAnyEvent: never },
     network: { isOnline: () => true, onChange: () => () => {} },
     deviceAuth: noDeviceAuth,
     privacyCurtain: noPrivacyCurtain,

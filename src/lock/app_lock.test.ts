@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SettingsStore } from '../platform/settings_store';
 import { noDeviceAuth, type DeviceAuth } from '../platform/device_auth';
-import { AppLock, waitAfter } from './app_lock';
+import { AppLock, waitAfter, type AppLockOptions } from './app_lock';
 import { LOCK_ATTEMPTS_KEY, LOCK_SETTINGS_KEY } from './lock_store';
 import { hashPin, verifyPin } from './pin_hash';
 import { RECOVERY_ALPHABET, newRecoveryCode, normaliseRecoveryCode } from './recovery_code';
@@ -35,7 +35,7 @@ async function settle() {
 
 const TAB_ORIGINS = [104_729.123_457, 523_645.617_285, 1_047_291.234_57];
 
-function makeLock(store: SettingsStore, clock: ReturnType<typeof clocks>, deviceAuth: DeviceAuth = noDeviceAuth) {
+function makeLock(store: SettingsStore, clock: ReturnType<typeof clocks>, deviceAuth: DeviceAuth = noDeviceAuth, more: Partial<AppLockOptions> = {}) {
   const curtain: string[] = [];
   // Each tab's steady clock has its own origin, with a fraction as a browser's has; these ones
   // make a float subtraction come out a hair short of the whole milliseconds that passed.
@@ -50,6 +50,7 @@ function makeLock(store: SettingsStore, clock: ReturnType<typeof clocks>, device
       clock.ticks.add(tick);
       return () => clock.ticks.delete(tick);
     },
+    ...more,
   });
   return { lock, curtain };
 }
@@ -297,6 +298,116 @@ describe('AppLock', () => {
       lock.shown();
       expect(lock.status).toBe(status);
     }
+  });
+
+  describe('while away', () => {
+    /** A lock whose one-off timers the test fires by hand, whenever it likes: late, early or never. */
+    async function awayLock(more: Partial<AppLockOptions> = {}) {
+      const clock = clocks(0);
+      const timers: { ms: number; fire: () => void }[] = [];
+      const { lock } = makeLock(memoryStore(), clock, noDeviceAuth, {
+        after: (ms, fire) => {
+          const timer = { ms, fire };
+          timers.push(timer);
+          return () => void timers.splice(timers.indexOf(timer), 1);
+        },
+        ...more,
+      });
+      await lock.load();
+      await lock.setPin('1234', { biometrics: false });
+      lock.open();
+      const away = (ms: number) => {
+        clock.wall += ms;
+        clock.steady += ms;
+      };
+      const fireAll = () => {
+        for (const timer of timers.splice(0)) timer.fire();
+      };
+      return { lock, clock, timers, away, fireAll };
+    }
+
+    it('locks on its timer, without being shown again, also when the timer runs late', async () => {
+      for (const late of [0, 65_000]) {
+        const { lock, timers, away, fireAll } = await awayLock();
+        lock.hidden();
+        expect(timers.map((t) => t.ms)).toEqual([30_000]);
+        away(30_000 + late);
+        fireAll();
+        expect(lock.status).toBe('locked');
+        lock.shown();
+        expect(lock.status).toBe('locked');
+        expect(timers).toEqual([]);
+      }
+    });
+
+    it('a timer that runs early waits for the rest; an event after the time locks when the timer never runs', async () => {
+      const { lock, timers, away, fireAll } = await awayLock();
+      lock.hidden();
+      away(20_000);
+      fireAll();
+      expect(lock.status).toBe('open');
+      expect(timers.map((t) => t.ms)).toEqual([10_000]);
+      // A frozen page: no timer runs, the next event it is sent does the check.
+      away(29_000);
+      lock.lockIfAway();
+      expect(lock.status).toBe('locked');
+      expect(timers).toEqual([]);
+    });
+
+    it('the time of day set back or a steady clock that stood still does not keep it open', async () => {
+      for (const [wall, steady] of [
+        [-60_000, 30_000],
+        [45_000, 0],
+      ]) {
+        const { lock, clock, fireAll } = await awayLock();
+        lock.hidden();
+        clock.wall += wall;
+        clock.steady += steady;
+        fireAll();
+        expect(lock.status).toBe('locked');
+      }
+    });
+
+    it('back before the time: the timer goes, and nothing locks later; a second hide starts the time again', async () => {
+      const { lock, timers, away } = await awayLock();
+      lock.hidden();
+      // Both the page's hiding and its `pagehide` say so: one time away, one timer.
+      lock.hidden();
+      expect(timers).toHaveLength(1);
+      away(29_000);
+      lock.shown();
+      expect(timers).toEqual([]);
+      away(5_000);
+      lock.lockIfAway();
+      expect(lock.status).toBe('open');
+      lock.hidden();
+      away(29_999);
+      lock.lockIfAway();
+      expect(lock.status).toBe('open');
+      away(1);
+      lock.lockIfAway();
+      expect(lock.status).toBe('locked');
+    });
+
+    it('with the lock off, or disposed, nothing is timed', async () => {
+      const { lock, timers } = await awayLock();
+      await lock.disable();
+      lock.hidden();
+      expect(timers).toEqual([]);
+      const on = await awayLock();
+      on.lock.hidden();
+      on.lock.dispose();
+      expect(on.timers).toEqual([]);
+    });
+
+    it('takes a shorter time away where one is given', async () => {
+      const { lock, timers, away, fireAll } = await awayLock({ awayLimitMs: 300 });
+      lock.hidden();
+      expect(timers.map((t) => t.ms)).toEqual([300]);
+      away(300);
+      fireAll();
+      expect(lock.status).toBe('locked');
+    });
   });
 
   it('turned off, it forgets the hashes and the wrong tries and lifts the curtain', async () => {

@@ -1,8 +1,10 @@
 /**
  * The app lock's state: locked at every start and after 30 seconds or more away, open after the
- * right PIN or the device's own unlocking. Wrong tries in a row (PINs and recovery codes alike)
- * make the keypad wait: 30 seconds after 5, doubling after each further 5. Nothing here ever
- * deletes entries.
+ * right PIN or the device's own unlocking. Time away locks while the app is still away, once it
+ * has passed (a timer, and any event the hidden page is sent, in case the browser held the timer
+ * back), so that a hidden tab does not keep the journal in its page until it is shown again.
+ * Wrong tries in a row (PINs and recovery codes alike) make the keypad wait: 30 seconds after 5,
+ * doubling after each further 5. Nothing here ever deletes entries.
  *
  * The wait holds across tabs and against a changed clock:
  * - every try reads the shared count first and is counted in it before the PIN is even looked
@@ -53,6 +55,10 @@ export interface AppLockOptions {
   monotonic?: () => number;
   /** Runs `tick` every `ms` until the returned function is called. */
   every?: (ms: number, tick: () => void) => () => void;
+  /** Runs `fire` once after `ms` unless the returned function is called first. */
+  after?: (ms: number, fire: () => void) => () => void;
+  /** The time away that locks; `AWAY_LIMIT_MS` unless a test shortens it. */
+  awayLimitMs?: number;
 }
 
 export class AppLock extends ChangeNotifier {
@@ -71,12 +77,15 @@ export class AppLock extends ChangeNotifier {
   private _attemptsAt = 0;
   private _hiddenAt: { wall: number; steady: number } | null = null;
   private _stopTicking: (() => void) | null = null;
+  private _stopAwayTimer: (() => void) | null = null;
+  private readonly _awayLimit: number;
 
   constructor(private readonly _options: AppLockOptions) {
     super();
     this._store = new LockStore(_options.settings);
     this._now = _options.now ?? (() => Date.now());
     this._monotonic = _options.monotonic ?? (() => performance.now());
+    this._awayLimit = _options.awayLimitMs ?? AWAY_LIMIT_MS;
   }
 
   get enabled(): boolean {
@@ -210,33 +219,61 @@ export class AppLock extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The app went to the background (or the page is hidden): the wait so far is written down. */
+  /**
+   * The app went to the background (or the page is hidden): the wait so far is written down, and
+   * with the lock open, the time away starts to run.
+   */
   hidden(): void {
     if (this._hiddenAt === null) this._hiddenAt = { wall: this._now(), steady: this._monotonic() };
     if (this.attempts.remainingMs > 0) void this.refreshAttempts().catch(() => {});
+    this.lockIfAway();
   }
 
   /**
-   * The app is shown again: after 30 seconds or more away, it locks. Away is measured by both
-   * clocks, so that neither a clock set back nor a monotonic clock that stood still while the
-   * device slept keeps it open.
+   * The app is shown again: after 30 seconds or more away, it locks (if it has not while away).
    */
   shown(): void {
-    const since = this._hiddenAt;
+    this.lockIfAway();
     this._hiddenAt = null;
-    if (since === null || !this.settings || this.status !== 'open') return;
+    this._stopAwayTimer?.();
+    this._stopAwayTimer = null;
+  }
+
+  /**
+   * Locks once the time away has passed, while still away too; otherwise waits for the rest of it.
+   * Called at every event that reaches the page, for a hidden page's timers may run late or not
+   * at all (a frozen page). Away is measured by both clocks, so that neither a clock set back nor
+   * a monotonic clock that stood still while the device slept keeps it open.
+   */
+  lockIfAway(): void {
+    const since = this._hiddenAt;
+    if (since === null || !this.settings || this.status !== 'open' || this.isDisposed) return;
     const away = Math.max(this._now() - since.wall, this._monotonic() - since.steady);
-    if (away >= AWAY_LIMIT_MS) {
+    if (away >= this._awayLimit) {
+      this._stopAwayTimer?.();
+      this._stopAwayTimer = null;
       this.status = 'locked';
       this._keepTicking();
       this.notifyListeners();
+      return;
     }
+    if (this._stopAwayTimer) return;
+    const after = this._options.after ?? ((ms, fire) => {
+      const timer = setTimeout(fire, ms);
+      return () => clearTimeout(timer);
+    });
+    this._stopAwayTimer = after(this._awayLimit - away, () => {
+      this._stopAwayTimer = null;
+      this.lockIfAway();
+    });
   }
 
-  /** Stops the timer too. */
+  /** Stops the timers too. */
   override dispose(): void {
     this._stopTicking?.();
     this._stopTicking = null;
+    this._stopAwayTimer?.();
+    this._stopAwayTimer = null;
     super.dispose();
   }
 

@@ -16,6 +16,50 @@ export interface AppLifecycle {
    * longer is left for the next start.
    */
   backgroundGraceMs: number | null;
+  /**
+   * Calls `listener` at each event the page is sent, before the page's own handlers see it; gives
+   * the unsubscribe. A hidden page's timers may run late or not at all, but an event still comes.
+   */
+  onAnyEvent(listener: () => void): () => void;
+}
+
+/**
+ * The events that reach a page, hidden or not: those a hidden page is still sent (messages, other
+ * tabs' storage, being frozen and resumed, printing), and every kind of input.
+ */
+const PAGE_EVENTS = [
+  'message',
+  'storage',
+  'freeze',
+  'resume',
+  'visibilitychange',
+  'pageshow',
+  'pagehide',
+  'focus',
+  'blur',
+  'resize',
+  'online',
+  'offline',
+  'popstate',
+  'hashchange',
+  'beforeprint',
+  'pointerdown',
+  'pointermove',
+  'mousemove',
+  'touchstart',
+  'wheel',
+  'keydown',
+  'focusin',
+] as const;
+
+/** On the phones the app is a web page too: the same events. */
+function onAnyPageEvent(listener: () => void): () => void {
+  // On the window and in the capture phase: first on the path of every event, the document's too.
+  const options = { capture: true, passive: true };
+  for (const type of PAGE_EVENTS) window.addEventListener(type, listener, options);
+  return () => {
+    for (const type of PAGE_EVENTS) window.removeEventListener(type, listener, options);
+  };
 }
 
 /**
@@ -48,6 +92,7 @@ export const webLifecycle: AppLifecycle = {
   // A hidden tab's timers and requests go on (throttled); a closed one's end, and what it left
   // undone waits for the next start.
   backgroundGraceMs: null,
+  onAnyEvent: onAnyPageEvent,
 };
 
 /**
@@ -64,5 +109,6 @@ export function nativeLifecycle(app: Pick<AppPlugin, 'addListener'>, os: 'androi
     onHidden: (listener) => on('pause', listener),
     onShown: (listener) => on('resume', listener),
     backgroundGraceMs: os === 'ios' ? IOS_BACKGROUND_GRACE_MS : null,
+    onAnyEvent: onAnyPageEvent,
   };
 }

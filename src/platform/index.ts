@@ -48,10 +48,18 @@ function webSeams(): PhoneSeams {
   };
 }
 
+/** Only the e2e build: a test of a hidden tab then waits on the page rather than half a minute. */
+function lockAwayMs(): number | undefined {
+  if (import.meta.env.MODE !== 'e2e') return undefined;
+  const ms = Number(new URLSearchParams(globalThis.location?.search ?? '').get('lockAway'));
+  return ms > 0 ? ms : undefined;
+}
+
 /** The web's platform. */
 export function createWebPlatform(): Platform {
   const seams = webSeams();
   return {
+    lockAwayMs: lockAwayMs(),
     os: 'web',
     documentsDirectory: async () => WEB_DOCUMENTS_DIRECTORY,
     createSqliteDriver: () => new WebSqliteDriver(),

@@ -44,6 +44,8 @@ export interface Platform {
   deviceAuth: DeviceAuth;
   privacyCurtain: PrivacyCurtain;
   fileExporter: FileExporter;
+  /** A shorter time away for the lock: only the e2e build has one (`?lockAway=` milliseconds). */
+  lockAwayMs?: number;
 }
 
 /** The console seam for plain lines; the platform's debug log on phones. */

@@ -433,7 +433,7 @@ describe('the automatic backup and the user\'s own operations', () => {
     return {
       settings: memoryStore(),
       network: { isOnline: () => true, onChange: () => () => {} },
-      lifecycle: { onHidden: () => () => {}, onShown: () => () => {}, backgroundGraceMs: null },
+      lifecycle: { onHidden: () => () => {}, onShown: () => () => {}, backgroundGraceMs: null, onAnyEvent: () => () => {} },
     } satisfies Partial<Platform>;
   }
 

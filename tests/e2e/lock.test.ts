@@ -1,6 +1,7 @@
 /**
  * The app lock in Chromium through the real app: the PIN's hash in local storage, the lock at every
- * start and after time away, the wait after wrong PINs (across tabs, a reload and a clock set
+ * start and after time away (while still away, at the next event a held-back page is sent), the
+ * wait after wrong PINs (across tabs, a reload and a clock set
  * forward), the back key, turning it off, a forgotten PIN reset with the recovery code, and a page
  * that holds nothing of the journal while locked. The phones' path runs on the fakes of the
  * biometric and privacy-screen plugins (`?phone=fake`).
@@ -147,6 +148,30 @@ test('away 30 s locks and a quick switch does not; the back key on the lock scre
   await page.reload();
   await page.goBack();
   await expectJournalHidden(page);
+});
+
+test('a hidden page whose timer is held back locks at the next event it is sent: another tab writing to the shared storage', async ({ page, context }) => {
+  await page.clock.install();
+  await startFresh(page);
+  await addEntry(page, '見られたくない題名');
+  await turnLockOn(page);
+  await page.reload();
+  await typePin(page, PIN);
+  await expect(row(page, '見られたくない題名')).toBeVisible();
+
+  await setPageHidden(page, true);
+  // The time of day moves on and no timer runs, as in a page the browser throttles or freezes.
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.setSystemTime(now + 31_000);
+  await expect(row(page, '見られたくない題名')).toBeVisible();
+  await expect(lockScreen(page)).toHaveCount(0);
+
+  const other = await context.newPage();
+  await other.goto('/');
+  await other.evaluate(() => localStorage.setItem('karuneo.probe', String(Date.now())));
+  await expect(lockScreen(page)).toHaveCount(1);
+  expect(await page.evaluate(() => document.body.innerHTML)).not.toContain('見られたくない題名');
+  await other.close();
 });
 
 test('turning the lock off and changing the PIN each need the current PIN', async ({ page }) => {

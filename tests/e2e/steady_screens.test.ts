@@ -279,6 +279,42 @@ test('at the title limit a joined emoji is kept whole or dropped whole, and the 
   await expect(page.getByText('50/50')).toBeVisible();
 });
 
+const FAMILY_OF_THREE = '🧑‍🧑‍🧒'; // adult, adult, child: 8 UTF-16 code units, one character
+
+test('46 characters typed, then a family of three typed code point by code point: on the add and the detail screen the family goes whole', async ({ page }) => {
+  await startFresh(page);
+  const name = 'あ'.repeat(46);
+  await page.getByRole('button', { name: '追加', exact: true }).tap();
+  const field = page.getByRole('textbox', { name: 'トラウマ名' });
+  await field.pressSequentially(name);
+  await field.pressSequentially(FAMILY_OF_THREE);
+  await expect(field).toHaveValue(name);
+  await expect(page.getByText('46/50')).toBeVisible();
+  // What is typed after it goes in as usual.
+  await field.pressSequentially('い');
+  await expect(field).toHaveValue(name + 'い');
+  await field.press('Backspace');
+  await expect(field).toHaveValue(name);
+  await waitForPagesToSettle(page);
+  await page.getByRole('button', { name: 'トラウマ追加' }).tap();
+  await expect(row(page, name)).toBeVisible();
+  await waitForPagesToSettle(page);
+
+  await row(page, name).getByRole('button').tap();
+  const title = section(page, 'トラウマ名');
+  await expect(title).toHaveValue(name);
+  await title.press('End');
+  await title.pressSequentially(FAMILY_OF_THREE);
+  await expect(title).toHaveValue(name);
+  await expect(page.getByText('46/50')).toBeVisible();
+  await waitForPagesToSettle(page);
+  await page.locator('main').getByRole('button', { name: '保存' }).tap();
+  await expect(row(page, name)).toBeVisible();
+  await expect(page.getByRole('listitem')).toHaveCount(1);
+  await row(page, name).getByRole('button').tap();
+  await expect(section(page, 'トラウマ名')).toHaveValue(name);
+});
+
 test('text composed with an input method is cut at the limit only when it is committed', async ({ page }) => {
   await startFresh(page);
   await page.getByRole('button', { name: '追加', exact: true }).tap();

@@ -1,7 +1,7 @@
 /**
  * The main flows in Firefox ESR (Debian's), driven over WebDriver BiDi: start, add, search, save,
- * reload, backup and restore through the local Google stand-in, the lock, a start with the server
- * gone. The tests run in order on one profile, as one user's sessions would.
+ * the title limit, reload, backup and restore through the local Google stand-in, the lock (also in
+ * a tab hidden behind another, which Firefox hides for real), a start with the server gone. The tests run in order on one profile, as one user's sessions would.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFirefox, startPreview } from './engines';
@@ -9,6 +9,7 @@ import {
   addEntry,
   button,
   closeDrawer,
+  dialog,
   expectCannotKeepNotice,
   field,
   fieldValue,
@@ -22,8 +23,10 @@ import {
   unlock,
   until,
 } from './flows';
-import type { Tab } from './webdriver';
+import { waitFor, type Tab } from './webdriver';
 
+/** WebDriver's End key: the caret to the end of the field. */
+const END_KEY = '\uE010';
 const PORT = Number(process.env.ENGINES_PORT ?? 4328);
 const PIN = '2580';
 
@@ -66,6 +69,25 @@ describe('Firefox ESR', () => {
     await until(tab, 'the list', (s) => s.title === 'カルネオ');
   });
 
+  it('at the title limit a family typed key by key (its halves of surrogate pairs one at a time) goes whole, on the add and the detail screen', async () => {
+    const family = '🧑‍🧑‍🧒'; // 8 UTF-16 code units, one character
+    await tab.click(button('追加'));
+    await until(tab, 'the add screen', (s) => s.title === 'トラウマ追加');
+    await tab.type(field('トラウマ名'), 'あ'.repeat(46) + family + 'い');
+    expect(await fieldValue(tab, 'トラウマ名')).toBe('あ'.repeat(46) + 'い');
+    await tab.click(button('キャンセル'));
+    await until(tab, 'the list', (s) => s.title === 'カルネオ');
+
+    await openDetail(tab, '夜道で追いかけられた');
+    await tab.type(field('トラウマ名'), END_KEY + 'あ'.repeat(36) + family);
+    expect(await fieldValue(tab, 'トラウマ名')).toBe('夜道で追いかけられた' + 'あ'.repeat(36));
+    // Left without saving: the later flows count on the journal as it was.
+    await tab.click(button('Back', { css: 'header' }));
+    await until(tab, 'the unsaved-changes question', (s) => s.dialogs.some((d) => d.name === '確認'));
+    await tab.click(button('はい', dialog('確認')));
+    await until(tab, 'the list', (s) => s.title === 'カルネオ' && s.count === '2件');
+  });
+
   it('backs up to the stand-in and restores exactly the backed-up entries', async () => {
     await openDrawer(tab);
     await signIn(tab);
@@ -96,6 +118,40 @@ describe('Firefox ESR', () => {
     expect(locked.count).toBeNull();
     await unlock(tab, PIN);
     await until(tab, 'the entries', (s) => s.count === '2件');
+  });
+
+  it('a tab hidden behind another one for the time away locks while still hidden, and after the PIN shows the typed text again', async () => {
+    // The e2e build's shorter time away.
+    await tab.goto(`${server.url}?lockAway=1500`);
+    await unlock(tab, PIN);
+    await openDetail(tab, '夜道で追いかけられた');
+    await tab.type(field('気づき'), '書きかけの言葉');
+    const main = browser.tab.current;
+    const other = await browser.tab.openTab();
+    await waitFor('the tab hidden', () => tab.evaluate(() => document.hidden));
+    const locked = await until(tab, 'the lock while hidden', (s) => s.locked);
+    expect(locked.rows).toEqual([]);
+    expect(await tab.evaluate(() => document.hidden)).toBe(true);
+    const inPage = () =>
+      tab.evaluate(() => {
+        const texts = [document.documentElement.outerHTML, ...[...document.querySelectorAll('input, textarea')].map((f) => (f as HTMLTextAreaElement).value)];
+        return ['夜道で追いかけられた', '書きかけの言葉', '気づき'].filter((w) => texts.some((t) => t.includes(w)));
+      });
+    expect(await inPage()).toEqual([]);
+
+    await browser.tab.activate(main);
+    await browser.tab.closeTab(other);
+    await waitFor('the tab shown', () => tab.evaluate(() => !document.hidden));
+    for (const digit of PIN) await tab.click(button(digit, { css: '[data-testid="lock-screen"]' }));
+    await until(tab, 'the detail screen again', (s) => !s.locked && s.title === '夜道で追いかけられた');
+    expect(await fieldValue(tab, '気づき')).toBe('書きかけの言葉');
+    await tab.click(button('Back', { css: 'header' }));
+    await until(tab, 'the unsaved-changes question', (s) => s.dialogs.some((d) => d.name === '確認'));
+    await tab.click(button('はい', dialog('確認')));
+    await until(tab, 'the list', (s) => s.title === 'カルネオ' && s.count === '2件');
+    // Back to the usual time away for the flows after this one.
+    await tab.goto(server.url);
+    await unlock(tab, PIN);
   });
 
   it('in a private window, where the origin-private file system is refused, says that this window cannot keep the journal', async () => {

@@ -395,6 +395,22 @@ export class BidiTab implements Tab {
     return tree.contexts.map((c) => c.context);
   }
 
+  /** The window or tab that commands go to. */
+  get current(): string {
+    return this._context;
+  }
+
+  /** A new tab, in front of the others (which the engine then hides); gives its handle. */
+  async openTab(): Promise<string> {
+    const { context } = (await this._send('browsingContext.create', { type: 'tab' })) as { context: string };
+    return context;
+  }
+
+  /** Brings the window or tab `handle` to the front. */
+  async activate(handle: string): Promise<void> {
+    await this._send('browsingContext.activate', { context: handle });
+  }
+
   async switchTo(handle: string): Promise<void> {
     this._context = handle;
   }
@@ -405,9 +421,12 @@ export class BidiTab implements Tab {
     return context;
   }
 
-  /** Closes the current tab as the user does (no beforeunload prompt); then switch to another. */
-  async closeTab(): Promise<void> {
-    await this._send('browsingContext.close', { context: this._context, promptUnload: false });
+  /**
+   * Closes the tab `handle` (by default the current one) as the user does (no beforeunload
+   * prompt); after closing the current one, switch to another.
+   */
+  async closeTab(handle: string = this._context): Promise<void> {
+    await this._send('browsingContext.close', { context: handle, promptUnload: false });
   }
 
   /** Quits the browser as its menu's Quit does. */

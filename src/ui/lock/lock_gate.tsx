@@ -8,6 +8,10 @@
  * the page itself ("Save page as", a snapshot) holds nothing of the journal; the print view goes
  * too. At unlock the holder goes back where it was, with its scroll positions, the focus and the
  * caret, and without replaying the pages' slide-in.
+ *
+ * A page hidden for the time away locks while still hidden (the lock's timer, or the next event
+ * the page is sent): the holder goes at once, in the lock's own announcement, not at React's next
+ * drawing, so that nothing handled after that event finds the journal in the page.
  */
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
@@ -80,7 +84,13 @@ function withHolderAsContainer(holder: HTMLElement) {
 export function LockGate({ children }: { children: ReactNode }) {
   const platform = useRead(PlatformKey);
   const [lock] = useState(
-    () => new AppLock({ settings: platform.settings, deviceAuth: platform.deviceAuth, privacyCurtain: platform.privacyCurtain }),
+    () =>
+      new AppLock({
+        settings: platform.settings,
+        deviceAuth: platform.deviceAuth,
+        privacyCurtain: platform.privacyCurtain,
+        awayLimitMs: platform.lockAwayMs,
+      }),
   );
   // The scope owns the lock: it outlives a re-run of this element's effects.
   const [entries] = useState(() => [ready(AppLockKey, lock, (l) => l.dispose())]);
@@ -92,23 +102,35 @@ export function LockGate({ children }: { children: ReactNode }) {
   const [theme] = useState(() => withHolderAsContainer(holder));
   useListenable(lock);
 
+  const view = useRef<ViewState | null>(null);
   useEffect(() => {
     // Unreadable settings cannot be checked against: the app opens rather than shutting the user out.
     lock.load().catch(() => lock.open());
     const offHidden = platform.lifecycle.onHidden(() => lock.hidden());
     const offShown = platform.lifecycle.onShown(() => lock.shown());
+    const offEvents = platform.lifecycle.onAnyEvent(() => lock.lockIfAway());
+    const takeAway = () => {
+      if (lock.status !== 'locked') return;
+      if (holder.isConnected) {
+        view.current = saveView(holder);
+        holder.remove();
+      }
+      removePrintViews();
+    };
+    lock.addListener(takeAway);
     return () => {
       offHidden();
       offShown();
+      offEvents();
+      lock.removeListener(takeAway);
     };
-  }, [lock, platform]);
+  }, [lock, platform, holder]);
 
   const locked = lock.status === 'locked';
   const screen = useLazyPart(lockScreenPart, locked);
   // The journal is first made once the holder is in the document (after the first unlock), so
   // that its screens measure themselves there when they mount.
   const [everOpen, setEverOpen] = useState(false);
-  const view = useRef<ViewState | null>(null);
   useLayoutEffect(() => {
     if (lock.status === 'open') {
       if (!holder.isConnected) {

@@ -15,7 +15,7 @@
 import { useId, useLayoutEffect, useRef, useState, type ChangeEvent, type CompositionEvent, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
-import { limitEdit } from './text_limit';
+import { limitEdit, type TypingRun } from './text_limit';
 
 export interface HintTextFieldProps {
   /** The textarea's id; a fresh one when absent. */
@@ -55,6 +55,8 @@ export function HintTextField({ id: givenId, value, onChange, hint, hintMaxLines
   const showHint = reserveHint && (!label || focused);
   // The text before an input method began composing: composed text is not cut until it is committed.
   const beforeComposition = useRef<string | null>(null);
+  // The limit's memory of the typing so far: a character typed code point by code point stays whole.
+  const run = useRef<TypingRun | null>(null);
 
   useLayoutEffect(() => {
     const el = hintRef.current;
@@ -70,7 +72,8 @@ export function HintTextField({ id: givenId, value, onChange, hint, hintMaxLines
   const emit = (el: HTMLTextAreaElement | HTMLInputElement, previous: string) => {
     const text = el.value;
     if (maxLength === undefined) return onChange(text);
-    const limited = limitEdit(previous, text, maxLength);
+    const { text: limited, run: after } = limitEdit(previous, text, maxLength, run.current);
+    run.current = after;
     if (limited !== text) {
       const caret = Math.max(0, (el.selectionEnd ?? text.length) - (text.length - limited.length));
       el.value = limited;
@@ -98,7 +101,7 @@ export function HintTextField({ id: givenId, value, onChange, hint, hintMaxLines
   };
 
   // What will be stored: while composing, the text as it will be cut when it is committed.
-  const stored = maxLength !== undefined && beforeComposition.current !== null ? limitEdit(beforeComposition.current, value, maxLength) : value;
+  const stored = maxLength !== undefined && beforeComposition.current !== null ? limitEdit(beforeComposition.current, value, maxLength, run.current).text : value;
   const counter = maxLength !== undefined ? `${stored.length}/${maxLength}` : null;
   const helper =
     counter !== null || error ? (
