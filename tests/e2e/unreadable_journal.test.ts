@@ -227,3 +227,64 @@ test('a start whose open must write (an interrupted restore to undo) with the st
   await expect(row(page, '残っている記録2')).toBeVisible();
   await expect(page.getByRole('dialog', { name: '使い方' })).toHaveCount(0);
 });
+
+/** Every file the origin keeps in OPFS, with its size and a digest of its bytes, read from the driver page. */
+async function opfsState(page: Page): Promise<string[]> {
+  await openHarness(page);
+  let state: string[] = [];
+  // Once the app's worker has let its access handles go.
+  await expect(async () => {
+    state = await page.evaluate(async () => {
+      const out: string[] = [];
+      const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
+        out.push(`${prefix}/`);
+        for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+          if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}/${name}`);
+          else {
+            const bytes = await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer();
+            const digest = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)), (b) => b.toString(16).padStart(2, '0')).join('');
+            out.push(`${prefix}/${name} ${bytes.byteLength} ${digest}`);
+          }
+        }
+      };
+      await walk(await navigator.storage.getDirectory(), '');
+      return out.sort();
+    });
+  }).toPass({ timeout: 10_000 });
+  return state;
+}
+
+test('with the storage full an existing journal opens, shows every entry and writes nothing; only a write fails, saying the storage is full', async ({
+  page,
+}) => {
+  await startFresh(page);
+  for (const title of ['満杯でも読める1', '満杯でも読める2', '満杯でも読める3']) await addEntry(page, title);
+  // A start with room, so that what the first run left (a new file's one-time marks) is settled.
+  await page.reload();
+  await expect(countLine(page)).toHaveText('3件');
+  const before = await opfsState(page);
+  const release = await fillTheStorage(page);
+  try {
+    await page.goto('/');
+    await expect(countLine(page)).toHaveText('3件');
+    for (const title of ['満杯でも読める1', '満杯でも読める2', '満杯でも読める3']) await expect(row(page, title)).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    expect(await opfsState(page)).toEqual(before);
+
+    await page.goto('/');
+    await expect(countLine(page)).toHaveText('3件');
+    await page.getByRole('button', { name: '追加', exact: true }).click();
+    await page.getByRole('textbox', { name: 'トラウマ名' }).fill('入りきらない記録');
+    await page.getByRole('button', { name: 'トラウマ追加' }).click();
+    const failure = page.getByRole('dialog', { name: 'エラー' });
+    await expect(failure).toContainText('この端末の空き容量がいっぱいのため、処理に失敗しました。');
+    await expect(failure).toContainText('登録できなかったトラウマ名：入りきらない記録');
+    await failure.getByRole('button', { name: '閉じる' }).click();
+    await expect(countLine(page)).toHaveText('3件');
+  } finally {
+    await release();
+  }
+  await page.reload();
+  await addEntry(page, '空きができてから');
+  await expect(countLine(page)).toHaveText('4件');
+});

@@ -15,7 +15,7 @@ import { lazy, useWatch } from '../../scope';
 import { TraumaDetailViewModel, TraumaDetailViewModelKey } from '../../view_model/trauma_detail_view_model';
 import { SaveOutlinedIcon } from '../shell/ant_icons';
 import { BannerBox } from '../shell/banner_box';
-import { GREEN, useDialogs, confirmation, errorDialog, FAILED_MESSAGE } from '../shell/dialog';
+import { GREEN, useDialogs, confirmation, errorDialog, failureMessage } from '../shell/dialog';
 import { reportUnhandled } from '../../view_model/unhandled';
 import { HintTextField, unfocusOnBackgroundTap } from '../shell/hint_text_field';
 import { AppBarBackButton, pageRoute, useLeaveGuard, useNavigator, type PageRoute } from '../shell/navigator';
@@ -150,7 +150,7 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
     } catch (e) {
       // Not stored: say so, and keep every edit on the screen.
       reportUnhandled(e);
-      dialogs.show(errorDialog(FAILED_MESSAGE));
+      dialogs.show(errorDialog(failureMessage(e)));
     } finally {
       busy.current = false;
     }
@@ -167,7 +167,7 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
     } catch (e) {
       draft.resume();
       reportUnhandled(e);
-      dialogs.show(errorDialog(FAILED_MESSAGE));
+      dialogs.show(errorDialog(failureMessage(e)));
     } finally {
       busy.current = false;
     }

@@ -9,7 +9,7 @@ import { TraumaListViewModelKey } from '../../view_model/trauma_list_view_model'
 import type { UnusableReason } from '../../db/connection';
 import { useRead, useWatch } from '../../scope';
 import { BannerBox } from '../shell/banner_box';
-import { errorDialog, FAILED_MESSAGE, useDialogs, useModalBack } from '../shell/dialog';
+import { errorDialog, failureMessage, useDialogs, useModalBack } from '../shell/dialog';
 import { unfocus, unfocusOnBackgroundTap } from '../shell/unfocus';
 import { lazyPart, prefetchParts, useLazyPart } from '../shell/lazy_part';
 import { lazyPageRoute, useIsTopPage, useNavigator } from '../shell/navigator';
@@ -144,7 +144,7 @@ export function TraumaListPage() {
     void vm.addTrauma(title, {
       stored: askToKeepStorage,
       // The add screen has closed: the name goes into the dialog, so that it is not lost unseen.
-      failed: () => dialogs.show(errorDialog(`${FAILED_MESSAGE}\n登録できなかったトラウマ名：${title}`)),
+      failed: (error) => dialogs.show(errorDialog(`${failureMessage(error)}\n登録できなかったトラウマ名：${title}`)),
     });
   };
   const onAdd = useCallback(() => void onAddLatest.current(), []);
