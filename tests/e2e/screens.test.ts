@@ -304,3 +304,32 @@ test('a page opened from the drawer covers it; the back key closes that page fir
   await expect(drawer).toBeHidden();
   await expect(countLine(page)).toHaveText('0件');
 });
+
+test('the count line says no count until the first list has arrived: never "0件" for a journal with entries, "0件" for an empty one', async ({ page }) => {
+  // Every text the count line has held since the page began, in order.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { countTexts: string[] }).countTexts = seen;
+    const note = () => {
+      const line = document.querySelector('[role="status"]');
+      const text = line === null ? null : (line.textContent ?? '');
+      if (text !== null && seen[seen.length - 1] !== text) seen.push(text);
+    };
+    new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  const countTexts = () => page.evaluate(() => (window as unknown as { countTexts: string[] }).countTexts);
+
+  await page.goto('/');
+  await page.getByRole('dialog', { name: '使い方' }).getByRole('button', { name: '閉じる' }).click();
+  await expect(countLine(page)).toHaveText('0件');
+  expect((await countTexts()).filter((text) => text !== '')).toEqual(['0件']);
+
+  for (const title of ['一つ目', '二つ目', '三つ目']) await addEntry(page, title);
+  await page.reload();
+  await expect(countLine(page)).toHaveText('3件');
+  await expect(row(page, '三つ目')).toBeVisible();
+  const texts = await countTexts();
+  expect(texts.filter((text) => text !== '')).toEqual(['3件']);
+  // Before the list, the line is there and empty, so nothing moves when the count comes.
+  expect(texts[0]).toBe('');
+});

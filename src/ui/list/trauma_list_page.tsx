@@ -34,6 +34,8 @@ const countSx = {
   textAlign: 'right',
   fontSize: 14,
   lineHeight: '20px',
+  // The line keeps its height while it holds no count, so the rows do not move when it comes.
+  minHeight: '20px',
   mt: 1,
   mb: 0.5,
   pr: 0.5,
@@ -162,8 +164,9 @@ export function TraumaListPage() {
               <UnusableDatabaseNoticeLater reason={databaseProblem} />
             ) : (
               <>
-                <Box component="p" role="status" sx={countSx}>
-                  {traumaList.length}件
+                {/* No count until the first list has arrived: "0件" would say the journal is empty. */}
+                <Box component="p" role="status" aria-busy={!isLoaded} sx={countSx}>
+                  {isLoaded ? `${traumaList.length}件` : ''}
                 </Box>
                 <TraumaRows list={traumaList} onOpen={openDetail} />
               </>
