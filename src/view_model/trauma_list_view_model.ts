@@ -29,6 +29,12 @@ export class TraumaListViewModel extends ChangeNotifier {
   readonly context: LookupContext;
   traumaList: readonly Trauma[];
   isLoaded: boolean;
+  /**
+   * Whether `traumaList` holds a list the database gave (the live query's or a search's); until
+   * then its emptiness says nothing, and the screen shows no count. A restore over a journal that
+   * could not be read brings its first list by a search.
+   */
+  listArrived = false;
   currentUser: GoogleAccount | null;
   readonly signInClient: GoogleSignInService;
 
@@ -59,6 +65,7 @@ export class TraumaListViewModel extends ChangeNotifier {
       (list) => {
         this.traumaList = list;
         this.isLoaded = true;
+        this.listArrived = true;
         this.notifyListeners();
       },
       (error) => {
@@ -112,6 +119,7 @@ export class TraumaListViewModel extends ChangeNotifier {
     db.search(keyword).then((list) => {
       if (issued < this._shownWholeAt) return;
       this.traumaList = list;
+      this.listArrived = true;
       this.notifyListeners();
     }, reportUnhandled);
   }

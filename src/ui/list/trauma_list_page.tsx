@@ -165,8 +165,8 @@ export function TraumaListPage() {
             ) : (
               <>
                 {/* No count until the first list has arrived: "0件" would say the journal is empty. */}
-                <Box component="p" role="status" aria-busy={!isLoaded} sx={countSx}>
-                  {isLoaded ? `${traumaList.length}件` : ''}
+                <Box component="p" role="status" aria-busy={!vm.listArrived} sx={countSx}>
+                  {vm.listArrived ? `${traumaList.length}件` : ''}
                 </Box>
                 <TraumaRows list={traumaList} onOpen={openDetail} />
               </>
