@@ -288,3 +288,54 @@ test('with the storage full an existing journal opens, shows every entry and wri
   await addEntry(page, '空きができてから');
   await expect(countLine(page)).toHaveText('4件');
 });
+
+test("an older version's file is cleaned of its deleted words only once there is room for it: until then it is opened as it is, and nothing is tried", async ({
+  page,
+}) => {
+  const deleted = 'もう消した記録の言葉-older-file';
+  // An older version's file: user version 1, application id 0, a deleted entry's text still in it.
+  const d = new Database(':memory:');
+  d.exec(CREATE);
+  const insert = d.prepare('INSERT INTO traumas (title, story) VALUES (?, ?)');
+  insert.run('残っている記録', '残る話');
+  insert.run('消した記録', deleted.repeat(60_000));
+  d.exec("DELETE FROM traumas WHERE title = '消した記録'");
+  d.pragma('user_version = 1');
+  const older = d.serialize();
+  d.close();
+  expect(older.length).toBeGreaterThan(2_000_000);
+  expect(older.includes(Buffer.from(deleted))).toBe(true);
+
+  await plantDatabaseFile(page, older);
+  const cdp = await page.context().newCDPSession(page);
+  const origin = new URL(page.url()).origin;
+  const { usage } = await page.evaluate(() => navigator.storage.estimate());
+  // Room for writing entries, not for a second copy of the file.
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: (usage ?? 0) + older.length / 2 });
+  const swapFolder = () =>
+    page.evaluate(() =>
+      navigator.storage
+        .getDirectory()
+        .then((root) => root.getDirectoryHandle('.karuneo-import'))
+        .then(
+          () => true,
+          () => false,
+        ),
+    );
+  for (let start = 0; start < 2; start++) {
+    await page.goto('/');
+    await expect(countLine(page)).toHaveText('1件');
+    await expect(row(page, '残っている記録')).toBeVisible();
+    expect(await databaseFileBytes(page)).toEqual(older);
+    expect(await swapFolder()).toBe(false);
+  }
+
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  await page.goto('/');
+  await expect(countLine(page)).toHaveText('1件');
+  await expect.poll(async () => (await databaseFileBytes(page))?.includes(Buffer.from(deleted))).toBe(false);
+  const cleaned = (await databaseFileBytes(page))!;
+  expect(cleaned.readUInt32BE(68)).toBe(0x4b524e4f);
+  await page.goto('/');
+  await expect(row(page, '残っている記録')).toBeVisible();
+});

@@ -427,7 +427,26 @@ async function open(path: string, capacity: number): Promise<void> {
     read: (sql) => d.selectObjects(sql),
     write: (sql) => d.exec(sql),
     rewrite: async (applicationId) => importFile(path, vacuumedImage(d, applicationId), undefined, false),
+    hasRoomFor,
   }).catch(() => undefined);
+}
+
+/** Room the clean needs beyond the file's size: the swap's marker and the pool's slot headers. */
+const CLEAN_SLACK_BYTES = 64 * 1024;
+
+/**
+ * Whether the origin's quota, as the browser estimates it, has room for the clean of a file of
+ * `bytes`: its swap keeps a copy of the old file in plain OPFS until the clean one is in place
+ * (which overwrites the old one's slot). A browser that gives no estimate is tried.
+ */
+async function hasRoomFor(bytes: number): Promise<boolean> {
+  try {
+    const { usage, quota } = await navigator.storage.estimate();
+    if (usage === undefined || quota === undefined) return true;
+    return quota - usage >= bytes + CLEAN_SLACK_BYTES;
+  } catch {
+    return true;
+  }
 }
 
 /**
