@@ -289,53 +289,77 @@ test('with the storage full an existing journal opens, shows every entry and wri
   await expect(countLine(page)).toHaveText('4件');
 });
 
-test("an older version's file is cleaned of its deleted words only once there is room for it: until then it is opened as it is, and nothing is tried", async ({
-  page,
-}) => {
-  const deleted = 'もう消した記録の言葉-older-file';
-  // An older version's file: user version 1, application id 0, a deleted entry's text still in it.
-  const d = new Database(':memory:');
-  d.exec(CREATE);
-  const insert = d.prepare('INSERT INTO traumas (title, story) VALUES (?, ?)');
-  insert.run('残っている記録', '残る話');
-  insert.run('消した記録', deleted.repeat(60_000));
-  d.exec("DELETE FROM traumas WHERE title = '消した記録'");
-  d.pragma('user_version = 1');
-  const older = d.serialize();
-  d.close();
-  expect(older.length).toBeGreaterThan(2_000_000);
-  expect(older.includes(Buffer.from(deleted))).toBe(true);
+/**
+ * The storage estimate the SQLite worker of this page is given: with `room` bytes free. The quota
+ * override of the DevTools protocol refuses writes but leaves the estimate as it was, so the
+ * worker's script is given an estimate of its own before it runs.
+ */
+async function estimateWithRoom(page: Page, room: number): Promise<() => Promise<void>> {
+  const pattern = '**/assets/sqlite_worker-*.js';
+  await page.route(pattern, async (route) => {
+    const response = await route.fetch();
+    const patch = `StorageManager.prototype.estimate = async function () { return { usage: 1e7, quota: 1e7 + ${room} }; };\n`;
+    await route.fulfill({ response, body: patch + (await response.text()) });
+  });
+  return () => page.unroute(pattern);
+}
 
-  await plantDatabaseFile(page, older);
-  const cdp = await page.context().newCDPSession(page);
-  const origin = new URL(page.url()).origin;
-  const { usage } = await page.evaluate(() => navigator.storage.estimate());
-  // Room for writing entries, not for a second copy of the file.
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: (usage ?? 0) + older.length / 2 });
-  const swapFolder = () =>
-    page.evaluate(() =>
-      navigator.storage
-        .getDirectory()
-        .then((root) => root.getDirectoryHandle('.karuneo-import'))
-        .then(
-          () => true,
-          () => false,
-        ),
-    );
-  for (let start = 0; start < 2; start++) {
+test.describe(() => {
+  // The worker's script must come from the network, where the test gives it its estimate.
+  test.use({ serviceWorkers: 'block' });
+
+  test("an older version's file is cleaned of its deleted words only once there is room for it: until then it is opened as it is, and nothing is tried", async ({
+    page,
+  }) => {
+    const deleted = 'もう消した記録の言葉-older-file';
+    // An older version's file: user version 1, application id 0, a deleted entry's text still in it.
+    const d = new Database(':memory:');
+    d.exec(CREATE);
+    const insert = d.prepare('INSERT INTO traumas (title, story) VALUES (?, ?)');
+    insert.run('残っている記録', '残る話');
+    insert.run('消した記録', deleted.repeat(60_000));
+    d.exec("DELETE FROM traumas WHERE title = '消した記録'");
+    d.pragma('user_version = 1');
+    const older = d.serialize();
+    d.close();
+    expect(older.length).toBeGreaterThan(2_000_000);
+    expect(older.includes(Buffer.from(deleted))).toBe(true);
+
+    await plantDatabaseFile(page, older);
+    const cdp = await page.context().newCDPSession(page);
+    const origin = new URL(page.url()).origin;
+    const { usage } = await page.evaluate(() => navigator.storage.estimate());
+    // Room for writing entries, not for a second copy of the file: so the quota and the estimate say.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: (usage ?? 0) + older.length / 2 });
+    const release = await estimateWithRoom(page, older.length / 2);
+    const swapFolder = () =>
+      page.evaluate(() =>
+        navigator.storage
+          .getDirectory()
+          .then((root) => root.getDirectoryHandle('.karuneo-import'))
+          .then(
+            () => true,
+            () => false,
+          ),
+      );
+    for (let start = 0; start < 2; start++) {
+      await page.goto('/');
+      await expect(countLine(page)).toHaveText('1件');
+      await expect(row(page, '残っている記録')).toBeVisible();
+      expect(await databaseFileBytes(page)).toEqual(older);
+      expect(await swapFolder()).toBe(false);
+    }
+
+    // Room again: the next start cleans it, once.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await release();
     await page.goto('/');
     await expect(countLine(page)).toHaveText('1件');
+    const cleaned = (await databaseFileBytes(page))!;
+    expect(cleaned.includes(Buffer.from(deleted))).toBe(false);
+    expect(cleaned.readUInt32BE(68)).toBe(0x4b524e4f);
+    await page.goto('/');
     await expect(row(page, '残っている記録')).toBeVisible();
-    expect(await databaseFileBytes(page)).toEqual(older);
-    expect(await swapFolder()).toBe(false);
-  }
-
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
-  await page.goto('/');
-  await expect(countLine(page)).toHaveText('1件');
-  await expect.poll(async () => (await databaseFileBytes(page))?.includes(Buffer.from(deleted))).toBe(false);
-  const cleaned = (await databaseFileBytes(page))!;
-  expect(cleaned.readUInt32BE(68)).toBe(0x4b524e4f);
-  await page.goto('/');
-  await expect(row(page, '残っている記録')).toBeVisible();
+    expect(await databaseFileBytes(page)).toEqual(cleaned);
+  });
 });
