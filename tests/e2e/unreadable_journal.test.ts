@@ -205,14 +205,33 @@ test('a first start with the storage full says so instead of an empty journal, a
   await expect(countLine(page)).toHaveText('1件');
 });
 
-test('a start whose open must write (an interrupted restore to undo) with the storage full says so, and the entries are back once there is room', async ({
+// A restore that died while the database file was half overwritten: the next open puts it back.
+// Writing the old bytes back over the half-written ones needs room only where they are longer.
+test('a start that must undo an interrupted restore on a full storage puts the entries back when they fit where the restore wrote', async ({
   page,
 }) => {
   await startFresh(page);
   for (const title of ['残っている記録1', '残っている記録2']) await addEntry(page, title);
-  // A restore that died while the database file was half overwritten: the next open puts it back.
   await openHarness(page);
   expect(await page.evaluate((b) => window.driverHarness.buildImage(b), Array.from({ length: 400 }, (_, i) => `新しい${i}`.repeat(100)))).toMatchObject({ ok: true });
+  expect(await page.evaluate(() => window.driverHarness.open('/db.sqlite'))).toMatchObject({ ok: true });
+  expect(await page.evaluate(() => window.driverHarness.importImageAndHalt('mid-copy'))).toMatchObject({ ok: false, name: 'ImportHaltedError' });
+  const release = await fillTheStorage(page);
+  await page.goto('/');
+  await expect(countLine(page)).toHaveText('2件');
+  await expect(row(page, '残っている記録2')).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await release();
+  await page.reload();
+  await expect(countLine(page)).toHaveText('2件');
+  await expect(page.getByRole('dialog', { name: '使い方' })).toHaveCount(0);
+});
+
+test('a start that must undo an interrupted restore and has no room for it says the storage is full, and the entries are back once there is room', async ({
+  page,
+}) => {
+  await plantDatabaseFile(page, journal(300, 2000));
+  expect(await page.evaluate((b) => window.driverHarness.buildImage(b), ['新しい'])).toMatchObject({ ok: true });
   expect(await page.evaluate(() => window.driverHarness.open('/db.sqlite'))).toMatchObject({ ok: true });
   expect(await page.evaluate(() => window.driverHarness.importImageAndHalt('mid-copy'))).toMatchObject({ ok: false, name: 'ImportHaltedError' });
   const release = await fillTheStorage(page);
@@ -223,8 +242,8 @@ test('a start whose open must write (an interrupted restore to undo) with the st
 
   await release();
   await page.reload();
-  await expect(countLine(page)).toHaveText('2件');
-  await expect(row(page, '残っている記録2')).toBeVisible();
+  await expect(countLine(page)).toHaveText('300件');
+  await expect(row(page, '復元される記録1')).toBeVisible();
   await expect(page.getByRole('dialog', { name: '使い方' })).toHaveCount(0);
 });
 

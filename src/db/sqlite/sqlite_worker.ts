@@ -765,11 +765,16 @@ function serialize(e: unknown): SerializedError {
   if (e instanceof Error) {
     let resultCode = (e as { resultCode?: unknown }).resultCode;
     let message = e.message;
+    let name = e.name;
     if (quotaRefused && typeof resultCode === 'number' && (resultCode & 0xff) === SQLITE_IOERR) {
       resultCode = SQLITE_FULL;
       message = `database or disk is full (the browser refused a write for want of quota: ${message})`;
+    } else if (quotaRefused && resultCode === undefined && name === 'Error') {
+      // The pool's own file work (putting old bytes back, an import) fails with a plain error.
+      name = 'QuotaExceededError';
+      message = `the browser refused a write for want of quota: ${message}`;
     }
-    return { name: e.name, message, ...(typeof resultCode === 'number' ? { resultCode } : {}) };
+    return { name, message, ...(typeof resultCode === 'number' ? { resultCode } : {}) };
   }
   return { name: 'Error', message: String(e) };
 }
