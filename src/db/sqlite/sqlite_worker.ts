@@ -150,7 +150,8 @@ async function anyPoolSlot(): Promise<FileSystemFileHandle | null> {
  * and the check's removal of it is skipped. With room, or with no pool yet, nothing changes.
  */
 async function withSyncCheckOnFullStorage<T>(install: () => Promise<T>): Promise<T> {
-  const proto = FileSystemDirectoryHandle.prototype;
+  const proto = (globalThis as { FileSystemDirectoryHandle?: typeof FileSystemDirectoryHandle }).FileSystemDirectoryHandle?.prototype;
+  if (!proto) return install();
   const getFileHandle = proto.getFileHandle;
   const removeEntry = proto.removeEntry;
   const lent = new Set<string>();
