@@ -4,6 +4,9 @@
  * from that cache, so the app starts and runs with no network. A new build installs beside the
  * running one and takes over when no tab of the old one is open, then drops the old cache.
  * The Google stand-in (its folder in STAND_IN, when the build uses it) and other sites are never cached.
+ * Nothing is ever put into the cache after install: an answer of Google's (a restored backup is the
+ * whole journal) is never kept, and a request that asks for no storing is left to the network
+ * whatever its address (a Drive API root under the app's own folder, too).
  */
 const FILES = '__PRECACHE_FILES__';
 const VERSION = '__PRECACHE_VERSION__';
@@ -46,7 +49,7 @@ async function fromCache(href, request) {
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;
-  if (request.method !== 'GET') return;
+  if (request.method !== 'GET' || request.cache === 'no-store') return;
   const url = new URL(request.url);
   if (url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return;
   if (STAND_IN && url.pathname.startsWith(scope.pathname + STAND_IN)) return;

@@ -6,6 +6,8 @@ import type { HttpClient } from './google_http_client';
 
 export const DRIVE_SERVICE_PATH = 'drive/v3/';
 export const DRIVE_UPLOAD_PATH = '/upload/drive/v3/files';
+/** Drive's answers hold the journal: never kept in the browser's HTTP cache, whatever the client. */
+const NO_STORE: RequestCache = 'no-store';
 
 export interface DriveFile {
   id?: string;
@@ -133,12 +135,12 @@ export class DriveClient {
     const url = new URL('files', this._serviceRoot);
     url.searchParams.set('spaces', params.spaces);
     url.searchParams.set('fields', params.fields);
-    const response = await checked(await this._http.send(new Request(url, { method: 'GET' })));
+    const response = await checked(await this._http.send(new Request(url, { method: 'GET', cache: NO_STORE })));
     return (await response.json()) as DriveFileList;
   }
 
   private async _delete(fileId: string): Promise<void> {
-    const response = await checked(await this._http.send(new Request(this._fileUrl(fileId), { method: 'DELETE' })));
+    const response = await checked(await this._http.send(new Request(this._fileUrl(fileId), { method: 'DELETE', cache: NO_STORE })));
     await response.body?.cancel();
   }
 
@@ -160,7 +162,7 @@ export class DriveClient {
     url.searchParams.set('uploadType', 'multipart');
     const response = await checked(
       await this._http.send(
-        new Request(url, { method: 'POST', headers: { 'Content-Type': `multipart/related; boundary=${boundary}` }, body }),
+        new Request(url, { method: 'POST', cache: NO_STORE, headers: { 'Content-Type': `multipart/related; boundary=${boundary}` }, body }),
       ),
     );
     return (await response.json()) as DriveFile;
@@ -169,6 +171,6 @@ export class DriveClient {
   private async _getMedia(fileId: string): Promise<Response> {
     const url = this._fileUrl(fileId);
     url.searchParams.set('alt', 'media');
-    return checked(await this._http.send(new Request(url, { method: 'GET' })));
+    return checked(await this._http.send(new Request(url, { method: 'GET', cache: NO_STORE })));
   }
 }

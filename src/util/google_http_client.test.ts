@@ -2,7 +2,8 @@ import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGoogleStandIn, type RunningStandIn } from '../../dev/google_stand_in';
-import { GoogleHttpClient } from './google_http_client';
+import { DriveClient } from './drive_client';
+import { FetchHttpClient, GoogleHttpClient, type HttpClient } from './google_http_client';
 
 let google: RunningStandIn;
 let echo: { url: string; seen: { headers: IncomingHttpHeaders; raw: string[] }[]; close(): void };
@@ -70,5 +71,38 @@ describe('GoogleHttpClient', () => {
     const failure = new TypeError('network down');
     const client = new GoogleHttpClient(HEADERS, { send: () => Promise.reject(failure) });
     await expect(client.send(new Request(echo.url))).rejects.toBe(failure);
+  });
+});
+
+describe('the HTTP cache', () => {
+  /** Passes every request on to fetch and notes the cache mode it carries. */
+  function recording(inner: HttpClient = new FetchHttpClient()): HttpClient & { modes: string[] } {
+    const modes: string[] = [];
+    return { modes, send: (request) => (modes.push(`${request.method} ${request.cache}`), inner.send(request)) };
+  }
+
+  it('is asked to keep nothing of any request GoogleHttpClient sends, whatever the caller asked', async () => {
+    const inner = recording();
+    const client = new GoogleHttpClient(HEADERS, inner);
+    await client.send(new Request(echo.url, { cache: 'force-cache' }));
+    await client.send(new Request(echo.url, { method: 'POST', body: 'x' }));
+    expect(inner.modes).toEqual(['GET no-store', 'POST no-store']);
+  });
+
+  it('is asked to keep nothing of the four Drive requests, over any client', async () => {
+    const { access_token } = (await (
+      await fetch(google.url + 'testing/token', { method: 'POST', body: JSON.stringify({ email: 'cache@example.com' }) })
+    ).json()) as { access_token: string };
+    const authorised: HttpClient = new GoogleHttpClient({ Authorization: `Bearer ${access_token}` });
+    const http = recording({ send: (request) => authorised.send(request) });
+    const drive = new DriveClient(http, google.url);
+    const created = await drive.files.create(
+      { name: 'db.sqlite', modifiedTime: new Date().toISOString(), parents: ['appDataFolder'] },
+      { bytes: new Uint8Array([1, 2, 3]), contentType: 'application/octet-stream' },
+    );
+    await drive.files.list({ spaces: 'appDataFolder', fields: 'files(id)' });
+    await (await drive.files.getMedia(created.id!)).arrayBuffer();
+    await drive.files.delete(created.id!);
+    expect(http.modes).toEqual(['POST no-store', 'GET no-store', 'GET no-store', 'DELETE no-store']);
   });
 });

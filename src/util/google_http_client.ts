@@ -26,11 +26,15 @@ export class GoogleHttpClient implements HttpClient {
     this._inner = inner;
   }
 
-  /** Adds every authorisation header, replacing one of the same name in any letter case. */
+  /**
+   * Adds every authorisation header, replacing one of the same name in any letter case. Nothing
+   * sent or answered is kept in the browser's HTTP cache: a restored backup is the whole journal,
+   * deleted entries included, and a cached copy would outlive their deletion on disk.
+   */
   send(request: Request): Promise<Response> {
     // `Headers` compares names without regard to case, so `set` replaces "authorization" too.
     const headers = new Headers(request.headers);
     for (const [name, value] of Object.entries(this._headers)) headers.set(name, value);
-    return this._inner.send(new Request(request, { headers }));
+    return this._inner.send(new Request(request, { headers, cache: 'no-store' }));
   }
 }

@@ -37,6 +37,12 @@ export class TraumaListViewModel extends ChangeNotifier {
   /** What the list shows of each entry; whole records are read where they are needed. */
   traumaList: readonly TraumaListEntry[];
   isLoaded: boolean;
+  /**
+   * Whether `traumaList` holds a list the database gave (the live query's or a search's); until
+   * then its emptiness says nothing, and the screen shows no count. A restore over a journal that
+   * could not be read brings its first list by a search.
+   */
+  listArrived = false;
   currentUser: GoogleAccount | null;
   readonly signInClient: GoogleSignInService;
 
@@ -67,6 +73,7 @@ export class TraumaListViewModel extends ChangeNotifier {
       (list) => {
         this.traumaList = list;
         this.isLoaded = true;
+        this.listArrived = true;
         this.notifyListeners();
       },
       (error) => {
@@ -137,6 +144,7 @@ export class TraumaListViewModel extends ChangeNotifier {
         console.warn(`The held table's answer to the search for ${JSON.stringify(keyword)} differed from SQLite's (${shown.length} against ${list.length} entries)`);
       }
       this.traumaList = list;
+      this.listArrived = true;
       this.notifyListeners();
     }, reportUnhandled);
   }

@@ -28,9 +28,9 @@ describe('TraumaListViewModel', () => {
     await db.addTrauma(TraumasCompanion.insert('既存'));
     const vm = new TraumaListViewModel(root);
     const seen = counting(vm);
-    expect([vm.traumaList, vm.isLoaded, seen.count]).toEqual([[], false, 0]);
+    expect([vm.traumaList, vm.isLoaded, vm.listArrived, seen.count]).toEqual([[], false, false, 0]);
     await settle(db);
-    expect(vm.isLoaded).toBe(true);
+    expect([vm.isLoaded, vm.listArrived]).toEqual([true, true]);
     expect(vm.traumaList.map((t) => t.title)).toEqual(['既存']);
     expect(seen.count).toBe(1);
   });

@@ -5,12 +5,12 @@
  * entry (after a restore it is offered as a new entry), outlives a crash of the page, and is kept
  * however long it is, or the screen says it was not.
  */
-import { lstatSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { chromiumPath } from '../../scripts/chromium_path.mjs';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { addEntry, appBar, drawer, openDetail, row, section, signIn, startFresh } from './helpers';
+import { filesUnder, launchProfile } from './profile';
 
 const STORY = '書きかけの文章\n二行目 ✍️';
 
@@ -246,18 +246,6 @@ test('a draft made before a restore is not put into the restored entry of the sa
 
 // ---- A crash while typing --------------------------------------------------------------------
 
-/** A browser over its own profile folder, so that what the app stored outlives the browser. */
-async function launchProfile(dir: string): Promise<BrowserContext> {
-  const use = test.info().project.use;
-  return chromium.launchPersistentContext(dir, {
-    executablePath: chromiumPath(),
-    args: use.launchOptions?.args,
-    baseURL: use.baseURL,
-    locale: use.locale,
-    viewport: use.viewport,
-  });
-}
-
 /** Ends the page's renderer at once, as a crash does: no pagehide, nothing more runs in it. */
 async function crash(context: BrowserContext, page: Page) {
   const cdp = await context.newCDPSession(page);
@@ -375,18 +363,6 @@ for (const platform of ['web', 'phone'] as const) {
       rmSync(dir, { recursive: true, force: true });
     }
   });
-}
-
-/** Every file under `dir`, on disk. */
-function filesUnder(dir: string): string[] {
-  const found: string[] = [];
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name);
-    const info = lstatSync(path);
-    if (info.isDirectory()) found.push(...filesUnder(path));
-    else if (info.isFile()) found.push(path);
-  }
-  return found;
 }
 
 test("after a deletion, the entry's unsaved text is in no file of the browser's profile on disk", async () => {

@@ -33,6 +33,8 @@ test('the privacy page lists each thing kept on the device, with where it is and
   const journal = part(page, 'トラウマの記録（db.sqlite）');
   await expect(journal).toContainText('データベースファイル「db.sqlite」だけに保存されます');
   await expect(journal).toContainText('記録を削除すると、その内容はこのファイルから消去されます');
+  await expect(journal).toContainText('以前のバージョンのカルネオで作られたファイルには、そのころに削除した記録の内容が残っていることがあります');
+  await expect(journal).toContainText('空き容量ができてから起動したときに消去します');
 
   const drafts = part(page, '下書き');
   await expect(drafts).toContainText('この端末の中のアプリ専用の保存領域');

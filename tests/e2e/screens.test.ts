@@ -304,3 +304,91 @@ test('a page opened from the drawer covers it; the back key closes that page fir
   await expect(drawer).toBeHidden();
   await expect(countLine(page)).toHaveText('0件');
 });
+
+test('the count line says no count until the first list has arrived: never "0件" for a journal with entries, "0件" for an empty one', async ({ page }) => {
+  // Every text the count line has held since the page began, in order.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { countTexts: string[] }).countTexts = seen;
+    const note = () => {
+      const line = document.querySelector('[role="status"]');
+      const text = line === null ? null : (line.textContent ?? '');
+      if (text !== null && seen[seen.length - 1] !== text) seen.push(text);
+    };
+    new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  const countTexts = () => page.evaluate(() => (window as unknown as { countTexts: string[] }).countTexts);
+
+  await page.goto('/');
+  await page.getByRole('dialog', { name: '使い方' }).getByRole('button', { name: '閉じる' }).click();
+  await expect(countLine(page)).toHaveText('0件');
+  expect((await countTexts()).filter((text) => text !== '')).toEqual(['0件']);
+
+  for (const title of ['一つ目', '二つ目', '三つ目']) await addEntry(page, title);
+  await page.reload();
+  await expect(countLine(page)).toHaveText('3件');
+  await expect(row(page, '三つ目')).toBeVisible();
+  const texts = await countTexts();
+  expect(texts.filter((text) => text !== '')).toEqual(['3件']);
+  // Before the list, the line is there and empty, so nothing moves when the count comes.
+  expect(texts[0]).toBe('');
+});
+
+test('Back pressed during a long save waits for it: it leaves without asking when all was stored, and asks when something was typed after the save began', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await startFresh(page);
+  await addEntry(page, '長い保存');
+  await openDetail(page, '長い保存');
+  const story = section(page, 'トラウマになった状況');
+  // About 2.8 MB of UTF-8, put in as one paste.
+  const long = '長い文章を書いた。'.repeat(104_000);
+  await story.evaluate((el, text) => {
+    const textarea = el as HTMLTextAreaElement;
+    Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(textarea, text);
+    textarea.dispatchEvent(new Event('input', { bubbles: true }));
+  }, long);
+  expect(await story.evaluate((el) => (el as HTMLTextAreaElement).value.length)).toBe(long.length);
+  const storedStory = async () => {
+    await openDetail(page, '長い保存');
+    return story.evaluate((el) => {
+      const v = (el as HTMLTextAreaElement).value;
+      return { length: v.length, end: v.slice(-6) };
+    });
+  };
+  const save = await appBar(page).getByRole('button', { name: '保存' }).elementHandle();
+  const back = await appBar(page).getByRole('button', { name: 'Back' }).elementHandle();
+  // In one task: the save has only begun (it waits for the database) when Back is pressed.
+  await page.evaluate(([s, b]) => {
+    (s as HTMLButtonElement).click();
+    (b as HTMLButtonElement).click();
+  }, [save, back]);
+  await expect(countLine(page)).toHaveText('1件');
+  await expect(row(page, '長い保存')).not.toContainText('詳細未記入');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(await storedStory()).toEqual({ length: long.length, end: '章を書いた。' });
+
+  // Typed after the save began and before Back: asked once the save has ended, as without a save.
+  const field = await story.elementHandle();
+  const save2 = await appBar(page).getByRole('button', { name: '保存' }).elementHandle();
+  const back2 = await appBar(page).getByRole('button', { name: 'Back' }).elementHandle();
+  await page.evaluate(([s, f, b]) => {
+    (s as HTMLButtonElement).click();
+    const textarea = f as HTMLTextAreaElement;
+    Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(textarea, textarea.value + '後から');
+    textarea.dispatchEvent(new Event('input', { bubbles: true }));
+    (b as HTMLButtonElement).click();
+  }, [save2, field, back2]);
+  const ask = page.getByRole('dialog', { name: '確認' });
+  await expect(ask).toContainText('保存されていない変更があります。変更が失われますがよろしいですか？');
+  await ask.getByRole('button', { name: 'いいえ' }).click();
+  await expect(ask).toBeHidden();
+  await expect(appBar(page).getByRole('heading', { name: '長い保存' })).toBeVisible();
+  expect(await story.evaluate((el) => (el as HTMLTextAreaElement).value.slice(-8))).toBe('を書いた。後から');
+  await appBar(page).getByRole('button', { name: 'Back' }).click();
+  await ask.getByRole('button', { name: 'はい' }).click();
+  await expect(countLine(page)).toHaveText('1件');
+  // What the save took is stored; what came after it is not.
+  expect(await storedStory()).toEqual({ length: long.length, end: '章を書いた。' });
+});

@@ -205,14 +205,33 @@ test('a first start with the storage full says so instead of an empty journal, a
   await expect(countLine(page)).toHaveText('1件');
 });
 
-test('a start whose open must write (an interrupted restore to undo) with the storage full says so, and the entries are back once there is room', async ({
+// A restore that died while the database file was half overwritten: the next open puts it back.
+// Writing the old bytes back over the half-written ones needs room only where they are longer.
+test('a start that must undo an interrupted restore on a full storage puts the entries back when they fit where the restore wrote', async ({
   page,
 }) => {
   await startFresh(page);
   for (const title of ['残っている記録1', '残っている記録2']) await addEntry(page, title);
-  // A restore that died while the database file was half overwritten: the next open puts it back.
   await openHarness(page);
   expect(await page.evaluate((b) => window.driverHarness.buildImage(b), Array.from({ length: 400 }, (_, i) => `新しい${i}`.repeat(100)))).toMatchObject({ ok: true });
+  expect(await page.evaluate(() => window.driverHarness.open('/db.sqlite'))).toMatchObject({ ok: true });
+  expect(await page.evaluate(() => window.driverHarness.importImageAndHalt('mid-copy'))).toMatchObject({ ok: false, name: 'ImportHaltedError' });
+  const release = await fillTheStorage(page);
+  await page.goto('/');
+  await expect(countLine(page)).toHaveText('2件');
+  await expect(row(page, '残っている記録2')).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await release();
+  await page.reload();
+  await expect(countLine(page)).toHaveText('2件');
+  await expect(page.getByRole('dialog', { name: '使い方' })).toHaveCount(0);
+});
+
+test('a start that must undo an interrupted restore and has no room for it says the storage is full, and the entries are back once there is room', async ({
+  page,
+}) => {
+  await plantDatabaseFile(page, journal(300, 2000));
+  expect(await page.evaluate((b) => window.driverHarness.buildImage(b), ['新しい'])).toMatchObject({ ok: true });
   expect(await page.evaluate(() => window.driverHarness.open('/db.sqlite'))).toMatchObject({ ok: true });
   expect(await page.evaluate(() => window.driverHarness.importImageAndHalt('mid-copy'))).toMatchObject({ ok: false, name: 'ImportHaltedError' });
   const release = await fillTheStorage(page);
@@ -223,7 +242,143 @@ test('a start whose open must write (an interrupted restore to undo) with the st
 
   await release();
   await page.reload();
-  await expect(countLine(page)).toHaveText('2件');
-  await expect(row(page, '残っている記録2')).toBeVisible();
+  await expect(countLine(page)).toHaveText('300件');
+  await expect(row(page, '復元される記録1')).toBeVisible();
   await expect(page.getByRole('dialog', { name: '使い方' })).toHaveCount(0);
+});
+
+/** Every file the origin keeps in OPFS, with its size and a digest of its bytes, read from the driver page. */
+async function opfsState(page: Page): Promise<string[]> {
+  await openHarness(page);
+  let state: string[] = [];
+  // Once the app's worker has let its access handles go.
+  await expect(async () => {
+    state = await page.evaluate(async () => {
+      const out: string[] = [];
+      const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
+        out.push(`${prefix}/`);
+        for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+          if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}/${name}`);
+          else {
+            const bytes = await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer();
+            const digest = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)), (b) => b.toString(16).padStart(2, '0')).join('');
+            out.push(`${prefix}/${name} ${bytes.byteLength} ${digest}`);
+          }
+        }
+      };
+      await walk(await navigator.storage.getDirectory(), '');
+      return out.sort();
+    });
+  }).toPass({ timeout: 10_000 });
+  return state;
+}
+
+test('with the storage full an existing journal opens, shows every entry and writes nothing; only a write fails, saying the storage is full', async ({
+  page,
+}) => {
+  await startFresh(page);
+  for (const title of ['満杯でも読める1', '満杯でも読める2', '満杯でも読める3']) await addEntry(page, title);
+  // A start with room, so that what the first run left (a new file's one-time marks) is settled.
+  await page.reload();
+  await expect(countLine(page)).toHaveText('3件');
+  const before = await opfsState(page);
+  const release = await fillTheStorage(page);
+  try {
+    await page.goto('/');
+    await expect(countLine(page)).toHaveText('3件');
+    for (const title of ['満杯でも読める1', '満杯でも読める2', '満杯でも読める3']) await expect(row(page, title)).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    expect(await opfsState(page)).toEqual(before);
+
+    await page.goto('/');
+    await expect(countLine(page)).toHaveText('3件');
+    await page.getByRole('button', { name: '追加', exact: true }).click();
+    await page.getByRole('textbox', { name: 'トラウマ名' }).fill('入りきらない記録');
+    await page.getByRole('button', { name: 'トラウマ追加' }).click();
+    const failure = page.getByRole('dialog', { name: 'エラー' });
+    await expect(failure).toContainText('この端末の空き容量がいっぱいのため、処理に失敗しました。');
+    await expect(failure).toContainText('登録できなかったトラウマ名：入りきらない記録');
+    await failure.getByRole('button', { name: '閉じる' }).click();
+    await expect(countLine(page)).toHaveText('3件');
+  } finally {
+    await release();
+  }
+  await page.reload();
+  await addEntry(page, '空きができてから');
+  await expect(countLine(page)).toHaveText('4件');
+});
+
+/**
+ * The storage estimate the SQLite worker of this page is given: with `room` bytes free. The quota
+ * override of the DevTools protocol refuses writes but leaves the estimate as it was, so the
+ * worker's script is given an estimate of its own before it runs.
+ */
+async function estimateWithRoom(page: Page, room: number): Promise<() => Promise<void>> {
+  const pattern = '**/assets/sqlite_worker-*.js';
+  await page.route(pattern, async (route) => {
+    const response = await route.fetch();
+    const patch = `StorageManager.prototype.estimate = async function () { return { usage: 1e7, quota: 1e7 + ${room} }; };\n`;
+    await route.fulfill({ response, body: patch + (await response.text()) });
+  });
+  return () => page.unroute(pattern);
+}
+
+test.describe(() => {
+  // The worker's script must come from the network, where the test gives it its estimate.
+  test.use({ serviceWorkers: 'block' });
+
+  test("an older version's file is cleaned of its deleted words only once there is room for it: until then it is opened as it is, and nothing is tried", async ({
+    page,
+  }) => {
+    const deleted = 'もう消した記録の言葉-older-file';
+    // An older version's file: user version 1, application id 0, a deleted entry's text still in it.
+    const d = new Database(':memory:');
+    d.exec(CREATE);
+    const insert = d.prepare('INSERT INTO traumas (title, story) VALUES (?, ?)');
+    insert.run('残っている記録', '残る話');
+    insert.run('消した記録', deleted.repeat(60_000));
+    d.exec("DELETE FROM traumas WHERE title = '消した記録'");
+    d.pragma('user_version = 1');
+    const older = d.serialize();
+    d.close();
+    expect(older.length).toBeGreaterThan(2_000_000);
+    expect(older.includes(Buffer.from(deleted))).toBe(true);
+
+    await plantDatabaseFile(page, older);
+    const cdp = await page.context().newCDPSession(page);
+    const origin = new URL(page.url()).origin;
+    const { usage } = await page.evaluate(() => navigator.storage.estimate());
+    // Room for writing entries, not for a second copy of the file: so the quota and the estimate say.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: (usage ?? 0) + older.length / 2 });
+    const release = await estimateWithRoom(page, older.length / 2);
+    const swapFolder = () =>
+      page.evaluate(() =>
+        navigator.storage
+          .getDirectory()
+          .then((root) => root.getDirectoryHandle('.karuneo-import'))
+          .then(
+            () => true,
+            () => false,
+          ),
+      );
+    for (let start = 0; start < 2; start++) {
+      await page.goto('/');
+      await expect(countLine(page)).toHaveText('1件');
+      await expect(row(page, '残っている記録')).toBeVisible();
+      expect(await databaseFileBytes(page)).toEqual(older);
+      expect(await swapFolder()).toBe(false);
+    }
+
+    // Room again: the next start cleans it, once.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await release();
+    await page.goto('/');
+    await expect(countLine(page)).toHaveText('1件');
+    const cleaned = (await databaseFileBytes(page))!;
+    expect(cleaned.includes(Buffer.from(deleted))).toBe(false);
+    expect(cleaned.readUInt32BE(68)).toBe(0x4b524e4f);
+    await page.goto('/');
+    await expect(row(page, '残っている記録')).toBeVisible();
+    expect(await databaseFileBytes(page)).toEqual(cleaned);
+  });
 });

@@ -32,9 +32,16 @@ export interface CleanConnection {
    * place would cost too much; without it the clean runs VACUUM and then sets the id.
    */
   rewrite?(applicationId: number): Promise<void>;
+  /**
+   * Whether the storage has room for the clean of a file of `bytes` (the old file is kept whole
+   * until the clean one is in place). Asked before anything is built or written: without room the
+   * clean is not tried at all, and it is asked again at the next open. Without it, the clean is
+   * tried whenever the file needs it.
+   */
+  hasRoomFor?(bytes: number): Promise<boolean> | boolean;
 }
 
-export type CleanOutcome = 'already-clean' | 'new-file' | 'cleaned' | 'not-ours';
+export type CleanOutcome = 'already-clean' | 'new-file' | 'cleaned' | 'not-ours' | 'no-room';
 
 /** The entry store's schema version: only its files are rewritten. */
 const ENTRY_STORE_VERSION = 1;
@@ -54,11 +61,14 @@ export async function cleanFreeSpaceOnce(connection: CleanConnection): Promise<C
   const id = await value(connection, 'application_id');
   if (id === CLEANED_APPLICATION_ID) return 'already-clean';
   if (id !== 0) return 'not-ours';
-  if ((await value(connection, 'page_count')) === 0) {
+  const pages = await value(connection, 'page_count');
+  if (pages === 0) {
     await connection.write(`PRAGMA application_id = ${CLEANED_APPLICATION_ID}`);
     return 'new-file';
   }
   if ((await value(connection, 'user_version')) !== ENTRY_STORE_VERSION) return 'not-ours';
+  // The deleted words stay until there is room; the file is left exactly as it is meanwhile.
+  if (connection.hasRoomFor && !(await connection.hasRoomFor(pages * (await value(connection, 'page_size'))))) return 'no-room';
   if (connection.rewrite) {
     await connection.rewrite(CLEANED_APPLICATION_ID);
   } else {

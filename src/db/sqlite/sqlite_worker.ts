@@ -123,19 +123,75 @@ function isUnsupportedHandle(e: unknown): boolean {
   return e instanceof Error && e.name === 'NotSupportedError';
 }
 
+/** The name sqlite-wasm gives the file on which its install checks the sync access handles. */
+const SYNC_CHECK_PREFIX = '.opfs-sahpool-sync-check-';
+
+function isQuotaError(e: unknown): boolean {
+  return e instanceof DOMException && e.name === 'QuotaExceededError';
+}
+
+/** One of the pool's slot files, if the pool has any; nothing is created. */
+async function anyPoolSlot(): Promise<FileSystemFileHandle | null> {
+  try {
+    let folder = await navigator.storage.getDirectory();
+    for (const name of POOL_SLOT_FOLDER) folder = await folder.getDirectoryHandle(name);
+    for await (const handle of (folder as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+      if (handle.kind === 'file') return handle as FileSystemFileHandle;
+    }
+  } catch {
+    // No pool yet.
+  }
+  return null;
+}
+
+/**
+ * sqlite-wasm's install first checks the browser's sync access handles on a new file in the
+ * origin's root, which a full storage refuses: an existing journal would not open, although
+ * opening it writes nothing. When that file cannot be made, the check is lent one of the pool's
+ * own slots instead (its handle opened and closed before the pool takes them, nothing written),
+ * and the check's removal of it is skipped. With room, or with no pool yet, nothing changes.
+ */
+async function withSyncCheckOnFullStorage<T>(install: () => Promise<T>): Promise<T> {
+  const proto = (globalThis as { FileSystemDirectoryHandle?: typeof FileSystemDirectoryHandle }).FileSystemDirectoryHandle?.prototype;
+  if (!proto) return install();
+  const getFileHandle = proto.getFileHandle;
+  const removeEntry = proto.removeEntry;
+  const lent = new Set<string>();
+  proto.getFileHandle = async function (this: FileSystemDirectoryHandle, name: string, options?: FileSystemGetFileOptions) {
+    try {
+      return await getFileHandle.call(this, name, options);
+    } catch (e) {
+      const slot = name.startsWith(SYNC_CHECK_PREFIX) && isQuotaError(e) ? await anyPoolSlot() : null;
+      if (!slot) throw e;
+      lent.add(name);
+      return slot;
+    }
+  };
+  proto.removeEntry = async function (this: FileSystemDirectoryHandle, name: string, options?: FileSystemRemoveOptions) {
+    if (lent.delete(name)) return;
+    return removeEntry.call(this, name, options);
+  };
+  try {
+    return await install();
+  } finally {
+    proto.getFileHandle = getFileHandle;
+    proto.removeEntry = removeEntry;
+  }
+}
+
 async function installPool(capacity: number): Promise<SAHPoolUtil> {
   const s = (sqlite3 ??= await sqlite3Ready);
   await checkStorageSupport();
   const deadline = performance.now() + POOL_HANDOVER_MS;
   for (;;) {
     try {
-      const util = await s.installOpfsSAHPoolVfs({
+      const util = await withSyncCheckOnFullStorage(() => s.installOpfsSAHPoolVfs({
         // By default a failed install deletes the pool's storage: never do that to the user's entries.
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: true,
         initialCapacity: capacity,
         verbosity: 1,
-      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]));
       await util.reserveMinimumCapacity(capacity);
       return util;
     } catch (e) {
@@ -194,7 +250,11 @@ const SYNCHRONOUS_PRAGMA = 'PRAGMA synchronous = FULL';
 function dropEmptyJournal(path: string): void {
   const p = requirePool();
   const journal = journalName(path);
-  if (p.getFileNames().includes(journal) && p.exportFile(journal).byteLength === 0) p.unlink(journal);
+  try {
+    if (p.getFileNames().includes(journal) && p.exportFile(journal).byteLength === 0) p.unlink(journal);
+  } catch {
+    // Only a saving: a storage that refuses even this leaves the journal, and the open goes on.
+  }
 }
 
 function openDatabase(path: string): void {
@@ -295,7 +355,9 @@ type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise
 /**
  * The pool answers SQLite with SQLITE_IOERR for any failure of an access handle, so a full storage
  * would read as a broken disk. The handles' writes are watched here, and a request during which
- * the browser refused one for want of quota reports SQLite's SQLITE_FULL instead.
+ * the browser refused one for want of quota reports SQLite's SQLITE_FULL instead. Chromium
+ * refuses a write past the quota without an error: it answers a count other than the bytes given
+ * (seen: 2^32 - 8) and writes none of them.
  */
 let quotaRefused = false;
 function watchForQuotaErrors(): void {
@@ -304,12 +366,16 @@ function watchForQuotaErrors(): void {
   for (const method of ['write', 'truncate', 'flush']) {
     const original = proto[method] as (...args: unknown[]) => unknown;
     proto[method] = function (this: unknown, ...args: unknown[]) {
+      let result: unknown;
       try {
-        return original.apply(this, args);
+        result = original.apply(this, args);
       } catch (e) {
         if (e instanceof DOMException && e.name === 'QuotaExceededError') quotaRefused = true;
         throw e;
       }
+      const given = (args[0] as { byteLength?: unknown } | undefined)?.byteLength;
+      if (method === 'write' && typeof result === 'number' && typeof given === 'number' && result !== given) quotaRefused = true;
+      return result;
     };
   }
 }
@@ -365,7 +431,26 @@ async function open(path: string, capacity: number): Promise<void> {
     read: (sql) => d.selectObjects(sql),
     write: (sql) => d.exec(sql),
     rewrite: async (applicationId) => importFile(path, vacuumedImage(d, applicationId), undefined, false),
+    hasRoomFor,
   }).catch(() => undefined);
+}
+
+/** Room the clean needs beyond the file's size: the swap's marker and the pool's slot headers. */
+const CLEAN_SLACK_BYTES = 64 * 1024;
+
+/**
+ * Whether the origin's quota, as the browser estimates it, has room for the clean of a file of
+ * `bytes`: its swap keeps a copy of the old file in plain OPFS until the clean one is in place
+ * (which overwrites the old one's slot). A browser that gives no estimate is tried.
+ */
+async function hasRoomFor(bytes: number): Promise<boolean> {
+  try {
+    const { usage, quota } = await navigator.storage.estimate();
+    if (usage === undefined || quota === undefined) return true;
+    return quota - usage >= bytes + CLEAN_SLACK_BYTES;
+  } catch {
+    return true;
+  }
 }
 
 /**
@@ -709,11 +794,16 @@ function serialize(e: unknown): SerializedError {
   if (e instanceof Error) {
     let resultCode = (e as { resultCode?: unknown }).resultCode;
     let message = e.message;
+    let name = e.name;
     if (quotaRefused && typeof resultCode === 'number' && (resultCode & 0xff) === SQLITE_IOERR) {
       resultCode = SQLITE_FULL;
       message = `database or disk is full (the browser refused a write for want of quota: ${message})`;
+    } else if (quotaRefused && resultCode === undefined && name === 'Error') {
+      // The pool's own file work (putting old bytes back, an import) fails with a plain error.
+      name = 'QuotaExceededError';
+      message = `the browser refused a write for want of quota: ${message}`;
     }
-    return { name: e.name, message, ...(typeof resultCode === 'number' ? { resultCode } : {}) };
+    return { name, message, ...(typeof resultCode === 'number' ? { resultCode } : {}) };
   }
   return { name: 'Error', message: String(e) };
 }

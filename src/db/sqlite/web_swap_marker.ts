@@ -47,18 +47,29 @@ export function plainName(poolName: string): string {
   return encodeURIComponent(poolName);
 }
 
-async function directory(which: 'swap' | 'set-aside'): Promise<FileSystemDirectoryHandle> {
-  const root = await navigator.storage.getDirectory();
-  return root.getDirectoryHandle(which === 'swap' ? SWAP_DIRECTORY : SET_ASIDE_DIRECTORY, { create: true });
-}
-
 function isNotFound(e: unknown): boolean {
   return e instanceof DOMException && e.name === 'NotFoundError';
 }
 
+/**
+ * The folder, made only when something is written to it (an import): opening the journal reads
+ * here and must create nothing, or a full storage would refuse the open. Null when it is not there.
+ */
+async function directory(which: 'swap' | 'set-aside', create: true): Promise<FileSystemDirectoryHandle>;
+async function directory(which: 'swap' | 'set-aside', create?: false): Promise<FileSystemDirectoryHandle | null>;
+async function directory(which: 'swap' | 'set-aside', create = false): Promise<FileSystemDirectoryHandle | null> {
+  const root = await navigator.storage.getDirectory();
+  try {
+    return await root.getDirectoryHandle(which === 'swap' ? SWAP_DIRECTORY : SET_ASIDE_DIRECTORY, { create });
+  } catch (e) {
+    if (!create && isNotFound(e)) return null;
+    throw e;
+  }
+}
+
 /** Writes `bytes` as the whole file and flushes it; a failure leaves no partial file behind. */
 export async function writePlainFile(which: 'swap' | 'set-aside', name: string, bytes: Uint8Array): Promise<void> {
-  const dir = await directory(which);
+  const dir = await directory(which, true);
   const file = (await dir.getFileHandle(name, { create: true })) as SyncFileHandle;
   const handle = await file.createSyncAccessHandle();
   try {
@@ -76,6 +87,7 @@ export async function writePlainFile(which: 'swap' | 'set-aside', name: string, 
 
 export async function readPlainFile(which: 'swap' | 'set-aside', name: string): Promise<Uint8Array | null> {
   const dir = await directory(which);
+  if (!dir) return null;
   try {
     const file = await (await dir.getFileHandle(name)).getFile();
     return new Uint8Array(await file.arrayBuffer());
@@ -87,6 +99,7 @@ export async function readPlainFile(which: 'swap' | 'set-aside', name: string): 
 
 export async function removePlainFile(which: 'swap' | 'set-aside', name: string): Promise<void> {
   const dir = await directory(which);
+  if (!dir) return;
   try {
     await dir.removeEntry(name);
   } catch (e) {
@@ -97,6 +110,7 @@ export async function removePlainFile(which: 'swap' | 'set-aside', name: string)
 export async function plainFileNames(which: 'swap' | 'set-aside'): Promise<string[]> {
   const dir = await directory(which);
   const names: string[] = [];
+  if (!dir) return names;
   for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
   return names;
 }

@@ -169,7 +169,8 @@ export class GisSignInBackend implements SignInBackend {
       throw new SignInError('scope_denied', 'Access to the Drive application-data folder was not granted');
     }
     const root = this._options.apiRoot.endsWith('/') ? this._options.apiRoot : this._options.apiRoot + '/';
-    const info = await fetch(new URL('oauth2/v3/userinfo', root), { headers: { Authorization: `Bearer ${token}` } });
+    // The account's answer is never kept in the browser's HTTP cache.
+    const info = await fetch(new URL('oauth2/v3/userinfo', root), { headers: { Authorization: `Bearer ${token}` }, cache: 'no-store' });
     if (!info.ok) throw new SignInError('userinfo_failed', `The account could not be read (status ${info.status})`);
     const { email } = (await info.json()) as { email?: string };
     if (!email) throw new SignInError('no_email', 'Google did not name the account');

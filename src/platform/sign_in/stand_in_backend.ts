@@ -85,6 +85,7 @@ export class StandInSignInBackend implements SignInBackend {
     if (held) {
       const response = await fetch(new URL('revoke', this._root), {
         method: 'POST',
+        cache: 'no-store',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams({ token: held.token }),
       });
@@ -99,8 +100,10 @@ export class StandInSignInBackend implements SignInBackend {
   }
 
   private async _silentToken(email: string): Promise<TokenAnswer> {
+    // A token answer is never kept in the browser's HTTP cache.
     const response = await fetch(new URL('signin/silent', this._root), {
       method: 'POST',
+      cache: 'no-store',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ login_hint: email }),
       credentials: 'same-origin',

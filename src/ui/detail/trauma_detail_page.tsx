@@ -15,7 +15,7 @@ import { lazy, useWatch } from '../../scope';
 import { TraumaDetailViewModel, TraumaDetailViewModelKey } from '../../view_model/trauma_detail_view_model';
 import { SaveOutlinedIcon } from '../shell/ant_icons';
 import { BannerBox } from '../shell/banner_box';
-import { GREEN, useDialogs, confirmation, errorDialog, FAILED_MESSAGE } from '../shell/dialog';
+import { GREEN, useDialogs, confirmation, errorDialog, failureMessage } from '../shell/dialog';
 import { reportUnhandled } from '../../view_model/unhandled';
 import { HintTextField, unfocusOnBackgroundTap } from '../shell/hint_text_field';
 import { AppBarBackButton, pageRoute, useLeaveGuard, useNavigator, type PageRoute } from '../shell/navigator';
@@ -68,6 +68,9 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
   const [loadedEntry, setLoadedEntry] = useState<Trauma | null>(null);
   const [titleError, setTitleError] = useState<string | null>(null);
   const busy = useRef(false);
+  // While a save runs: the values it stores. A leave asked for meanwhile waits for its end.
+  const saving = useRef<WorkingValues | null>(null);
+  const leaveAfterSave = useRef(false);
   const idPrefix = useId();
 
   // The dependency hook: fill the form once, when the entry has arrived.
@@ -133,6 +136,7 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
       return false;
     }
     const companion = companionOf(v, id);
+    saving.current = { ...v };
     await vm.updateTraumaById(id, companion);
     return true;
   };
@@ -144,15 +148,23 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
     busy.current = true;
     try {
       if (await save()) {
+        // Back was pressed during the save and something was typed after it began: that is not
+        // stored, so the leave asks as it would have without the save.
+        if (leaveAfterSave.current && !sameValues(saving.current!, _values.current)) {
+          showReturnDialog();
+          return;
+        }
         draft.finish().catch(reportUnhandled);
         navigator.pop();
       }
     } catch (e) {
-      // Not stored: say so, and keep every edit on the screen.
+      // Not stored: say so, and keep every edit on the screen (a leave asked for meanwhile is dropped).
       reportUnhandled(e);
-      dialogs.show(errorDialog(FAILED_MESSAGE));
+      dialogs.show(errorDialog(failureMessage(e)));
     } finally {
       busy.current = false;
+      saving.current = null;
+      leaveAfterSave.current = false;
     }
   };
 
@@ -168,15 +180,17 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
     } catch (e) {
       draft.resume();
       reportUnhandled(e);
-      dialogs.show(errorDialog(FAILED_MESSAGE));
+      dialogs.show(errorDialog(failureMessage(e)));
     } finally {
       busy.current = false;
     }
   }
 
-  // The back guard: refuse on the navigator's side and close from here, exactly once.
+  // The back guard: refuse on the navigator's side and close from here, exactly once. During a
+  // save the save's end decides: it leaves when everything on the screen was stored.
   useLeaveGuard(() => {
-    if (_isChanged.current) showReturnDialog();
+    if (saving.current !== null) leaveAfterSave.current = true;
+    else if (_isChanged.current) showReturnDialog();
     else navigator.pop();
     return false;
   });
@@ -227,6 +241,11 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
       </SafeAreaMain>
     </Box>
   );
+}
+
+/** Whether two sets of working values hold the same texts. */
+function sameValues(a: WorkingValues, b: WorkingValues): boolean {
+  return WORKING_FIELDS.every((field) => a[field] === b[field]);
 }
 
 type Section = (typeof SECTIONS)[number];

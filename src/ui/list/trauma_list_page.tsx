@@ -10,7 +10,7 @@ import type { UnusableReason } from '../../db/connection';
 import { useRead, useWatch } from '../../scope';
 import { reportUnhandled } from '../../view_model/unhandled';
 import { BannerBox } from '../shell/banner_box';
-import { errorDialog, FAILED_MESSAGE, useDialogs, useModalBack } from '../shell/dialog';
+import { errorDialog, failureMessage, useDialogs, useModalBack } from '../shell/dialog';
 import { unfocus, unfocusOnBackgroundTap } from '../shell/unfocus';
 import { lazyPart, prefetchParts, useLazyPart } from '../shell/lazy_part';
 import { lazyPageRoute, useIsTopPage, useNavigator } from '../shell/navigator';
@@ -35,6 +35,8 @@ const countSx = {
   textAlign: 'right',
   fontSize: 14,
   lineHeight: '20px',
+  // The line keeps its height while it holds no count, so the rows do not move when it comes.
+  minHeight: '20px',
   mt: 1,
   mb: 0.5,
   pr: 0.5,
@@ -149,7 +151,7 @@ export function TraumaListPage() {
     void vm.addTrauma(title, {
       stored: askToKeepStorage,
       // The add screen has closed: the name goes into the dialog, so that it is not lost unseen.
-      failed: () => dialogs.show(errorDialog(`${FAILED_MESSAGE}\n登録できなかったトラウマ名：${title}`)),
+      failed: (error) => dialogs.show(errorDialog(`${failureMessage(error)}\n登録できなかったトラウマ名：${title}`)),
     });
   };
   const onAdd = useCallback(() => void onAddLatest.current(), []);
@@ -167,8 +169,9 @@ export function TraumaListPage() {
               <UnusableDatabaseNoticeLater reason={databaseProblem} />
             ) : (
               <>
-                <Box component="p" role="status" sx={countSx}>
-                  {traumaList.length}件
+                {/* No count until the first list has arrived: "0件" would say the journal is empty. */}
+                <Box component="p" role="status" aria-busy={!vm.listArrived} sx={countSx}>
+                  {vm.listArrived ? `${traumaList.length}件` : ''}
                 </Box>
                 <TraumaRows list={traumaList} onOpen={openDetail} />
               </>

@@ -1,5 +1,6 @@
 /** What a dialog says and how it looks: the options of `Dialogs.show`, shared by the host and its views. */
 import type { DialogType } from './dialog_header';
+import { isStorageFull } from '../../db/connection';
 
 export type { DialogType } from './dialog_header';
 
@@ -44,6 +45,15 @@ export function confirmation(title: string, text: string, onYes: () => void): Di
 
 /** The message of every operation that failed for a reason the user cannot act on. */
 export const FAILED_MESSAGE = '処理に失敗しました。';
+
+/** A write the storage refused for want of room: the user can mend that, so it is said. */
+export const STORAGE_FULL_MESSAGE =
+  'この端末の空き容量がいっぱいのため、処理に失敗しました。使っていないアプリや写真などを整理して空き容量を増やしてから、もう一度お試しください。';
+
+/** The message of a failed write: the full storage named, any other cause as `FAILED_MESSAGE`. */
+export function failureMessage(error: unknown): string {
+  return isStorageFull(error) ? STORAGE_FULL_MESSAGE : FAILED_MESSAGE;
+}
 
 /** The error dialog: "エラー", the message, a red "閉じる" with the cancel icon, from the top. */
 export function errorDialog(message: string): DialogOptions {
