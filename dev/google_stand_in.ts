@@ -80,7 +80,14 @@ export interface GoogleStandIn {
   readonly driveRequests: SeenRequest[];
   /** A new access token for `email`, as `POST /__google/testing/token` gives. */
   issueToken(email: string): string;
+  /**
+   * The order in which `files.list` returns `email`'s files. Drive promises none without
+   * `orderBy`, so a client must not rely on creation order; "reversed" lets a test show that.
+   */
+  setListOrder(email: string, order: ListOrder): void;
 }
+
+export type ListOrder = 'created' | 'reversed';
 
 class HttpError extends Error {
   constructor(
@@ -303,6 +310,11 @@ export function createGoogleStandIn(): GoogleStandIn {
   const folders = new Map<string, Map<string, StoredFile>>(); // e-mail -> files, in creation order
   const faults = new StandInFaults();
   const driveRequests: SeenRequest[] = [];
+  const listOrders = new Map<string, ListOrder>();
+
+  function setListOrder(email: string, order: ListOrder): void {
+    listOrders.set(email.toLowerCase(), order);
+  }
 
   function issueToken(email: string): string {
     const token = randomToken('ya29.stand-in.');
@@ -365,6 +377,7 @@ export function createGoogleStandIn(): GoogleStandIn {
     }
     failIfArmed('list', email);
     const files = [...folderOf(email).values()].filter((f) => spaces.includes(f.space));
+    if (listOrders.get(email) === 'reversed') files.reverse();
     sendJson(res, 200, listResponse(files, url.searchParams.get('fields')));
   }
 
@@ -544,6 +557,16 @@ export function createGoogleStandIn(): GoogleStandIn {
     res.end();
   }
 
+  async function testingOrder(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await readJson(req);
+    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+    if (!EMAIL.test(email)) throw new HttpError(400, 'Invalid email', 'invalid');
+    if (body.order !== 'created' && body.order !== 'reversed') throw new HttpError(400, 'Unknown order', 'invalid');
+    setListOrder(email, body.order);
+    res.writeHead(204);
+    res.end();
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
     const url = new URL(req.url ?? '/', 'http://stand-in.invalid');
     if (!url.pathname.startsWith(MOUNT)) return false;
@@ -566,6 +589,8 @@ export function createGoogleStandIn(): GoogleStandIn {
         await testingToken(req, res);
       } else if (path === 'testing/faults' && method === 'POST') {
         await testingFaults(req, res);
+      } else if (path === 'testing/order' && method === 'POST') {
+        await testingOrder(req, res);
       } else {
         throw new HttpError(404, 'Not Found', 'notFound');
       }
@@ -583,7 +608,7 @@ export function createGoogleStandIn(): GoogleStandIn {
     return true;
   }
 
-  return { handle, faults, driveRequests, issueToken };
+  return { handle, faults, driveRequests, issueToken, setListOrder };
 }
 
 /** A stable, opaque folder id per account (Drive gives the appDataFolder alias a real id). */

@@ -16,6 +16,7 @@ import { TestingTokenBackend, testingToken } from '../test_support/stand_in_acco
 import { TraumaListViewModel } from '../view_model/trauma_list_view_model';
 import { DriveApiError } from './drive_client';
 import { InvalidBackupError } from './backup_check';
+import { OlderBackupsLeftError } from './backup_files';
 
 let google: RunningStandIn;
 beforeAll(async () => {
@@ -147,6 +148,52 @@ describe('backup', () => {
   });
 });
 
+describe('a backup whose delete of the older file is refused', () => {
+  it.each(['created', 'reversed'] as const)(
+    'says the new backup is there; a restore brings back the newest entries (list order %s); the next backup clears the rest',
+    async (order) => {
+      const { vm, db, email } = await setUp();
+      google.standIn.setListOrder(email, order);
+      await db.addTrauma(TraumasCompanion.insert('OLDER-1'));
+      await settle(db);
+      await vm.uploadFileToGoogleDrive();
+      const [older] = await folder(email);
+
+      await db.addTrauma(TraumasCompanion.insert('NEWER-1'));
+      await settle(db);
+      const newest = await db.exportFile();
+      google.faults.failNext('delete', 403, email);
+      const failure = await vm.uploadFileToGoogleDrive().catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(OlderBackupsLeftError);
+      expect((failure as OlderBackupsLeftError).left).toBe(1);
+      expect((failure as OlderBackupsLeftError).cause).toMatchObject({ status: 403 });
+      const both = await folder(email);
+      expect(both).toHaveLength(2);
+      expect(both.find((f) => f.id !== older.id)!.bytes).toEqual(newest);
+
+      // The user, told something went wrong, restores to be safe.
+      await db.addTrauma(TraumasCompanion.insert('未バックアップ'));
+      await settle(db);
+      await vm.downloadGoogleDriveFile();
+      expect(await titles(vm)).toEqual(['OLDER-1', 'NEWER-1']);
+
+      await vm.uploadFileToGoogleDrive();
+      const after = await folder(email);
+      expect(after).toHaveLength(1);
+      expect(both.map((f) => f.id)).not.toContain(after[0].id);
+    },
+  );
+
+  it('a delete that finds the file already gone is not a failure', async () => {
+    const { vm, db, email } = await setUp();
+    await db.addTrauma(TraumasCompanion.insert('一件'));
+    await settle(db);
+    await seed(email, await databaseWith(['古い']));
+    google.faults.failNext('delete', 404, email);
+    await vm.uploadFileToGoogleDrive();
+  });
+});
+
 describe('restore', () => {
   it('a database holding every byte value survives backup then restore byte for byte', async () => {
     const { vm, db, path } = await setUp();
@@ -167,14 +214,16 @@ describe('restore', () => {
     expect(await titles(vm)).toEqual(['全バイト']);
   });
 
-  it('takes the first listed file, even when another one is newer', async () => {
+  it.each(['created', 'reversed'] as const)('takes the newest file by modifiedTime, whatever the list order (%s)', async (order) => {
     const { vm, email } = await setUp();
-    await seed(email, await databaseWith(['一番目']), '2020-01-01T00:00:00.000Z');
-    await seed(email, await databaseWith(['二番目']), '2030-01-01T00:00:00.000Z');
-    const listed = (await vm.getListGoogleDriveFiles()).files!;
-    expect(listed.map((f) => f.modifiedTime)).toEqual(['2020-01-01T00:00:00.000Z', '2030-01-01T00:00:00.000Z']);
+    google.standIn.setListOrder(email, order);
+    await seed(email, await databaseWith(['古い']), '2020-01-01T00:00:00.000Z');
+    await seed(email, await databaseWith(['一番新しい']), '2030-01-01T00:00:00.000Z');
+    await seed(email, await databaseWith(['中間']), '2025-01-01T00:00:00.000Z');
+    const listed = (await vm.getListGoogleDriveFiles()).files!.map((f) => f.modifiedTime);
+    expect(listed[0]).toBe(order === 'created' ? '2020-01-01T00:00:00.000Z' : '2025-01-01T00:00:00.000Z');
     await vm.downloadGoogleDriveFile();
-    expect(await titles(vm)).toEqual(['一番目']);
+    expect(await titles(vm)).toEqual(['一番新しい']);
   });
 
   it('replaces every local entry by those of the backup', async () => {

@@ -14,6 +14,7 @@ import type { BackupValidator } from '../util/backup_check';
 
 // The Drive client and the backup check load with the first backup or restore: the list needs neither.
 const driveCode = () => import('../util/drive_client');
+const backupFilesCode = () => import('../util/backup_files');
 const validateBackup: BackupValidator = (bytes) => import('../util/backup_check').then((m) => m.validateBackup(bytes));
 
 /** Who hears how an insert started by `addTrauma` ended. */
@@ -186,11 +187,13 @@ export class TraumaListViewModel extends ChangeNotifier {
 
   /**
    * Backs the database file up. The new file is created first and only then are the files listed
-   * before it deleted, so a failed upload never leaves the user without the earlier backup.
+   * before it deleted, so a failed upload never leaves the user without the earlier backup. A
+   * delete that fails does not stop the others; the backup then fails with
+   * `OlderBackupsLeftError`, which says the new backup is in Drive.
    */
   async uploadFileToGoogleDrive(): Promise<void> {
     const drive = await this._driveClient();
-    const { DriveApiError } = await driveCode();
+    const [{ DriveApiError }, { OlderBackupsLeftError }] = await Promise.all([driveCode(), backupFilesCode()]);
     const path = await this.getDbPath;
     const metadata = {
       name: path.slice(path.lastIndexOf('/') + 1),
@@ -200,28 +203,33 @@ export class TraumaListViewModel extends ChangeNotifier {
     const earlier = (await this.getListGoogleDriveFiles()).files ?? [];
     const bytes = await this.context.read(MyDatabaseKey).exportFile();
     await drive.files.create(metadata, { bytes, contentType: 'application/octet-stream' });
+    let left = 0;
+    let firstFailure: unknown;
     for (const file of earlier) {
       if (!file.id) continue;
       try {
         await drive.files.delete(file.id);
       } catch (e) {
         // Already gone (another device removed it): what this step wants.
-        if (!(e instanceof DriveApiError && e.status === 404)) throw e;
+        if (e instanceof DriveApiError && e.status === 404) continue;
+        if (left++ === 0) firstFailure = e;
       }
     }
+    if (left > 0) throw new OlderBackupsLeftError(left, firstFailure);
   }
 
   /**
-   * Restores the first listed backup. The bytes are read whole, checked to be a database this app
-   * can open, and only then replace the local file (atomically); on any failure it is untouched.
+   * Restores the newest listed backup (latest `modifiedTime`). The bytes are read whole, checked
+   * to be a database this app can open, and only then replace the local file (atomically); on any
+   * failure it is untouched.
    */
   async downloadGoogleDriveFile(): Promise<void> {
     const drive = await this._driveClient();
-    const { NoBackupFileError, readAllBytes } = await driveCode();
+    const [{ NoBackupFileError, readAllBytes }, { newestBackup }] = await Promise.all([driveCode(), backupFilesCode()]);
     const list = await this.getListGoogleDriveFiles();
-    const first = list.files?.[0];
-    if (!first?.id) throw new NoBackupFileError();
-    const response = await drive.files.getMedia(first.id);
+    const chosen = newestBackup(list.files ?? []);
+    if (!chosen?.id) throw new NoBackupFileError();
+    const response = await drive.files.getMedia(chosen.id);
     await this.getDbPath;
     const bytes = await readAllBytes(response);
     await this.context.read(MyDatabaseKey).restoreFile(bytes, this.validateBackup);

@@ -180,3 +180,41 @@ test('"いいえ", a tap outside and the back key on a confirmation start nothin
   expect(await folder(request, email)).toEqual([]);
   await expect(page.getByRole('progressbar')).toHaveCount(0);
 });
+
+test('a backup whose delete of the older file is refused says the new one is kept; a restore then brings back the newest entries', async ({ page, request }) => {
+  const email = uniqueEmail('refused-delete');
+  // Drive promises no list order: here the newest file comes first.
+  expect((await request.post('/__google/testing/order', { data: { email, order: 'reversed' } })).status()).toBe(204);
+  await startFresh(page);
+  await addEntry(page, 'OLDER-1');
+  await openDrawer(page);
+  await signIn(page, email);
+  await expect(await runFlow(page, 'GoogleDriveへバックアップ')).toContainText('GoogleDriveへのバックアップが完了しました。');
+  await closeResult(page);
+
+  await page.keyboard.press('Escape');
+  await addEntry(page, 'NEWER-1');
+  expect((await request.post('/__google/testing/faults', { data: { email, operation: 'delete', status: 403 } })).status()).toBe(204);
+  await openDrawer(page);
+  const backedUp = await runFlow(page, 'GoogleDriveへバックアップ');
+  await expect(backedUp).toContainText('バックアップ完了');
+  await expect(backedUp).toContainText('以前のバックアップを削除できず、GoogleDriveに残っています。復元では新しいほうが使われ、次のバックアップのときに削除されます。');
+  await expect(backedUp).not.toContainText('処理に失敗しました。');
+  await closeResult(page);
+  expect(await folder(request, email)).toHaveLength(2);
+
+  await page.keyboard.press('Escape');
+  await addEntry(page, '未バックアップ');
+  await openDrawer(page);
+  await expect(await runFlow(page, 'GoogleDriveから復元')).toContainText('復元完了');
+  await closeResult(page);
+  await page.keyboard.press('Escape');
+  await expect(countLine(page)).toHaveText('2件');
+  await expect(row(page, 'NEWER-1')).toBeVisible();
+  await expect(row(page, '未バックアップ')).toHaveCount(0);
+
+  await openDrawer(page);
+  await runFlow(page, 'GoogleDriveへバックアップ');
+  await closeResult(page);
+  expect(await folder(request, email)).toHaveLength(1);
+});

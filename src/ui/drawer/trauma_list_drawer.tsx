@@ -17,6 +17,7 @@ import { TraumaListViewModelKey } from '../../view_model/trauma_list_view_model'
 import { useRead, useWatch } from '../../scope';
 import { privacyPolicyUrl } from '../../settings';
 import { reportUnhandled } from '../../view_model/unhandled';
+import { OlderBackupsLeftError } from '../../util/backup_files';
 import { GREEN_TEXT } from '../shell/colors';
 import { GREEN, useDialogs, confirmation, errorDialog, FAILED_MESSAGE } from '../shell/dialog';
 import { lazyPart } from '../shell/lazy_part';
@@ -30,6 +31,9 @@ const exportPart = lazyPart(() => import('../export/export_flow'));
 
 const BACKUP_CONFIRMATION =
   'GoogleDriveへバックアップを保存します。\nすでにバックアップファイルが存在した場合は上書きされますがよろしいですか？';
+/** A backup that was created while an older one could not be deleted: done, and nothing to do. */
+export const OLDER_BACKUP_LEFT_MESSAGE =
+  'GoogleDriveへのバックアップが完了しました。\n以前のバックアップを削除できず、GoogleDriveに残っています。復元では新しいほうが使われ、次のバックアップのときに削除されます。';
 const RESTORE_CONFIRMATION = 'GoogleDriveから復元を行います。\n今あるデータは上書きされますがよろしいですか？';
 
 function DrawerEntry({ title, onTap, side }: { title: string; onTap: () => void; side?: React.ReactNode }) {
@@ -103,9 +107,10 @@ export function TraumaListDrawerContent() {
         return;
       }
       await vm.uploadFileToGoogleDrive();
-    } catch {
+    } catch (e) {
       loading.close();
-      showErrorDialog(FAILED_MESSAGE);
+      if (e instanceof OlderBackupsLeftError) showSuccessDialog('バックアップ完了', OLDER_BACKUP_LEFT_MESSAGE);
+      else showErrorDialog(FAILED_MESSAGE);
       return;
     }
     loading.close();
