@@ -27,6 +27,8 @@ interface StoredFile {
   parents: string[];
   createdTime: string;
   modifiedTime: string;
+  /** The creating app's private properties; absent from answers while empty, as Drive does. */
+  appProperties: Record<string, string>;
   bytes: Buffer;
 }
 
@@ -212,7 +214,7 @@ function boundaryOf(contentType: string | undefined): string | null {
   return match ? (match[1] ?? match[2]) : null;
 }
 
-const FILE_FIELDS = ['kind', 'id', 'name', 'mimeType', 'parents', 'createdTime', 'modifiedTime', 'size', 'spaces'];
+const FILE_FIELDS = ['kind', 'id', 'name', 'mimeType', 'parents', 'createdTime', 'modifiedTime', 'size', 'spaces', 'appProperties'];
 
 function describe(file: StoredFile): Record<string, unknown> {
   return {
@@ -225,7 +227,29 @@ function describe(file: StoredFile): Record<string, unknown> {
     modifiedTime: file.modifiedTime,
     size: String(file.bytes.length),
     spaces: [file.space],
+    ...(Object.keys(file.appProperties).length > 0 ? { appProperties: { ...file.appProperties } } : {}),
   };
+}
+
+/**
+ * Drive's rules for `appProperties`: a map of text to text, each key and value together at most
+ * 124 bytes of UTF-8, at most 30 per app on a file.
+ */
+function appPropertiesOf(value: unknown): Record<string, string> {
+  if (value === undefined || value === null) return {};
+  const invalid = () => new HttpError(400, 'Invalid value for: appProperties', 'invalid', { location: 'appProperties', locationType: 'other' });
+  if (typeof value !== 'object' || Array.isArray(value)) throw invalid();
+  const entries = Object.entries(value as Record<string, unknown>);
+  if (entries.length > 30) throw new HttpError(403, 'The limit of 30 properties per app on a file has been reached.', 'appPropertyLimitExceeded');
+  const out: Record<string, string> = {};
+  for (const [key, v] of entries) {
+    if (typeof v !== 'string' || key === '') throw invalid();
+    if (Buffer.byteLength(key + v, 'utf8') > 124) {
+      throw new HttpError(400, `The property "${key}" is too large: a key and its value may hold at most 124 bytes.`, 'invalid', { location: 'appProperties', locationType: 'other' });
+    }
+    out[key] = v;
+  }
+  return out;
 }
 
 function pick(resource: Record<string, unknown>, fields: readonly string[]): Record<string, unknown> {
@@ -421,6 +445,7 @@ export function createGoogleStandIn(): GoogleStandIn {
     if (modifiedTime !== undefined && (typeof modifiedTime !== 'string' || !RFC3339.test(modifiedTime) || Number.isNaN(Date.parse(modifiedTime)))) {
       throw new HttpError(400, 'Invalid value for: modifiedTime', 'invalid', { location: 'modifiedTime', locationType: 'other' });
     }
+    const appProperties = appPropertiesOf(metadata.appProperties);
     failIfArmed('upload', email);
     const now = new Date().toISOString();
     const file: StoredFile = {
@@ -431,9 +456,25 @@ export function createGoogleStandIn(): GoogleStandIn {
       parents: [(parents as string[]).length > 0 ? folderIdOf(email, 'appdata') : folderIdOf(email, 'root')],
       createdTime: now,
       modifiedTime: typeof modifiedTime === 'string' ? new Date(modifiedTime).toISOString() : now,
+      appProperties,
       bytes: media,
     };
     folderOf(email).set(file.id, file);
+    sendJson(res, 200, fileResponse(file, url.searchParams.get('fields')));
+  }
+
+  /**
+   * `files.update` with `uploadType` "media": new content for a file, its metadata kept (the
+   * app's properties too) and `modifiedTime` set to now, as Drive does. What any holder of a
+   * token for this app could do to a backup.
+   */
+  async function updateContent(req: IncomingMessage, url: URL, file: StoredFile, res: ServerResponse): Promise<void> {
+    const body = await readBody(req);
+    if (url.searchParams.get('uploadType') !== 'media') {
+      throw new HttpError(400, `Invalid upload type: ${url.searchParams.get('uploadType') ?? ''}`, 'invalid', { location: 'uploadType', locationType: 'parameter' });
+    }
+    file.bytes = body;
+    file.modifiedTime = new Date().toISOString();
     sendJson(res, 200, fileResponse(file, url.searchParams.get('fields')));
   }
 
@@ -477,6 +518,10 @@ export function createGoogleStandIn(): GoogleStandIn {
     if (path === 'upload/drive/v3/files') {
       if (method !== 'POST') throw new HttpError(405, 'Method not allowed', 'methodNotAllowed');
       return upload(req, url, email, res);
+    }
+    if (path.startsWith('upload/drive/v3/files/')) {
+      if (method !== 'PATCH') throw new HttpError(405, 'Method not allowed', 'methodNotAllowed');
+      return updateContent(req, url, findFile(email, decodeURIComponent(path.slice('upload/drive/v3/files/'.length))), res);
     }
     if (path === 'drive/v3/files') {
       if (method !== 'GET') throw new HttpError(405, 'Method not allowed', 'methodNotAllowed');
@@ -573,7 +618,7 @@ export function createGoogleStandIn(): GoogleStandIn {
     const path = url.pathname.slice(MOUNT.length);
     const method = req.method ?? 'GET';
     try {
-      if (path === 'drive/v3/files' || path.startsWith('drive/v3/files/') || path === 'upload/drive/v3/files') {
+      if (path === 'drive/v3/files' || path.startsWith('drive/v3/files/') || path === 'upload/drive/v3/files' || path.startsWith('upload/drive/v3/files/')) {
         await drive(req, res, url, path);
       } else if (path === 'signin' && method === 'GET') {
         sendChooser(res);

@@ -1,6 +1,6 @@
 /**
- * Which of the application-data folder's files is the backup to restore, and what a backup that
- * could not clear away the older ones reports.
+ * Which of the application-data folder's files is the backup to restore, the record a backup
+ * keeps in its Drive metadata, and what a backup that could not clear away the older ones reports.
  */
 import type { DriveFile } from './drive_client';
 
@@ -36,4 +36,37 @@ export class OlderBackupsLeftError extends Error {
     super(`The backup was created, but ${left} older backup file(s) could not be deleted: ${String(cause)}`);
     this.name = 'OlderBackupsLeftError';
   }
+}
+
+/**
+ * What a backup records about itself in its Drive metadata (`appProperties`), built in one place:
+ * the size and SHA-256 of the stored bytes, so that a restore refuses a file that was changed.
+ * A flipped byte in a text still leaves a valid SQLite file, which no check of the content finds.
+ */
+export async function backupAppProperties(stored: Uint8Array): Promise<Record<string, string>> {
+  return { size: String(stored.length), sha256: await sha256Hex(stored) };
+}
+
+/** The downloaded bytes are not those the backup recorded at upload. */
+export class BackupRecordMismatchError extends Error {
+  constructor(what: string) {
+    super(`The backup does not match the record made at its upload (${what})`);
+    this.name = 'BackupRecordMismatchError';
+  }
+}
+
+/**
+ * Refuses bytes that differ from the backup's record. A backup without a record (made by an
+ * earlier version, or by another program) passes, as before there was one.
+ */
+export async function checkBackupRecord(bytes: Uint8Array, appProperties: Readonly<Record<string, string>> | undefined): Promise<void> {
+  const size = appProperties?.size;
+  const sha256 = appProperties?.sha256;
+  if (size !== undefined && size !== String(bytes.length)) throw new BackupRecordMismatchError(`${bytes.length} bytes, recorded ${size}`);
+  if (sha256 !== undefined && sha256.toLowerCase() !== (await sha256Hex(bytes))) throw new BackupRecordMismatchError('SHA-256');
+}
+
+async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }

@@ -2,6 +2,7 @@
  * The Drive operations of TraumaListViewModel against the local Google stand-in over real HTTP,
  * with the database a real SQLite file on disk.
  */
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
@@ -15,8 +16,8 @@ import { makeDatabase, settle } from '../test_support/db_fixture';
 import { TestingTokenBackend, testingToken } from '../test_support/stand_in_accounts';
 import { TraumaListViewModel } from '../view_model/trauma_list_view_model';
 import { DriveApiError } from './drive_client';
-import { InvalidBackupError } from './backup_check';
-import { OlderBackupsLeftError } from './backup_files';
+import { InvalidBackupError, validateBackup } from './backup_check';
+import { BackupRecordMismatchError, OlderBackupsLeftError } from './backup_files';
 
 let google: RunningStandIn;
 beforeAll(async () => {
@@ -60,12 +61,32 @@ async function folder(email: string) {
   );
 }
 
+/** The folder's files with their records (`appProperties`). */
+async function records(email: string) {
+  const token = await testingToken(google.url, email);
+  const r = await fetch(`${google.url}drive/v3/files?spaces=appDataFolder&fields=${encodeURIComponent('files(id, appProperties)')}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return ((await r.json()) as { files: { id: string; appProperties?: Record<string, string> }[] }).files;
+}
+
+/** Changes a stored file's content as any holder of a token for the app could (Drive's `files.update`). */
+async function replaceContent(email: string, id: string, bytes: Uint8Array): Promise<void> {
+  const token = await testingToken(google.url, email);
+  const r = await fetch(`${google.url}upload/drive/v3/files/${id}?uploadType=media`, {
+    method: 'PATCH',
+    headers: { Authorization: `Bearer ${token}` },
+    body: bytes as BodyInit,
+  });
+  expect(r.status).toBe(200);
+}
+
 /** Puts a file into the folder directly, as another device or an earlier backup would have. */
-async function seed(email: string, bytes: Uint8Array, modifiedTime = new Date().toISOString()): Promise<string> {
+async function seed(email: string, bytes: Uint8Array, modifiedTime = new Date().toISOString(), appProperties?: Record<string, string>): Promise<string> {
   const token = await testingToken(google.url, email);
   const boundary = 'seed-boundary';
   const body = new Blob([
-    `--${boundary}\r\nContent-Type: application/json\r\n\r\n${JSON.stringify({ name: 'db.sqlite', modifiedTime, parents: ['appDataFolder'] })}\r\n--${boundary}\r\nContent-Type: application/octet-stream\r\n\r\n`,
+    `--${boundary}\r\nContent-Type: application/json\r\n\r\n${JSON.stringify({ name: 'db.sqlite', modifiedTime, parents: ['appDataFolder'], appProperties })}\r\n--${boundary}\r\nContent-Type: application/octet-stream\r\n\r\n`,
     bytes as BlobPart,
     `\r\n--${boundary}--`,
   ]);
@@ -191,6 +212,74 @@ describe('a backup whose delete of the older file is refused', () => {
     await seed(email, await databaseWith(['古い']));
     google.faults.failNext('delete', 404, email);
     await vm.uploadFileToGoogleDrive();
+  });
+});
+
+describe('the record of a backup (size and SHA-256 in appProperties)', () => {
+  it('is made at upload from the stored bytes', async () => {
+    const { vm, db, email } = await setUp();
+    await db.addTrauma(TraumasCompanion.insert('記録'));
+    await settle(db);
+    await vm.uploadFileToGoogleDrive();
+    const [{ bytes }] = await folder(email);
+    const [{ appProperties }] = await records(email);
+    expect(appProperties).toEqual({ size: String(bytes.length), sha256: createHash('sha256').update(bytes).digest('hex') });
+  });
+
+  /** A flipped byte inside an entry's text: still a valid SQLite file, which the content check passes. */
+  function flipInText(bytes: Uint8Array, text: string): Uint8Array {
+    const at = Buffer.from(bytes).indexOf(Buffer.from(text));
+    expect(at).toBeGreaterThan(0);
+    const out = bytes.slice();
+    out[at] ^= 0x01;
+    return out;
+  }
+
+  it.each([
+    ['a flipped byte in a text', (b: Uint8Array) => flipInText(b, 'AUTHENTIC-TEXT')],
+    ['a cut', (b: Uint8Array) => b.slice(0, b.length - 4096)],
+    ['an added page', (b: Uint8Array) => new Uint8Array([...b, ...new Uint8Array(4096)])],
+    ['another valid backup of the same size', async (b: Uint8Array) => {
+      const other = await databaseWith(['AUTHENTIC-TEXX']);
+      expect(other.length).toBe(b.length);
+      return other;
+    }],
+  ])('refuses a backup changed after upload (%s), the local file byte for byte unchanged', async (_, change) => {
+    const { vm, db, path, email } = await setUp();
+    await db.addTrauma(TraumasCompanion.insert('AUTHENTIC-TEXT'));
+    await settle(db);
+    await vm.uploadFileToGoogleDrive();
+    const [stored] = await folder(email);
+    const changed = await change(stored.bytes);
+    await replaceContent(email, stored.id, changed);
+
+    await db.addTrauma(TraumasCompanion.insert('手元だけ'));
+    await settle(db);
+    const before = new Uint8Array(readFileSync(path));
+    const failure = await vm.downloadGoogleDriveFile().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(BackupRecordMismatchError);
+    expect(new Uint8Array(readFileSync(path))).toEqual(before);
+    expect(await titles(vm)).toEqual(['AUTHENTIC-TEXT', '手元だけ']);
+  });
+
+  it('a flipped byte in a text passes the content check alone: the record is what refuses it', async () => {
+    const bytes = await databaseWith(['AUTHENTIC-TEXT']);
+    await expect(validateBackup(flipInText(bytes, 'AUTHENTIC-TEXT'))).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['no record (an earlier version)', undefined],
+    ['a matching record', 'match'],
+    ['a record of other properties only', { other: 'x' }],
+  ] as const)('restores a backup with %s as before', async (_, record) => {
+    const { vm, email } = await setUp();
+    const bytes = await databaseWith(['記録なし']);
+    const appProperties = record === 'match'
+      ? { size: String(bytes.length), sha256: createHash('sha256').update(bytes).digest('hex').toUpperCase() }
+      : record;
+    await seed(email, bytes, undefined, appProperties);
+    await vm.downloadGoogleDriveFile();
+    expect(await titles(vm)).toEqual(['記録なし']);
   });
 });
 

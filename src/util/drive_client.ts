@@ -12,6 +12,8 @@ export interface DriveFile {
   name?: string;
   /** RFC 3339 date-time, as Drive sends it. */
   modifiedTime?: string;
+  /** This app's own properties of the file; only when the list's `fields` asks for them. */
+  appProperties?: Record<string, string>;
 }
 
 export interface DriveFileList {
@@ -23,6 +25,8 @@ export interface DriveFileMetadata {
   /** RFC 3339 date-time in UTC. */
   modifiedTime: string;
   parents: string[];
+  /** Private to this app; sent only when given, so the metadata is otherwise as before. */
+  appProperties?: Record<string, string>;
 }
 
 /** Drive answered with an error status; carries the status and Drive's own message. */
@@ -143,7 +147,12 @@ export class DriveClient {
     const boundary = randomBoundary();
     const head =
       `--${boundary}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n` +
-      JSON.stringify({ name: metadata.name, modifiedTime: metadata.modifiedTime, parents: metadata.parents }) +
+      JSON.stringify({
+        name: metadata.name,
+        modifiedTime: metadata.modifiedTime,
+        parents: metadata.parents,
+        ...(metadata.appProperties ? { appProperties: metadata.appProperties } : {}),
+      }) +
       `\r\n--${boundary}\r\nContent-Type: ${media.contentType}\r\n\r\n`;
     const tail = `\r\n--${boundary}--\r\n`;
     const body = new Blob([head, media.bytes as Uint8Array<ArrayBuffer>, tail]);

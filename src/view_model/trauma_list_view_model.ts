@@ -17,6 +17,10 @@ const driveCode = () => import('../util/drive_client');
 const backupFilesCode = () => import('../util/backup_files');
 const validateBackup: BackupValidator = (bytes) => import('../util/backup_check').then((m) => m.validateBackup(bytes));
 
+const LIST_FIELDS = 'files(id, name, modifiedTime)';
+/** The restore's list also brings each backup's record (`appProperties`). */
+const RESTORE_LIST_FIELDS = 'files(id, name, modifiedTime, appProperties)';
+
 /** Who hears how an insert started by `addTrauma` ended. */
 export interface AddOutcome {
   stored?(): void;
@@ -181,8 +185,13 @@ export class TraumaListViewModel extends ChangeNotifier {
 
   /** The files of the application-data folder (first page), with id, name and modifiedTime. */
   async getListGoogleDriveFiles(): Promise<DriveFileList> {
+    return this._listDriveFiles(LIST_FIELDS);
+  }
+
+  /** `files.list` of the application-data folder with its own preparation, as every listing has. */
+  private async _listDriveFiles(fields: string): Promise<DriveFileList> {
     const drive = await this._driveClient();
-    return drive.files.list({ spaces: 'appDataFolder', fields: 'files(id, name, modifiedTime)' });
+    return drive.files.list({ spaces: 'appDataFolder', fields });
   }
 
   /**
@@ -193,7 +202,7 @@ export class TraumaListViewModel extends ChangeNotifier {
    */
   async uploadFileToGoogleDrive(): Promise<void> {
     const drive = await this._driveClient();
-    const [{ DriveApiError }, { OlderBackupsLeftError }] = await Promise.all([driveCode(), backupFilesCode()]);
+    const [{ DriveApiError }, { OlderBackupsLeftError, backupAppProperties }] = await Promise.all([driveCode(), backupFilesCode()]);
     const path = await this.getDbPath;
     const metadata = {
       name: path.slice(path.lastIndexOf('/') + 1),
@@ -202,7 +211,8 @@ export class TraumaListViewModel extends ChangeNotifier {
     };
     const earlier = (await this.getListGoogleDriveFiles()).files ?? [];
     const bytes = await this.context.read(MyDatabaseKey).exportFile();
-    await drive.files.create(metadata, { bytes, contentType: 'application/octet-stream' });
+    const appProperties = await backupAppProperties(bytes);
+    await drive.files.create({ ...metadata, appProperties }, { bytes, contentType: 'application/octet-stream' });
     let left = 0;
     let firstFailure: unknown;
     for (const file of earlier) {
@@ -219,19 +229,21 @@ export class TraumaListViewModel extends ChangeNotifier {
   }
 
   /**
-   * Restores the newest listed backup (latest `modifiedTime`). The bytes are read whole, checked
-   * to be a database this app can open, and only then replace the local file (atomically); on any
-   * failure it is untouched.
+   * Restores the newest listed backup (latest `modifiedTime`). The bytes are read whole, held
+   * against the backup's record when it has one, checked to be a database this app can open, and
+   * only then replace the local file (atomically); on any failure it is untouched.
    */
   async downloadGoogleDriveFile(): Promise<void> {
     const drive = await this._driveClient();
-    const [{ NoBackupFileError, readAllBytes }, { newestBackup }] = await Promise.all([driveCode(), backupFilesCode()]);
-    const list = await this.getListGoogleDriveFiles();
+    const [{ NoBackupFileError, readAllBytes }, { newestBackup, checkBackupRecord }] = await Promise.all([driveCode(), backupFilesCode()]);
+    // Only the restore reads the record, so only its list asks Drive for it.
+    const list = await this._listDriveFiles(RESTORE_LIST_FIELDS);
     const chosen = newestBackup(list.files ?? []);
     if (!chosen?.id) throw new NoBackupFileError();
     const response = await drive.files.getMedia(chosen.id);
     await this.getDbPath;
     const bytes = await readAllBytes(response);
+    await checkBackupRecord(bytes, chosen.appProperties);
     await this.context.read(MyDatabaseKey).restoreFile(bytes, this.validateBackup);
   }
 

@@ -218,3 +218,38 @@ test('a backup whose delete of the older file is refused says the new one is kep
   await closeResult(page);
   expect(await folder(request, email)).toHaveLength(1);
 });
+
+test('a backup changed in Drive after its upload is refused: "処理に失敗しました。", the entries kept', async ({ page, request }) => {
+  const email = uniqueEmail('changed');
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await startFresh(page);
+  await addEntry(page, 'ORIGINAL-TITLE');
+  await openDrawer(page);
+  await signIn(page, email);
+  await runFlow(page, 'GoogleDriveへバックアップ');
+  await closeResult(page);
+
+  // One flipped bit inside the title: still a valid database, but not the one backed up.
+  const { access_token } = await (await request.post('/__google/testing/token', { data: { email } })).json();
+  const auth = { Authorization: `Bearer ${access_token}` };
+  const [file] = await folder(request, email);
+  const stored = await (await request.get(`/__google/drive/v3/files/${file.id}`, { params: { alt: 'media' }, headers: auth })).body();
+  const at = stored.indexOf('ORIGINAL-TITLE');
+  expect(at).toBeGreaterThan(0);
+  stored[at] ^= 0x01;
+  expect((await request.patch(`/__google/upload/drive/v3/files/${file.id}`, { params: { uploadType: 'media' }, headers: auth, data: stored })).status()).toBe(200);
+
+  await page.keyboard.press('Escape');
+  await addEntry(page, '手元の二件目');
+  await openDrawer(page);
+  const result = await runFlow(page, 'GoogleDriveから復元');
+  await expect(result).toContainText('処理に失敗しました。');
+  await closeResult(page);
+  await page.keyboard.press('Escape');
+  await expect(countLine(page)).toHaveText('2件');
+  await expect(row(page, 'ORIGINAL-TITLE')).toBeVisible();
+  await page.reload();
+  await expect(row(page, '手元の二件目')).toBeVisible();
+  expect(lines.some((l) => l.startsWith('BackupRecordMismatchError'))).toBe(true);
+});
