@@ -70,3 +70,18 @@ async function sha256Hex(bytes: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
   return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }
+
+/**
+ * The file that holds the backups' key, wrapped by the passphrase (an age scrypt file), beside
+ * the backup while encryption is on. A backup never deletes it and a restore never takes it.
+ */
+export const KEY_FILE_NAME = 'karuneo-backup-key.age';
+
+export function isKeyFile(file: DriveFile): boolean {
+  return file.name === KEY_FILE_NAME;
+}
+
+/** The listed files that are backups of the journal: every one but the key file. */
+export function backupsIn(files: readonly DriveFile[]): DriveFile[] {
+  return files.filter((f) => !isKeyFile(f));
+}

@@ -9,17 +9,23 @@ import { reportUnhandled } from './unhandled';
 // Account and Drive sections (below):
 import { googleApiRoot } from '../settings';
 import { SignInError } from '../platform/sign_in/google_sign_in';
-import type { DriveClient, DriveFileList } from '../util/drive_client';
+import type { DriveClient, DriveFile, DriveFileList } from '../util/drive_client';
+import { readBackupKey, removeBackupKey, writeBackupKey } from '../util/backup_key_store';
 import type { BackupValidator } from '../util/backup_check';
 
 // The Drive client and the backup check load with the first backup or restore: the list needs neither.
 const driveCode = () => import('../util/drive_client');
 const backupFilesCode = () => import('../util/backup_files');
+// The cipher loads only when a backup is encrypted or an encrypted one is restored.
+const cipherCode = () => import('../util/backup_cipher');
 const validateBackup: BackupValidator = (bytes) => import('../util/backup_check').then((m) => m.validateBackup(bytes));
 
 const LIST_FIELDS = 'files(id, name, modifiedTime)';
 /** The restore's list also brings each backup's record (`appProperties`). */
 const RESTORE_LIST_FIELDS = 'files(id, name, modifiedTime, appProperties)';
+
+/** The shortest passphrase that turns encryption on, in characters (code points). */
+export const MIN_PASSPHRASE_LENGTH = 10;
 
 /** Who hears how an insert started by `addTrauma` ended. */
 export interface AddOutcome {
@@ -198,19 +204,23 @@ export class TraumaListViewModel extends ChangeNotifier {
    * Backs the database file up. The new file is created first and only then are the files listed
    * before it deleted, so a failed upload never leaves the user without the earlier backup. A
    * delete that fails does not stop the others; the backup then fails with
-   * `OlderBackupsLeftError`, which says the new backup is in Drive.
+   * `OlderBackupsLeftError`, which says the new backup is in Drive. With encryption on, the file
+   * is encrypted to the backups' key first; the key file is never deleted.
    */
   async uploadFileToGoogleDrive(): Promise<void> {
     const drive = await this._driveClient();
-    const [{ DriveApiError }, { OlderBackupsLeftError, backupAppProperties }] = await Promise.all([driveCode(), backupFilesCode()]);
+    const account = this.currentUser!.email;
+    const [{ DriveApiError }, { OlderBackupsLeftError, backupAppProperties, backupsIn }] = await Promise.all([driveCode(), backupFilesCode()]);
     const path = await this.getDbPath;
     const metadata = {
       name: path.slice(path.lastIndexOf('/') + 1),
       modifiedTime: new Date().toISOString(),
       parents: ['appDataFolder'],
     };
-    const earlier = (await this.getListGoogleDriveFiles()).files ?? [];
-    const bytes = await this.context.read(MyDatabaseKey).exportFile();
+    const earlier = backupsIn((await this.getListGoogleDriveFiles()).files ?? []);
+    const key = await this._backupKey(account);
+    const plain = await this.context.read(MyDatabaseKey).exportFile();
+    const bytes = key?.encrypt ? await (await cipherCode()).encryptBackup(plain, key.recipient) : plain;
     const appProperties = await backupAppProperties(bytes);
     await drive.files.create({ ...metadata, appProperties }, { bytes, contentType: 'application/octet-stream' });
     let left = 0;
@@ -226,25 +236,143 @@ export class TraumaListViewModel extends ChangeNotifier {
       }
     }
     if (left > 0) throw new OlderBackupsLeftError(left, firstFailure);
+    // A plain backup has replaced every encrypted one: the key kept to restore them is done with.
+    if (key && !key.encrypt) await removeBackupKey(this._settings);
   }
 
   /**
-   * Restores the newest listed backup (latest `modifiedTime`). The bytes are read whole, held
-   * against the backup's record when it has one, checked to be a database this app can open, and
-   * only then replace the local file (atomically); on any failure it is untouched.
+   * Restores the newest listed backup (latest `modifiedTime`; never the key file). The bytes are
+   * read whole, held against the backup's record when it has one, decrypted when they are an age
+   * file, checked to be a database this app can open, and only then replace the local file
+   * (atomically); on any failure it is untouched. `askPassphrase` is called only when the file
+   * needs the passphrase: encrypted to a key this device does not have, or with a passphrase.
    */
-  async downloadGoogleDriveFile(): Promise<void> {
+  async downloadGoogleDriveFile(options: { askPassphrase?: () => Promise<string | null> } = {}): Promise<void> {
     const drive = await this._driveClient();
-    const [{ NoBackupFileError, readAllBytes }, { newestBackup, checkBackupRecord }] = await Promise.all([driveCode(), backupFilesCode()]);
+    const account = this.currentUser!.email;
+    const [{ NoBackupFileError, readAllBytes }, { newestBackup, checkBackupRecord, backupsIn }] = await Promise.all([driveCode(), backupFilesCode()]);
     // Only the restore reads the record, so only its list asks Drive for it.
     const list = await this._listDriveFiles(RESTORE_LIST_FIELDS);
-    const chosen = newestBackup(list.files ?? []);
+    const files = list.files ?? [];
+    const chosen = newestBackup(backupsIn(files));
     if (!chosen?.id) throw new NoBackupFileError();
     const response = await drive.files.getMedia(chosen.id);
     await this.getDbPath;
     const bytes = await readAllBytes(response);
     await checkBackupRecord(bytes, chosen.appProperties);
-    await this.context.read(MyDatabaseKey).restoreFile(bytes, this.validateBackup);
+    const cipher = await cipherCode();
+    let plain = bytes;
+    let learned: import('../util/backup_cipher').BackupKey | null = null;
+    if (cipher.isAgeFile(bytes)) {
+      ({ plain, learned } = await this._decryptBackup(drive, account, files, bytes, options.askPassphrase));
+    }
+    await this.context.read(MyDatabaseKey).restoreFile(plain, this.validateBackup);
+    // A key learned from the passphrase stays on this device: its next backups are encrypted too.
+    if (learned) await writeBackupKey(this._settings, { account, ...learned, encrypt: true });
+  }
+
+  private async _decryptBackup(
+    drive: DriveClient,
+    account: string,
+    files: readonly DriveFile[],
+    bytes: Uint8Array,
+    askPassphrase: (() => Promise<string | null>) | undefined,
+  ): Promise<{ plain: Uint8Array; learned: import('../util/backup_cipher').BackupKey | null }> {
+    const cipher = await cipherCode();
+    const { newestBackup, isKeyFile } = await backupFilesCode();
+    const { readAllBytes } = await driveCode();
+    const ask = async () => {
+      const passphrase = askPassphrase ? await askPassphrase() : null;
+      if (passphrase === null) throw new cipher.PassphraseNotGivenError();
+      return passphrase;
+    };
+    const types = await cipher.recipientTypes(bytes);
+    // A file made with `age -p`: the passphrase opens it directly.
+    if (types.includes('scrypt')) return { plain: await cipher.decryptBackup(bytes, { passphrase: await ask() }), learned: null };
+    const key = await this._backupKey(account);
+    if (key) {
+      try {
+        return { plain: await cipher.decryptBackup(bytes, key), learned: null };
+      } catch (e) {
+        // Made with another key (turned on again on another device): the key file may have it.
+        if (!(e instanceof cipher.UndecryptableBackupError && e.otherKey)) throw e;
+      }
+    }
+    const keyFile = newestBackup(files.filter(isKeyFile));
+    if (!types.includes('X25519') || !keyFile?.id) {
+      throw new cipher.UndecryptableBackupError('no key of this journal opens it', true);
+    }
+    const passphrase = await ask();
+    const learned = await cipher.unwrapBackupKey(await readAllBytes(await drive.files.getMedia(keyFile.id)), passphrase);
+    return { plain: await cipher.decryptBackup(bytes, learned), learned };
+  }
+
+  // ---- Backup encryption ----------------------------------------------------------------------
+
+  /** Where the device keeps the backups' key. */
+  private get _settings() {
+    return this.context.read(PlatformKey).settings;
+  }
+
+  private async _backupKey(account: string) {
+    return readBackupKey(this._settings, account);
+  }
+
+  /** Whether the signed-in account's backups from this device are encrypted. */
+  async isBackupEncrypted(): Promise<boolean> {
+    const account = this.currentUser?.email;
+    if (!account) return false;
+    return (await this._backupKey(account))?.encrypt === true;
+  }
+
+  /**
+   * Turns encryption on: the backups' key (a new one, or the one this device still keeps from
+   * before), wrapped by the passphrase, goes into the Drive folder as the key file, replacing an
+   * older key file; then the device keeps the key. The passphrase itself goes nowhere. On any
+   * failure before the key file is stored, encryption stays off.
+   */
+  async turnOnBackupEncryption(passphrase: string): Promise<void> {
+    if ([...passphrase].length < MIN_PASSPHRASE_LENGTH) throw new Error('The passphrase is too short');
+    const drive = await this._driveClient();
+    const account = this.currentUser!.email;
+    const [cipher, { KEY_FILE_NAME, isKeyFile }, { DriveApiError }] = await Promise.all([cipherCode(), backupFilesCode(), driveCode()]);
+    const kept = await this._backupKey(account);
+    const key = kept ? { identity: kept.identity, recipient: kept.recipient } : await cipher.newBackupKey();
+    const keyFile = await cipher.wrapBackupKey(key, passphrase);
+    const earlier = ((await this.getListGoogleDriveFiles()).files ?? []).filter(isKeyFile);
+    await drive.files.create(
+      { name: KEY_FILE_NAME, modifiedTime: new Date().toISOString(), parents: ['appDataFolder'] },
+      { bytes: keyFile, contentType: 'application/octet-stream' },
+    );
+    await writeBackupKey(this._settings, { account, ...key, encrypt: true });
+    for (const file of earlier) {
+      if (!file.id) continue;
+      // An older key file left behind opens only with the older passphrase; a restore takes the newest.
+      await drive.files.delete(file.id).catch((e: unknown) => {
+        if (!(e instanceof DriveApiError)) throw e;
+      });
+    }
+  }
+
+  /**
+   * Turns encryption off: the key file leaves Drive, and the next backup is plain. The device
+   * keeps the key until a plain backup has replaced the encrypted one, so that this device can
+   * still restore it meanwhile.
+   */
+  async turnOffBackupEncryption(): Promise<void> {
+    const drive = await this._driveClient();
+    const account = this.currentUser!.email;
+    const [{ isKeyFile }, { DriveApiError }] = await Promise.all([backupFilesCode(), driveCode()]);
+    const key = await this._backupKey(account);
+    for (const file of ((await this.getListGoogleDriveFiles()).files ?? []).filter(isKeyFile)) {
+      if (!file.id) continue;
+      try {
+        await drive.files.delete(file.id);
+      } catch (e) {
+        if (!(e instanceof DriveApiError && e.status === 404)) throw e;
+      }
+    }
+    if (key) await writeBackupKey(this._settings, { ...key, encrypt: false });
   }
 
   /** Preparation of every Drive operation: the account, fresh headers, a new client over them. */
