@@ -10,7 +10,6 @@ import { startGoogleStandIn, type RunningStandIn } from '../../dev/google_stand_
 import { MyDatabaseKey, PlatformKey } from '../keys';
 import { ScopeStore, ready } from '../scope';
 import type { Platform } from '../platform/platform';
-import { memoryStore } from '../test_support/memory_settings';
 import { SerialSignInClient } from '../platform/sign_in/serial_sign_in_client';
 import { TraumasCompanion } from '../db/trauma';
 import { makeDatabase, settle } from '../test_support/db_fixture';
@@ -34,10 +33,7 @@ async function setUp(options: { signedIn?: boolean; localFile?: Uint8Array } = {
   const email = `backup-${++accounts}@example.com`;
   const fixture = makeDatabase();
   if (options.localFile) writeFileSync(fixture.path, options.localFile);
-  const platform = {
-    createSignInClient: () => new SerialSignInClient(() => new TestingTokenBackend(google.url, email)),
-    settings: memoryStore(),
-  } as unknown as Platform;
+  const platform = { createSignInClient: () => new SerialSignInClient(() => new TestingTokenBackend(google.url, email)) } as unknown as Platform;
   const root = new ScopeStore(null, [ready(MyDatabaseKey, fixture.db), ready(PlatformKey, platform)]);
   const vm = new TraumaListViewModel(root);
   vm.driveApiRoot = google.url;

@@ -11,6 +11,7 @@ import { googleApiRoot } from '../settings';
 import { SignInError } from '../platform/sign_in/google_sign_in';
 import type { DriveClient, DriveFile, DriveFileList } from '../util/drive_client';
 import { readBackupKey, removeBackupKey, writeBackupKey } from '../util/backup_key_store';
+import type { SettingsStore } from '../platform/settings_store';
 import type { BackupValidator } from '../util/backup_check';
 
 // The Drive client and the backup check load with the first backup or restore: the list needs neither.
@@ -310,12 +311,16 @@ export class TraumaListViewModel extends ChangeNotifier {
   // ---- Backup encryption ----------------------------------------------------------------------
 
   /** Where the device keeps the backups' key. */
-  private get _settings() {
-    return this.context.read(PlatformKey).settings;
+  private get _settings(): SettingsStore {
+    const settings = this.context.read(PlatformKey).settings as SettingsStore | undefined;
+    if (!settings) throw new Error('This platform keeps no settings');
+    return settings;
   }
 
+  /** The key for `account`; none where the platform keeps no settings (tools driving Drive alone). */
   private async _backupKey(account: string) {
-    return readBackupKey(this._settings, account);
+    const settings = this.context.read(PlatformKey).settings as SettingsStore | undefined;
+    return settings ? readBackupKey(settings, account) : null;
   }
 
   /** Whether the signed-in account's backups from this device are encrypted. */
