@@ -28,7 +28,6 @@ afterAll(() => google.close());
 let accounts = 0;
 
 
-
 async function setUp(options: { signedIn?: boolean; localFile?: Uint8Array } = {}) {
   const email = `backup-${++accounts}@example.com`;
   const fixture = makeDatabase();
