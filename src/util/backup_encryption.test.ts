@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGoogleStandIn, type RunningStandIn } from '../../dev/google_stand_in';
 import { MyDatabaseKey, PlatformKey } from '../keys';
@@ -24,7 +25,7 @@ import { PassphraseNotGivenError, UndecryptableBackupError, WrongPassphraseError
 import { NoBackupFileError } from './drive_client';
 
 const PASSPHRASE = 'しずかな朝に three words';
-const AGE_PTY = join(__dirname, '../test_support/age_with_passphrase.py');
+const AGE_PTY = fileURLToPath(new URL('../test_support/age_with_passphrase.py', import.meta.url));
 
 let google: RunningStandIn;
 beforeAll(async () => {

@@ -64,7 +64,7 @@ test('sign in with a local account, back up, change the entries, restore: exactl
   expect(await drawerEntries(page)).toEqual(['ログイン with Google', 'このアプリについて', 'プライバシーポリシー', 'アプリのロック', '書き出し', '印刷']);
 
   await signIn(page, email);
-  expect(await drawerEntries(page)).toEqual(['ログアウト', 'GoogleDriveへバックアップ', 'GoogleDriveから復元', 'このアプリについて', 'プライバシーポリシー', 'アプリのロック', '書き出し', '印刷']);
+  expect(await drawerEntries(page)).toEqual(['ログアウト', 'GoogleDriveへバックアップ', 'GoogleDriveから復元', 'バックアップの暗号化', 'このアプリについて', 'プライバシーポリシー', 'アプリのロック', '書き出し', '印刷']);
   await noTokenKept(page);
 
   const backedUp = await runFlow(page, 'GoogleDriveへバックアップ');
