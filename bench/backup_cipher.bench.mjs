@@ -11,6 +11,8 @@
 //                   sampled every 20 ms) above the page before the file existed, ÷ the file: the input
 //                   and the output together are 2 ×. For the decryption the plain file is dropped
 //                   first, as a restore never holds it. Goal: at most 2 × the file, at most 2 s.
+//                   The cipher lets the event loop turn every 4 MB, so the samples fall inside the
+//                   work (a run that never yields is sampled only at its ends and looks smaller).
 const RUNS = 5;
 const FILE_MB = 100;
 const MB = 1024 * 1024;

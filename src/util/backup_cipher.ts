@@ -147,16 +147,23 @@ export async function decryptBackup(file: Uint8Array, secret: BackupSecret): Pro
 }
 
 const CHUNK = 1 << 20;
+/** How much is fed to the cipher between two turns of the event loop. */
+const BETWEEN_TURNS = 4 * CHUNK;
 
-/** The bytes as a stream of views, so that the cipher never needs a second copy of its input. */
+/**
+ * The bytes as a stream of views, so that the cipher never needs a second copy of its input.
+ * Every few megabytes it lets the event loop turn: the page stays responsive, and the collector
+ * gets to free the cipher's used 64 KiB chunks before they pile up beside the two whole files.
+ */
 function chunksOf(bytes: Uint8Array): ReadableStream<Uint8Array> {
   let offset = 0;
   return new ReadableStream<Uint8Array>({
-    pull(controller) {
+    async pull(controller) {
       if (offset >= bytes.length) {
         controller.close();
         return;
       }
+      if (offset > 0 && offset % BETWEEN_TURNS === 0) await new Promise((resolve) => setTimeout(resolve, 0));
       const end = Math.min(offset + CHUNK, bytes.length);
       controller.enqueue(bytes.subarray(offset, end));
       offset = end;
