@@ -7,6 +7,7 @@
  * the owner's passphrase (an age scrypt file), in the same Drive folder, so that a backup asks for
  * nothing and only a restore on a device without the identity asks for the passphrase.
  */
+import { isAgeFile } from './backup_files';
 import { Decrypter, Encrypter, generateX25519Identity, identityToRecipient, type Identity, type Stanza } from 'age-encryption';
 
 /**
@@ -16,15 +17,7 @@ import { Decrypter, Encrypter, generateX25519Identity, identityToRecipient, type
  */
 export const SCRYPT_LOG_N = 15;
 
-/** How every age v1 file begins (the binary form; the armored one is not what backups use). */
-const AGE_MAGIC = new TextEncoder().encode('age-encryption.org/v1\n');
-
-/** Whether the bytes are an age v1 file rather than a plain database. */
-export function isAgeFile(bytes: Uint8Array): boolean {
-  if (bytes.length < AGE_MAGIC.length) return false;
-  for (let i = 0; i < AGE_MAGIC.length; i++) if (bytes[i] !== AGE_MAGIC[i]) return false;
-  return true;
-}
+export { isAgeFile };
 
 /** The passphrase does not open the key file (or the passphrase-encrypted backup). */
 export class WrongPassphraseError extends Error {

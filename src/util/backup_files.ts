@@ -85,3 +85,13 @@ export function isKeyFile(file: DriveFile): boolean {
 export function backupsIn(files: readonly DriveFile[]): DriveFile[] {
   return files.filter((f) => !isKeyFile(f));
 }
+
+/** How every age v1 file begins (the binary form; the armored one is not what backups use). */
+const AGE_MAGIC = new TextEncoder().encode('age-encryption.org/v1\n');
+
+/** Whether the bytes are an age v1 file rather than a plain database; the cipher loads only then. */
+export function isAgeFile(bytes: Uint8Array): boolean {
+  if (bytes.length < AGE_MAGIC.length) return false;
+  for (let i = 0; i < AGE_MAGIC.length; i++) if (bytes[i] !== AGE_MAGIC[i]) return false;
+  return true;
+}

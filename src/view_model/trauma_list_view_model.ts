@@ -251,7 +251,7 @@ export class TraumaListViewModel extends ChangeNotifier {
   async downloadGoogleDriveFile(options: { askPassphrase?: () => Promise<string | null> } = {}): Promise<void> {
     const drive = await this._driveClient();
     const account = this.currentUser!.email;
-    const [{ NoBackupFileError, readAllBytes }, { newestBackup, checkBackupRecord, backupsIn }] = await Promise.all([driveCode(), backupFilesCode()]);
+    const [{ NoBackupFileError, readAllBytes }, { newestBackup, checkBackupRecord, backupsIn, isAgeFile }] = await Promise.all([driveCode(), backupFilesCode()]);
     // Only the restore reads the record, so only its list asks Drive for it.
     const list = await this._listDriveFiles(RESTORE_LIST_FIELDS);
     const files = list.files ?? [];
@@ -261,10 +261,9 @@ export class TraumaListViewModel extends ChangeNotifier {
     await this.getDbPath;
     const bytes = await readAllBytes(response);
     await checkBackupRecord(bytes, chosen.appProperties);
-    const cipher = await cipherCode();
     let plain = bytes;
     let learned: import('../util/backup_cipher').BackupKey | null = null;
-    if (cipher.isAgeFile(bytes)) {
+    if (isAgeFile(bytes)) {
       ({ plain, learned } = await this._decryptBackup(drive, account, files, bytes, options.askPassphrase));
     }
     await this.context.read(MyDatabaseKey).restoreFile(plain, this.validateBackup);
