@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { addEntry, countLine, drawer, row, seedDriveBackup, signIn, startFresh } from './helpers';
 
@@ -57,6 +58,16 @@ function titlesIn(file: string): string[] {
   return titles;
 }
 
+/** Contrast failures on the page but the app's fixed pairs (white on the theme green or red). */
+async function contrastViolations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
+  return results.violations
+    .flatMap((v) => v.nodes)
+    .map((n) => ({ html: n.html.slice(0, 80), data: n.any[0]?.data as { fgColor: string; bgColor: string } | undefined }))
+    .filter(({ data }) => !data || !['#ffffff on #4caf50', '#ffffff on #f44336'].includes(`${data.fgColor} on ${data.bgColor}`))
+    .map(({ html, data }) => `${html}: ${data?.fgColor} on ${data?.bgColor}`);
+}
+
 async function turnOn(page: Page) {
   await drawer(page).getByRole('button', { name: 'バックアップの暗号化' }).click();
   const main = page.getByRole('main');
@@ -73,6 +84,7 @@ async function turnOn(page: Page) {
   await page.getByLabel('パスフレーズ（確認）').fill(PASSPHRASE + 'x');
   await page.getByRole('button', { name: '暗号化をオンにする' }).click();
   await expect(page.getByRole('alert')).toHaveText('パスフレーズが一致しません。');
+  expect(await contrastViolations(page)).toEqual([]);
   await page.getByLabel('パスフレーズ（確認）').fill(PASSPHRASE);
   await page.getByRole('button', { name: '暗号化をオンにする' }).click();
   await expect(main).toContainText('バックアップの暗号化をオンにしました。');
