@@ -9,8 +9,12 @@
 //                   does it, in age's STREAM chunks into one buffer of the final size. Time, and the
 //                   peak of the page's heap plus ArrayBuffer backing stores (CDP Runtime.getHeapUsage,
 //                   sampled every 20 ms) above the page before the file existed, ÷ the file: the input
-//                   and the output together are 2 ×. For the decryption the plain file is dropped
-//                   first, as a restore never holds it. Goal: at most 2 × the file, at most 2 s.
+//                   and the output together are 2 ×, the floor of a cipher whose result is one
+//                   buffer (the upload's body, the file a restore swaps in). The decryption starts,
+//                   as a restore does, from the downloaded file with no plain file. Goal: at most
+//                   2 × the file, at most 2 s.
+//                   Printed twice: as sampled (garbage not yet collected counts), and with garbage
+//                   collected before each sample (what the work keeps alive; runs of their own).
 //                   The cipher lets the event loop turn every 4 MB, so the samples fall inside the
 //                   work (a run that never yields is sampled only at its ends and looks smaller).
 const RUNS = 5;
@@ -24,11 +28,12 @@ const median = (values) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-async function sampled(session, operation) {
+async function sampled(session, operation, { collect = false } = {}) {
   let peak = 0;
   let sampling = true;
   const sampler = (async () => {
     while (sampling) {
+      if (collect) await session.send('HeapProfiler.collectGarbage');
       const usage = await session.send('Runtime.getHeapUsage');
       peak = Math.max(peak, usage.usedSize + (usage.backingStorageSize ?? 0));
       await new Promise((r) => setTimeout(r, 20));
@@ -75,30 +80,44 @@ export async function run({ browser, baseURL, log, goal = () => {} }) {
   const decryptMs = [];
   const encryptPeaks = [];
   const decryptPeaks = [];
-  for (let i = 0; i < RUNS; i++) {
+  const encryptLive = [];
+  const decryptLive = [];
+  // Odd runs sample as they come (what is held, collected or not); even runs collect garbage at
+  // every sample, which shows what the work needs alive (their times are not counted).
+  for (let i = 0; i < RUNS * 2; i++) {
+    const collect = i % 2 === 1;
     await page.evaluate(() => window.cipherBench.clear());
     await session.send('HeapProfiler.collectGarbage');
     const base = await session.send('Runtime.getHeapUsage');
     const baseline = base.usedSize + (base.backingStorageSize ?? 0);
     await page.evaluate((bytes) => window.cipherBench.make(bytes), FILE_MB * MB);
-    const enc = await sampled(session, () => page.evaluate(() => window.cipherBench.encrypt()));
-    encryptMs.push(enc.result.ms);
-    encryptPeaks.push((enc.peak - baseline) / (FILE_MB * MB));
+    const enc = await sampled(session, () => page.evaluate(() => window.cipherBench.encrypt()), { collect });
+    await page.evaluate(() => window.cipherBench.prepareDecrypt());
     await session.send('HeapProfiler.collectGarbage');
-    const dec = await sampled(session, () => page.evaluate(() => window.cipherBench.decrypt()));
+    const dec = await sampled(session, () => page.evaluate(() => window.cipherBench.decrypt()), { collect });
     if (!dec.result.same) throw new Error('the decrypted file differs from the original');
-    decryptMs.push(dec.result.ms);
-    decryptPeaks.push((dec.peak - baseline) / (FILE_MB * MB));
+    if (collect) {
+      encryptLive.push((enc.peak - baseline) / (FILE_MB * MB));
+      decryptLive.push((dec.peak - baseline) / (FILE_MB * MB));
+    } else {
+      encryptMs.push(enc.result.ms);
+      decryptMs.push(dec.result.ms);
+      encryptPeaks.push((enc.peak - baseline) / (FILE_MB * MB));
+      decryptPeaks.push((dec.peak - baseline) / (FILE_MB * MB));
+    }
   }
-  const line = (what, times, peaks) =>
+  const line = (what, times, peaks, live) =>
     `${what} of ${FILE_MB} MB: median ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}); ` +
-    `peak memory ${median(peaks).toFixed(2)} × the file (max ${Math.max(...peaks).toFixed(2)})`;
-  log(line('encryption', encryptMs, encryptPeaks));
-  log(line('decryption', decryptMs, decryptPeaks));
+    `peak memory ${median(peaks).toFixed(2)} × the file (max ${Math.max(...peaks).toFixed(2)}), ` +
+    `alive with garbage collected at each sample ${median(live).toFixed(2)} × (max ${Math.max(...live).toFixed(2)})`;
+  log(line('encryption', encryptMs, encryptPeaks, encryptLive));
+  log(line('decryption', decryptMs, decryptPeaks, decryptLive));
   goal(`encryption of ${FILE_MB} MB`, encryptMs, '≤ 2000 ms', (m) => m <= 2000);
   goal(`encryption of ${FILE_MB} MB: peak ÷ file`, encryptPeaks, '≤ 2 ×', (m) => m <= 2, '×');
+  goal(`encryption of ${FILE_MB} MB: alive ÷ file`, encryptLive, '≤ 2 ×', (m) => m <= 2, '×');
   goal(`decryption of ${FILE_MB} MB`, decryptMs, '≤ 2000 ms', (m) => m <= 2000);
   goal(`decryption of ${FILE_MB} MB: peak ÷ file`, decryptPeaks, '≤ 2 ×', (m) => m <= 2, '×');
+  goal(`decryption of ${FILE_MB} MB: alive ÷ file`, decryptLive, '≤ 2 ×', (m) => m <= 2, '×');
   await page.evaluate(() => window.cipherBench.clear());
   await context.close();
 }

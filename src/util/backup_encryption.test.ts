@@ -310,6 +310,26 @@ describe('an encrypted backup that cannot be decrypted is refused, the local fil
   });
 });
 
+describe('a connection cut during the download of an encrypted backup', () => {
+  it('fails and leaves the local file byte for byte unchanged', async () => {
+    const email = newAccount();
+    const phone = await device(email);
+    await phone.vm.turnOnBackupEncryption(PASSPHRASE);
+    await phone.db.connection.run(
+      "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000) INSERT INTO traumas (title, story) SELECT '記録' || i, hex(randomblob(200)) FROM n",
+    );
+    await settle(phone.db);
+    await phone.vm.uploadFileToGoogleDrive();
+    await phone.add('手元だけ');
+    const before = phone.local();
+    google.faults.cutNextDownload({ email });
+    await expect(phone.vm.downloadGoogleDriveFile()).rejects.toThrow();
+    expect(same(phone.local(), before)).toBe(true);
+    await phone.vm.downloadGoogleDriveFile();
+    expect(await phone.titles()).toHaveLength(3000);
+  });
+});
+
 describe('turning encryption off', () => {
   it('removes the key file; the next backup is plain; until then this device still restores the encrypted one', async () => {
     const email = newAccount();

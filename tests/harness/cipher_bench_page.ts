@@ -8,6 +8,7 @@ import { SCRYPT_LOG_N, decryptBackup, encryptBackup, newBackupKey, type BackupKe
 let plain: Uint8Array | null = null;
 let encrypted: Uint8Array | null = null;
 let key: BackupKey | null = null;
+let expected: { length: number; probes: number[] } | null = null;
 
 declare global {
   interface Window {
@@ -16,6 +17,8 @@ declare global {
       derive(): Promise<{ wrapMs: number; unwrapMs: number }>;
       make(bytes: number): Promise<void>;
       encrypt(): Promise<{ ms: number; bytes: number }>;
+      /** Drops the plain file, as a restore starts from the download alone. */
+      prepareDecrypt(): void;
       decrypt(): Promise<{ ms: number; same: boolean }>;
       clear(): void;
     };
@@ -55,14 +58,16 @@ window.cipherBench = {
     encrypted = await encryptBackup(plain!, key!.recipient);
     return { ms: performance.now() - t, bytes: encrypted.length };
   },
-  async decrypt() {
-    // The plain file goes first, so that the decryption's memory stands on the encrypted file alone.
-    const { length, probes } = probesOf(plain!);
+  prepareDecrypt() {
+    // As a restore has it: the downloaded file, and no plain file yet.
+    expected = probesOf(plain!);
     plain = null;
+  },
+  async decrypt() {
     const t = performance.now();
     const out = await decryptBackup(encrypted!, key!);
     const ms = performance.now() - t;
-    const same = out.length === length && probesOf(out).probes.every((v, i) => v === probes[i]);
+    const same = out.length === expected!.length && probesOf(out).probes.every((v, i) => v === expected!.probes[i]);
     plain = out;
     return { ms, same };
   },
