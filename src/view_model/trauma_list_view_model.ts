@@ -220,8 +220,7 @@ export class TraumaListViewModel extends ChangeNotifier {
     };
     const earlier = backupsIn((await this.getListGoogleDriveFiles()).files ?? []);
     const key = await this._backupKey(account);
-    const plain = await this.context.read(MyDatabaseKey).exportFile();
-    const bytes = key?.encrypt ? await (await cipherCode()).encryptBackup(plain, key.recipient) : plain;
+    const bytes = await this._storedBytes(key?.encrypt ? key.recipient : null);
     const appProperties = await backupAppProperties(bytes);
     await drive.files.create({ ...metadata, appProperties }, { bytes, contentType: 'application/octet-stream' });
     let left = 0;
@@ -239,6 +238,12 @@ export class TraumaListViewModel extends ChangeNotifier {
     if (left > 0) throw new OlderBackupsLeftError(left, firstFailure);
     // A plain backup has replaced every encrypted one: the key kept to restore them is done with.
     if (key && !key.encrypt) await removeBackupKey(this._settings);
+  }
+
+  /** What a backup stores: the database file, or, encrypted to `recipient`, its age file (the plain copy then goes before the upload). */
+  private async _storedBytes(recipient: string | null): Promise<Uint8Array> {
+    const plain = await this.context.read(MyDatabaseKey).exportFile();
+    return recipient === null ? plain : (await cipherCode()).encryptBackup(plain, recipient);
   }
 
   /**
@@ -259,13 +264,13 @@ export class TraumaListViewModel extends ChangeNotifier {
     if (!chosen?.id) throw new NoBackupFileError();
     const response = await drive.files.getMedia(chosen.id);
     await this.getDbPath;
-    const bytes = await readAllBytes(response);
-    await checkBackupRecord(bytes, chosen.appProperties);
-    let plain = bytes;
-    let learned: import('../util/backup_cipher').BackupKey | null = null;
-    if (isAgeFile(bytes)) {
-      ({ plain, learned } = await this._decryptBackup(drive, account, files, bytes, options.askPassphrase));
-    }
+    // The downloaded file is held only until it is decrypted: the swap below keeps the plain one alone.
+    const { plain, learned } = await (async () => {
+      const bytes = await readAllBytes(response);
+      await checkBackupRecord(bytes, chosen.appProperties);
+      if (!isAgeFile(bytes)) return { plain: bytes, learned: null };
+      return this._decryptBackup(drive, account, files, bytes, options.askPassphrase);
+    })();
     await this.context.read(MyDatabaseKey).restoreFile(plain, this.validateBackup);
     // A key learned from the passphrase stays on this device: its next backups are encrypted too.
     if (learned) await writeBackupKey(this._settings, { account, ...learned, encrypt: true });
