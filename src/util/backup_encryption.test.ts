@@ -365,6 +365,44 @@ describe('turning encryption off', () => {
     expect(await tablet.titles()).toEqual(['一度目']);
   });
 
+  it('turned on again on a new device with the same passphrase, keeps the key the backups were made with', async () => {
+    const email = newAccount();
+    const phone = await device(email);
+    await phone.vm.turnOnBackupEncryption(PASSPHRASE);
+    await phone.add('古い端末');
+    await phone.vm.uploadFileToGoogleDrive();
+    const tablet = await device(email);
+    await tablet.vm.turnOnBackupEncryption(PASSPHRASE);
+    expect(tablet.settings.data.get(BACKUP_KEY_SETTINGS_KEY)).toBe(phone.settings.data.get(BACKUP_KEY_SETTINGS_KEY));
+    expect((await folder(email)).filter((f) => f.name === KEY_FILE_NAME)).toHaveLength(1);
+    await tablet.vm.downloadGoogleDriveFile({ askPassphrase: () => Promise.reject(new Error('must not ask')) });
+    expect(await tablet.titles()).toEqual(['古い端末']);
+  });
+
+  it('turned on on a new device with another passphrase, leaves the older key file, which still opens the backup made before', async () => {
+    const email = newAccount();
+    const phone = await device(email);
+    await phone.vm.turnOnBackupEncryption(PASSPHRASE);
+    await phone.add('前のパスフレーズで');
+    await phone.vm.uploadFileToGoogleDrive();
+    const tablet = await device(email);
+    await tablet.vm.turnOnBackupEncryption('べつのパスフレーズです');
+    expect((await folder(email)).filter((f) => f.name === KEY_FILE_NAME)).toHaveLength(2);
+
+    const third = await device(email);
+    await expect(third.vm.downloadGoogleDriveFile({ askPassphrase: async () => 'どちらでもない合言葉' })).rejects.toBeInstanceOf(WrongPassphraseError);
+    // The newer key file opens with its passphrase but holds another key: the older one is tried too.
+    await expect(third.vm.downloadGoogleDriveFile({ askPassphrase: async () => 'べつのパスフレーズです' })).rejects.toMatchObject({ otherKey: true });
+    await third.vm.downloadGoogleDriveFile({ askPassphrase: async () => PASSPHRASE });
+    expect(await third.titles()).toEqual(['前のパスフレーズで']);
+
+    // Once the tablet's backup has replaced it, turning off takes every key file away.
+    await tablet.add('タブレット');
+    await tablet.vm.uploadFileToGoogleDrive();
+    await tablet.vm.turnOffBackupEncryption();
+    expect((await folder(email)).map((f) => f.name)).toEqual(['db.sqlite']);
+  });
+
   it('a passphrase shorter than 10 characters does not turn it on', async () => {
     const email = newAccount();
     const phone = await device(email);

@@ -24,6 +24,15 @@ export function newestBackup(files: readonly DriveFile[]): DriveFile | undefined
   return newest;
 }
 
+/** The files from the latest `modifiedTime` to the earliest (a file without one last). */
+export function newestFirst(files: readonly DriveFile[]): DriveFile[] {
+  const time = (f: DriveFile) => {
+    const t = f.modifiedTime === undefined ? NaN : Date.parse(f.modifiedTime);
+    return Number.isNaN(t) ? -Infinity : t;
+  };
+  return [...files].sort((a, b) => time(b) - time(a));
+}
+
 /**
  * The new backup is in Drive, but an older one could not be deleted. A restore takes the newest
  * backup, and the next backup deletes every older file, so nothing is lost.

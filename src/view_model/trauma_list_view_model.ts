@@ -284,7 +284,7 @@ export class TraumaListViewModel extends ChangeNotifier {
     askPassphrase: (() => Promise<string | null>) | undefined,
   ): Promise<{ plain: Uint8Array; learned: import('../util/backup_cipher').BackupKey | null }> {
     const cipher = await cipherCode();
-    const { newestBackup, isKeyFile } = await backupFilesCode();
+    const { newestFirst, isKeyFile } = await backupFilesCode();
     const { readAllBytes } = await driveCode();
     const ask = async () => {
       const passphrase = askPassphrase ? await askPassphrase() : null;
@@ -303,13 +303,32 @@ export class TraumaListViewModel extends ChangeNotifier {
         if (!(e instanceof cipher.UndecryptableBackupError && e.otherKey)) throw e;
       }
     }
-    const keyFile = newestBackup(files.filter(isKeyFile));
-    if (!types.includes('X25519') || !keyFile?.id) {
+    // Key files newest first: one left by an earlier turning on, with its own passphrase, may hold
+    // the key of a backup made before.
+    const keyFiles = newestFirst(files.filter(isKeyFile));
+    if (!types.includes('X25519') || keyFiles.length === 0) {
       throw new cipher.UndecryptableBackupError('no key of this journal opens it', true);
     }
     const passphrase = await ask();
-    const learned = await cipher.unwrapBackupKey(await readAllBytes(await drive.files.getMedia(keyFile.id)), passphrase);
-    return { plain: await cipher.decryptBackup(bytes, learned), learned };
+    let opened = false;
+    for (const keyFile of keyFiles) {
+      if (!keyFile.id) continue;
+      let candidate: import('../util/backup_cipher').BackupKey;
+      try {
+        candidate = await cipher.unwrapBackupKey(await readAllBytes(await drive.files.getMedia(keyFile.id)), passphrase);
+      } catch (e) {
+        if (e instanceof cipher.WrongPassphraseError) continue;
+        throw e;
+      }
+      opened = true;
+      try {
+        return { plain: await cipher.decryptBackup(bytes, candidate), learned: candidate };
+      } catch (e) {
+        if (!(e instanceof cipher.UndecryptableBackupError && e.otherKey)) throw e;
+      }
+    }
+    if (!opened) throw new cipher.WrongPassphraseError();
+    throw new cipher.UndecryptableBackupError('no key of this journal opens it', true);
   }
 
   // ---- Backup encryption ----------------------------------------------------------------------
@@ -335,28 +354,41 @@ export class TraumaListViewModel extends ChangeNotifier {
   }
 
   /**
-   * Turns encryption on: the backups' key (a new one, or the one this device still keeps from
-   * before), wrapped by the passphrase, goes into the Drive folder as the key file, replacing an
-   * older key file; then the device keeps the key. The passphrase itself goes nowhere. On any
-   * failure before the key file is stored, encryption stays off.
+   * Turns encryption on: the backups' key, wrapped by the passphrase, goes into the Drive folder as
+   * the key file; then the device keeps the key. The key is the one this device still keeps, or the
+   * one in a key file that this passphrase opens (left by another device), else a new one. An
+   * older key file is deleted only when it holds the same key: one with another key may still be
+   * what opens the encrypted backup in Drive. The passphrase itself goes nowhere. On any failure
+   * before the key file is stored, encryption stays off.
    */
   async turnOnBackupEncryption(passphrase: string): Promise<void> {
     if ([...passphrase].length < MIN_PASSPHRASE_LENGTH) throw new Error('The passphrase is too short');
     const drive = await this._driveClient();
     const account = this.currentUser!.email;
-    const [cipher, { KEY_FILE_NAME, isKeyFile }, { DriveApiError }] = await Promise.all([cipherCode(), backupFilesCode(), driveCode()]);
+    const [cipher, { KEY_FILE_NAME, isKeyFile, newestFirst }, { DriveApiError, readAllBytes }] = await Promise.all([cipherCode(), backupFilesCode(), driveCode()]);
+    // The key files' recipients (`appProperties`) tell which of them hold the same key.
+    const earlier = ((await this._listDriveFiles(RESTORE_LIST_FIELDS)).files ?? []).filter(isKeyFile);
     const kept = await this._backupKey(account);
-    const key = kept ? { identity: kept.identity, recipient: kept.recipient } : await cipher.newBackupKey();
+    let key: import('../util/backup_cipher').BackupKey | null = kept ? { identity: kept.identity, recipient: kept.recipient } : null;
+    for (const file of key ? [] : newestFirst(earlier)) {
+      if (!file.id) continue;
+      try {
+        key = await cipher.unwrapBackupKey(await readAllBytes(await drive.files.getMedia(file.id)), passphrase);
+        break;
+      } catch (e) {
+        if (!(e instanceof cipher.WrongPassphraseError)) throw e;
+      }
+    }
+    key ??= await cipher.newBackupKey();
     const keyFile = await cipher.wrapBackupKey(key, passphrase);
-    const earlier = ((await this.getListGoogleDriveFiles()).files ?? []).filter(isKeyFile);
     await drive.files.create(
-      { name: KEY_FILE_NAME, modifiedTime: new Date().toISOString(), parents: ['appDataFolder'] },
+      { name: KEY_FILE_NAME, modifiedTime: new Date().toISOString(), parents: ['appDataFolder'], appProperties: { recipient: key.recipient } },
       { bytes: keyFile, contentType: 'application/octet-stream' },
     );
     await writeBackupKey(this._settings, { account, ...key, encrypt: true });
     for (const file of earlier) {
-      if (!file.id) continue;
-      // An older key file left behind opens only with the older passphrase; a restore takes the newest.
+      if (!file.id || file.appProperties?.recipient !== key.recipient) continue;
+      // The same key under the older passphrase: the new key file replaces it.
       await drive.files.delete(file.id).catch((e: unknown) => {
         if (!(e instanceof DriveApiError)) throw e;
       });
