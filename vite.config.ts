@@ -16,6 +16,7 @@ const e2eInput = {
   driver: 'tests/harness/driver.html',
   bench: 'tests/harness/bench.html',
   exportBench: 'tests/harness/export_bench.html',
+  cipherBench: 'tests/harness/cipher_bench.html',
 };
 
 export default defineConfig(({ mode }) => {

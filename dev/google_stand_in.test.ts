@@ -174,6 +174,50 @@ describe('Drive v3 on the stand-in', () => {
     expect((await list(b)).status).toBe(200);
   });
 
+  it('keeps appProperties from the upload and answers them only where fields ask, omitted while empty', async () => {
+    const token = await tokenFor('appprops@example.com');
+    const withRecord = (await (await upload(token, { name: 'a', parents: ['appDataFolder'], appProperties: { size: '3', sha256: 'ab' } }, everyByte)).json()) as { id: string };
+    await upload(token, { name: 'b', parents: ['appDataFolder'] }, everyByte);
+    expect((await list(token)).body.files!.map((f) => Object.keys(f))).toEqual([
+      ['id', 'name', 'modifiedTime'],
+      ['id', 'name', 'modifiedTime'],
+    ]);
+    const asked = (await list(token, 'appDataFolder', 'files(id, appProperties)')).body.files as unknown[];
+    expect(asked).toEqual([{ id: withRecord.id, appProperties: { size: '3', sha256: 'ab' } }, { id: expect.any(String) }]);
+    const one = await fetch(`${google.url}drive/v3/files/${withRecord.id}?fields=appProperties`, { headers: { Authorization: `Bearer ${token}` } });
+    expect(await one.json()).toEqual({ appProperties: { size: '3', sha256: 'ab' } });
+  });
+
+  it.each([
+    ['a value that is not text', { n: 1 }, 400],
+    ['a key and value over 124 bytes', { k: 'あ'.repeat(42) }, 400],
+    ['more than 30 properties', Object.fromEntries(Array.from({ length: 31 }, (_, i) => [`k${i}`, 'v'])), 400],
+  ])('refuses appProperties with %s and stores nothing', async (_, appProperties, status) => {
+    const token = await tokenFor(`appprops-bad-${status}-${Object.keys(appProperties).length}@example.com`);
+    expect((await upload(token, { name: 'a', parents: ['appDataFolder'], appProperties }, everyByte)).status).toBe(status);
+    expect((await list(token)).body.files).toEqual([]);
+  });
+
+  it('files.update with uploadType media replaces the content and keeps the metadata', async () => {
+    const token = await tokenFor('update@example.com');
+    const { id } = (await (await upload(token, { name: 'a', modifiedTime: '2020-01-01T00:00:00.000Z', parents: ['appDataFolder'], appProperties: { size: '1024' } }, everyByte)).json()) as { id: string };
+    const r = await fetch(`${google.url}upload/drive/v3/files/${id}?uploadType=media`, { method: 'PATCH', headers: { Authorization: `Bearer ${token}` }, body: tricky });
+    expect(r.status).toBe(200);
+    const [file] = (await list(token, 'appDataFolder', 'files(id, name, modifiedTime, appProperties)')).body.files as unknown as { id: string; modifiedTime: string; appProperties: object }[];
+    expect(file).toMatchObject({ id, name: 'a', appProperties: { size: '1024' } });
+    expect(Date.parse(file.modifiedTime)).toBeGreaterThan(Date.parse('2020-01-02T00:00:00.000Z'));
+    const content = await fetch(`${google.url}drive/v3/files/${id}?alt=media`, { headers: { Authorization: `Bearer ${token}` } });
+    expect(new Uint8Array(await content.arrayBuffer())).toEqual(tricky);
+  });
+
+  it('lists files newest-created first when told to, for that account only', async () => {
+    const token = await tokenFor('order@example.com');
+    for (const name of ['1', '2', '3']) await upload(token, { name, parents: ['appDataFolder'] }, everyByte);
+    const r = await fetch(google.url + 'testing/order', { method: 'POST', body: JSON.stringify({ email: 'order@example.com', order: 'reversed' }) });
+    expect(r.status).toBe(204);
+    expect((await list(token)).body.files!.map((f) => f.name)).toEqual(['3', '2', '1']);
+  });
+
   it('armed faults: the next upload fails with the given status and stores nothing', async () => {
     const token = await tokenFor('fault-upload@example.com');
     google.faults.failNext('upload', 503, 'fault-upload@example.com');

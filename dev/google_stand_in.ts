@@ -86,7 +86,14 @@ export interface GoogleStandIn {
   readonly driveRequests: SeenRequest[];
   /** A new access token for `email`, as `POST /__google/testing/token` gives. */
   issueToken(email: string): string;
+  /**
+   * The order in which `files.list` returns `email`'s files. Drive promises none without
+   * `orderBy`, so a client must not rely on creation order; "reversed" lets a test show that.
+   */
+  setListOrder(email: string, order: ListOrder): void;
 }
+
+export type ListOrder = 'created' | 'reversed';
 
 class HttpError extends Error {
   constructor(
@@ -213,6 +220,21 @@ function boundaryOf(contentType: string | undefined): string | null {
 
 const FILE_FIELDS = ['kind', 'id', 'name', 'mimeType', 'parents', 'createdTime', 'modifiedTime', 'size', 'spaces', 'appProperties'];
 
+function describe(file: StoredFile): Record<string, unknown> {
+  return {
+    kind: 'drive#file',
+    id: file.id,
+    name: file.name,
+    mimeType: file.mimeType,
+    parents: file.parents,
+    createdTime: file.createdTime,
+    modifiedTime: file.modifiedTime,
+    size: String(file.bytes.length),
+    spaces: [file.space],
+    ...(Object.keys(file.appProperties).length > 0 ? { appProperties: { ...file.appProperties } } : {}),
+  };
+}
+
 /** Drive's limits on one app's private properties of a file. */
 const APP_PROPERTIES_MAX = 30;
 const APP_PROPERTY_MAX_BYTES = 124;
@@ -238,22 +260,6 @@ function appPropertiesOf(value: unknown): Record<string, string> {
     throw new HttpError(400, `The limit of ${APP_PROPERTIES_MAX} properties for this app has been exceeded.`, 'propertyLimitExceeded');
   }
   return out;
-}
-
-function describe(file: StoredFile): Record<string, unknown> {
-  return {
-    // Drive leaves the field out of a file that has none.
-    ...(Object.keys(file.appProperties).length > 0 ? { appProperties: { ...file.appProperties } } : {}),
-    kind: 'drive#file',
-    id: file.id,
-    name: file.name,
-    mimeType: file.mimeType,
-    parents: file.parents,
-    createdTime: file.createdTime,
-    modifiedTime: file.modifiedTime,
-    size: String(file.bytes.length),
-    spaces: [file.space],
-  };
 }
 
 function pick(resource: Record<string, unknown>, fields: readonly string[]): Record<string, unknown> {
@@ -338,6 +344,11 @@ export function createGoogleStandIn(): GoogleStandIn {
   const folders = new Map<string, Map<string, StoredFile>>(); // e-mail -> files, in creation order
   const faults = new StandInFaults();
   const driveRequests: SeenRequest[] = [];
+  const listOrders = new Map<string, ListOrder>();
+
+  function setListOrder(email: string, order: ListOrder): void {
+    listOrders.set(email.toLowerCase(), order);
+  }
 
   function issueToken(email: string): string {
     const token = randomToken('ya29.stand-in.');
@@ -400,6 +411,7 @@ export function createGoogleStandIn(): GoogleStandIn {
     }
     failIfArmed('list', email);
     const files = [...folderOf(email).values()].filter((f) => spaces.includes(f.space));
+    if (listOrders.get(email) === 'reversed') files.reverse();
     sendJson(res, 200, listResponse(files, url.searchParams.get('fields')));
   }
 
@@ -461,6 +473,21 @@ export function createGoogleStandIn(): GoogleStandIn {
     sendJson(res, 200, fileResponse(file, url.searchParams.get('fields')));
   }
 
+  /**
+   * `files.update` with `uploadType` "media": new content for a file, its metadata kept (the
+   * app's properties too) and `modifiedTime` set to now, as Drive does. What any holder of a
+   * token for this app could do to a backup.
+   */
+  async function updateContent(req: IncomingMessage, url: URL, file: StoredFile, res: ServerResponse): Promise<void> {
+    const body = await readBody(req);
+    if (url.searchParams.get('uploadType') !== 'media') {
+      throw new HttpError(400, `Invalid upload type: ${url.searchParams.get('uploadType') ?? ''}`, 'invalid', { location: 'uploadType', locationType: 'parameter' });
+    }
+    file.bytes = body;
+    file.modifiedTime = new Date().toISOString();
+    sendJson(res, 200, fileResponse(file, url.searchParams.get('fields')));
+  }
+
   function download(file: StoredFile, email: string, res: ServerResponse): void {
     const fault = failIfArmed('download', email);
     res.writeHead(200, {
@@ -503,6 +530,10 @@ export function createGoogleStandIn(): GoogleStandIn {
     if (path === 'upload/drive/v3/files') {
       if (method !== 'POST') throw new HttpError(405, 'Method not allowed', 'methodNotAllowed');
       return upload(req, url, email, res);
+    }
+    if (path.startsWith('upload/drive/v3/files/')) {
+      if (method !== 'PATCH') throw new HttpError(405, 'Method not allowed', 'methodNotAllowed');
+      return updateContent(req, url, findFile(email, decodeURIComponent(path.slice('upload/drive/v3/files/'.length))), res);
     }
     if (path === 'drive/v3/files') {
       if (method !== 'GET') throw new HttpError(405, 'Method not allowed', 'methodNotAllowed');
@@ -583,13 +614,23 @@ export function createGoogleStandIn(): GoogleStandIn {
     res.end();
   }
 
+  async function testingOrder(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await readJson(req);
+    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+    if (!EMAIL.test(email)) throw new HttpError(400, 'Invalid email', 'invalid');
+    if (body.order !== 'created' && body.order !== 'reversed') throw new HttpError(400, 'Unknown order', 'invalid');
+    setListOrder(email, body.order);
+    res.writeHead(204);
+    res.end();
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
     const url = new URL(req.url ?? '/', 'http://stand-in.invalid');
     if (!url.pathname.startsWith(MOUNT)) return false;
     const path = url.pathname.slice(MOUNT.length);
     const method = req.method ?? 'GET';
     try {
-      if (path === 'drive/v3/files' || path.startsWith('drive/v3/files/') || path === 'upload/drive/v3/files') {
+      if (path === 'drive/v3/files' || path.startsWith('drive/v3/files/') || path === 'upload/drive/v3/files' || path.startsWith('upload/drive/v3/files/')) {
         await drive(req, res, url, path);
       } else if (path === 'signin' && method === 'GET') {
         sendChooser(res);
@@ -605,6 +646,8 @@ export function createGoogleStandIn(): GoogleStandIn {
         await testingToken(req, res);
       } else if (path === 'testing/faults' && method === 'POST') {
         await testingFaults(req, res);
+      } else if (path === 'testing/order' && method === 'POST') {
+        await testingOrder(req, res);
       } else {
         throw new HttpError(404, 'Not Found', 'notFound');
       }
@@ -622,7 +665,7 @@ export function createGoogleStandIn(): GoogleStandIn {
     return true;
   }
 
-  return { handle, faults, driveRequests, issueToken };
+  return { handle, faults, driveRequests, issueToken, setListOrder };
 }
 
 /** A stable, opaque folder id per account (Drive gives the appDataFolder alias a real id). */

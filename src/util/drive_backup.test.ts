@@ -2,6 +2,7 @@
  * The Drive operations of TraumaListViewModel against the local Google stand-in over real HTTP,
  * with the database a real SQLite file on disk.
  */
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
@@ -16,7 +17,8 @@ import { TestingTokenBackend, testingToken } from '../test_support/stand_in_acco
 import { memoryStore } from '../test_support/memory_settings';
 import { TraumaListViewModel } from '../view_model/trauma_list_view_model';
 import { DriveApiError } from './drive_client';
-import { InvalidBackupError } from './backup_check';
+import { InvalidBackupError, validateBackup } from './backup_check';
+import { BackupRecordMismatchError, OlderBackupsLeftError } from './backup_files';
 
 let google: RunningStandIn;
 beforeAll(async () => {
@@ -61,6 +63,26 @@ async function folder(email: string) {
       bytes: new Uint8Array(await (await fetch(`${google.url}drive/v3/files/${f.id}?alt=media`, { headers: auth })).arrayBuffer()),
     })),
   );
+}
+
+/** The folder's files with their records (`appProperties`). */
+async function records(email: string) {
+  const token = await testingToken(google.url, email);
+  const r = await fetch(`${google.url}drive/v3/files?spaces=appDataFolder&fields=${encodeURIComponent('files(id, appProperties)')}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return ((await r.json()) as { files: { id: string; appProperties?: Record<string, string> }[] }).files;
+}
+
+/** Changes a stored file's content as any holder of a token for the app could (Drive's `files.update`). */
+async function replaceContent(email: string, id: string, bytes: Uint8Array): Promise<void> {
+  const token = await testingToken(google.url, email);
+  const r = await fetch(`${google.url}upload/drive/v3/files/${id}?uploadType=media`, {
+    method: 'PATCH',
+    headers: { Authorization: `Bearer ${token}` },
+    body: bytes as BodyInit,
+  });
+  expect(r.status).toBe(200);
 }
 
 /** Puts a file into the folder directly, as another device or an earlier backup would have. */
@@ -151,6 +173,120 @@ describe('backup', () => {
   });
 });
 
+describe('a backup whose delete of the older file is refused', () => {
+  it.each(['created', 'reversed'] as const)(
+    'says the new backup is there; a restore brings back the newest entries (list order %s); the next backup clears the rest',
+    async (order) => {
+      const { vm, db, email } = await setUp();
+      google.standIn.setListOrder(email, order);
+      await db.addTrauma(TraumasCompanion.insert('OLDER-1'));
+      await settle(db);
+      await vm.uploadFileToGoogleDrive();
+      const [older] = await folder(email);
+
+      await db.addTrauma(TraumasCompanion.insert('NEWER-1'));
+      await settle(db);
+      const newest = await db.exportFile();
+      google.faults.failNext('delete', 403, email);
+      const failure = await vm.uploadFileToGoogleDrive().catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(OlderBackupsLeftError);
+      expect((failure as OlderBackupsLeftError).left).toBe(1);
+      expect((failure as OlderBackupsLeftError).cause).toMatchObject({ status: 403 });
+      const both = await folder(email);
+      expect(both).toHaveLength(2);
+      expect(both.find((f) => f.id !== older.id)!.bytes).toEqual(newest);
+
+      // The user, told something went wrong, restores to be safe.
+      await db.addTrauma(TraumasCompanion.insert('未バックアップ'));
+      await settle(db);
+      await vm.downloadGoogleDriveFile();
+      expect(await titles(vm)).toEqual(['OLDER-1', 'NEWER-1']);
+
+      await vm.uploadFileToGoogleDrive();
+      const after = await folder(email);
+      expect(after).toHaveLength(1);
+      expect(both.map((f) => f.id)).not.toContain(after[0].id);
+    },
+  );
+
+  it('a delete that finds the file already gone is not a failure', async () => {
+    const { vm, db, email } = await setUp();
+    await db.addTrauma(TraumasCompanion.insert('一件'));
+    await settle(db);
+    await seed(email, await databaseWith(['古い']));
+    google.faults.failNext('delete', 404, email);
+    await vm.uploadFileToGoogleDrive();
+  });
+});
+
+describe('the record of a backup (size and SHA-256 in appProperties)', () => {
+  it('is made at upload from the stored bytes', async () => {
+    const { vm, db, email } = await setUp();
+    await db.addTrauma(TraumasCompanion.insert('記録'));
+    await settle(db);
+    await vm.uploadFileToGoogleDrive();
+    const [{ bytes }] = await folder(email);
+    const [{ appProperties }] = await records(email);
+    expect(appProperties).toMatchObject({ size: String(bytes.length), sha256: createHash('sha256').update(bytes).digest('hex') });
+  });
+
+  /** A flipped byte inside an entry's text: still a valid SQLite file, which the content check passes. */
+  function flipInText(bytes: Uint8Array, text: string): Uint8Array {
+    const at = Buffer.from(bytes).indexOf(Buffer.from(text));
+    expect(at).toBeGreaterThan(0);
+    const out = bytes.slice();
+    out[at] ^= 0x01;
+    return out;
+  }
+
+  it.each([
+    ['a flipped byte in a text', (b: Uint8Array) => flipInText(b, 'AUTHENTIC-TEXT')],
+    ['a cut', (b: Uint8Array) => b.slice(0, b.length - 4096)],
+    ['an added page', (b: Uint8Array) => new Uint8Array([...b, ...new Uint8Array(4096)])],
+    ['another valid backup of the same size', async (b: Uint8Array) => {
+      const other = await databaseWith(['AUTHENTIC-TEXX']);
+      expect(other.length).toBe(b.length);
+      return other;
+    }],
+  ])('refuses a backup changed after upload (%s), the local file byte for byte unchanged', async (_, change) => {
+    const { vm, db, path, email } = await setUp();
+    await db.addTrauma(TraumasCompanion.insert('AUTHENTIC-TEXT'));
+    await settle(db);
+    await vm.uploadFileToGoogleDrive();
+    const [stored] = await folder(email);
+    const changed = await change(stored.bytes);
+    await replaceContent(email, stored.id, changed);
+
+    await db.addTrauma(TraumasCompanion.insert('手元だけ'));
+    await settle(db);
+    const before = new Uint8Array(readFileSync(path));
+    const failure = await vm.downloadGoogleDriveFile().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(BackupRecordMismatchError);
+    expect(new Uint8Array(readFileSync(path))).toEqual(before);
+    expect(await titles(vm)).toEqual(['AUTHENTIC-TEXT', '手元だけ']);
+  });
+
+  it('a flipped byte in a text passes the content check alone: the record is what refuses it', async () => {
+    const bytes = await databaseWith(['AUTHENTIC-TEXT']);
+    await expect(validateBackup(flipInText(bytes, 'AUTHENTIC-TEXT'))).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['no record (an earlier version)', undefined],
+    ['a matching record', 'match'],
+    ['a record of other properties only', { other: 'x' }],
+  ] as const)('restores a backup with %s as before', async (_, record) => {
+    const { vm, email } = await setUp();
+    const bytes = await databaseWith(['記録なし']);
+    const appProperties = record === 'match'
+      ? { size: String(bytes.length), sha256: createHash('sha256').update(bytes).digest('hex').toUpperCase() }
+      : record;
+    await seed(email, bytes, undefined, appProperties);
+    await vm.downloadGoogleDriveFile();
+    expect(await titles(vm)).toEqual(['記録なし']);
+  });
+});
+
 describe('restore', () => {
   it('a database holding every byte value survives backup then restore byte for byte', async () => {
     const { vm, db, path } = await setUp();
@@ -171,14 +307,16 @@ describe('restore', () => {
     expect(await titles(vm)).toEqual(['全バイト']);
   });
 
-  it('takes the first listed file, even when another one is newer', async () => {
+  it.each(['created', 'reversed'] as const)('takes the newest file by modifiedTime, whatever the list order (%s)', async (order) => {
     const { vm, email } = await setUp();
-    await seed(email, await databaseWith(['一番目']), '2020-01-01T00:00:00.000Z');
-    await seed(email, await databaseWith(['二番目']), '2030-01-01T00:00:00.000Z');
-    const listed = (await vm.getListGoogleDriveFiles()).files!;
-    expect(listed.map((f) => f.modifiedTime)).toEqual(['2020-01-01T00:00:00.000Z', '2030-01-01T00:00:00.000Z']);
+    google.standIn.setListOrder(email, order);
+    await seed(email, await databaseWith(['古い']), '2020-01-01T00:00:00.000Z');
+    await seed(email, await databaseWith(['一番新しい']), '2030-01-01T00:00:00.000Z');
+    await seed(email, await databaseWith(['中間']), '2025-01-01T00:00:00.000Z');
+    const listed = (await vm.getListGoogleDriveFiles()).files!.map((f) => f.modifiedTime);
+    expect(listed[0]).toBe(order === 'created' ? '2020-01-01T00:00:00.000Z' : '2025-01-01T00:00:00.000Z');
     await vm.downloadGoogleDriveFile();
-    expect(await titles(vm)).toEqual(['一番目']);
+    expect(await titles(vm)).toEqual(['一番新しい']);
   });
 
   it('replaces every local entry by those of the backup', async () => {
@@ -377,7 +515,7 @@ describe('the entry count in the backup\'s metadata', () => {
     await vm.uploadFileToGoogleDrive();
     const lists = google.standIn.driveRequests.slice(mark).filter((r) => r.email === email && r.method === 'GET');
     expect(lists.map((r) => new URLSearchParams(r.query).get('fields'))).toEqual(['files(id, name, modifiedTime)']);
-    expect((await listedWithProperties(email)).map((f) => f.appProperties)).toEqual([{ entries: '3' }]);
+    expect((await listedWithProperties(email)).map((f) => f.appProperties)).toMatchObject([{ entries: '3' }]);
   });
 });
 
@@ -414,7 +552,7 @@ describe('the automatic backup never replaces a better backup', () => {
     const files = await folder(email);
     expect(files).toHaveLength(1);
     expect(files[0].bytes).toEqual(await db.exportFile());
-    expect((await listedWithProperties(email))[0].appProperties).toEqual({ entries: '2' });
+    expect((await listedWithProperties(email))[0].appProperties).toMatchObject({ entries: '2' });
   });
 
   it('after the user\'s own backup over the larger one, the next automatic backup goes ahead', async () => {
@@ -424,7 +562,7 @@ describe('the automatic backup never replaces a better backup', () => {
     expect(await vm.uploadFileToGoogleDriveAutomatically()).toMatchObject({ kind: 'held' });
     await vm.uploadFileToGoogleDrive();
     expect(await vm.uploadFileToGoogleDriveAutomatically()).toEqual({ kind: 'done' });
-    expect((await listedWithProperties(email)).map((f) => f.appProperties)).toEqual([{ entries: '1' }]);
+    expect((await listedWithProperties(email)).map((f) => f.appProperties)).toMatchObject([{ entries: '1' }]);
   });
 });
 

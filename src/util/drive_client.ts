@@ -14,7 +14,7 @@ export interface DriveFile {
   name?: string;
   /** RFC 3339 date-time, as Drive sends it. */
   modifiedTime?: string;
-  /** The app's private properties; only when asked for, and absent from a file without any. */
+  /** This app's own properties of the file; only when the list's `fields` asks for them. */
   appProperties?: Record<string, string>;
 }
 
@@ -27,7 +27,7 @@ export interface DriveFileMetadata {
   /** RFC 3339 date-time in UTC. */
   modifiedTime: string;
   parents: string[];
-  /** Facts about the content, private to the app (backup_metadata.ts). */
+  /** Private to this app; sent only when given, so the metadata is otherwise as before. */
   appProperties?: Record<string, string>;
 }
 

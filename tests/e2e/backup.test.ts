@@ -64,7 +64,7 @@ test('sign in with a local account, back up, change the entries, restore: exactl
   expect(await drawerEntries(page)).toEqual(['ログイン with Google', 'このアプリについて', 'プライバシーポリシー', 'アプリのロック', '書き出し', '印刷']);
 
   await signIn(page, email);
-  expect(await drawerEntries(page)).toEqual(['ログアウト', 'GoogleDriveへバックアップ', 'GoogleDriveから復元', 'このアプリについて', 'プライバシーポリシー', 'アプリのロック', '書き出し', '印刷']);
+  expect(await drawerEntries(page)).toEqual(['ログアウト', 'GoogleDriveへバックアップ', 'GoogleDriveから復元', 'バックアップの暗号化', 'このアプリについて', 'プライバシーポリシー', 'アプリのロック', '書き出し', '印刷']);
   await noTokenKept(page);
 
   const backedUp = await runFlow(page, 'GoogleDriveへバックアップ');
@@ -179,4 +179,77 @@ test('"いいえ", a tap outside and the back key on a confirmation start nothin
   await page.waitForTimeout(300);
   expect(await folder(request, email)).toEqual([]);
   await expect(page.getByRole('progressbar')).toHaveCount(0);
+});
+
+test('a backup whose delete of the older file is refused says the new one is kept; a restore then brings back the newest entries', async ({ page, request }) => {
+  const email = uniqueEmail('refused-delete');
+  // Drive promises no list order: here the newest file comes first.
+  expect((await request.post('/__google/testing/order', { data: { email, order: 'reversed' } })).status()).toBe(204);
+  await startFresh(page);
+  await addEntry(page, 'OLDER-1');
+  await openDrawer(page);
+  await signIn(page, email);
+  await expect(await runFlow(page, 'GoogleDriveへバックアップ')).toContainText('GoogleDriveへのバックアップが完了しました。');
+  await closeResult(page);
+
+  await page.keyboard.press('Escape');
+  await addEntry(page, 'NEWER-1');
+  expect((await request.post('/__google/testing/faults', { data: { email, operation: 'delete', status: 403 } })).status()).toBe(204);
+  await openDrawer(page);
+  const backedUp = await runFlow(page, 'GoogleDriveへバックアップ');
+  await expect(backedUp).toContainText('バックアップ完了');
+  await expect(backedUp).toContainText('以前のバックアップを削除できず、GoogleDriveに残っています。復元では新しいほうが使われ、次のバックアップのときに削除されます。');
+  await expect(backedUp).not.toContainText('処理に失敗しました。');
+  await closeResult(page);
+  expect(await folder(request, email)).toHaveLength(2);
+
+  await page.keyboard.press('Escape');
+  await addEntry(page, '未バックアップ');
+  await openDrawer(page);
+  await expect(await runFlow(page, 'GoogleDriveから復元')).toContainText('復元完了');
+  await closeResult(page);
+  await page.keyboard.press('Escape');
+  await expect(countLine(page)).toHaveText('2件');
+  await expect(row(page, 'NEWER-1')).toBeVisible();
+  await expect(row(page, '未バックアップ')).toHaveCount(0);
+
+  await openDrawer(page);
+  await runFlow(page, 'GoogleDriveへバックアップ');
+  await closeResult(page);
+  expect(await folder(request, email)).toHaveLength(1);
+});
+
+test('a backup changed in Drive after its upload is refused: "処理に失敗しました。", the entries kept', async ({ page, request }) => {
+  const email = uniqueEmail('changed');
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await startFresh(page);
+  await addEntry(page, 'ORIGINAL-TITLE');
+  await openDrawer(page);
+  await signIn(page, email);
+  await runFlow(page, 'GoogleDriveへバックアップ');
+  await closeResult(page);
+
+  // One flipped bit inside the title: still a valid database, but not the one backed up.
+  const { access_token } = await (await request.post('/__google/testing/token', { data: { email } })).json();
+  const auth = { Authorization: `Bearer ${access_token}` };
+  const [file] = await folder(request, email);
+  const stored = await (await request.get(`/__google/drive/v3/files/${file.id}`, { params: { alt: 'media' }, headers: auth })).body();
+  const at = stored.indexOf('ORIGINAL-TITLE');
+  expect(at).toBeGreaterThan(0);
+  stored[at] ^= 0x01;
+  expect((await request.patch(`/__google/upload/drive/v3/files/${file.id}`, { params: { uploadType: 'media' }, headers: auth, data: stored })).status()).toBe(200);
+
+  await page.keyboard.press('Escape');
+  await addEntry(page, '手元の二件目');
+  await openDrawer(page);
+  const result = await runFlow(page, 'GoogleDriveから復元');
+  await expect(result).toContainText('処理に失敗しました。');
+  await closeResult(page);
+  await page.keyboard.press('Escape');
+  await expect(countLine(page)).toHaveText('2件');
+  await expect(row(page, 'ORIGINAL-TITLE')).toBeVisible();
+  await page.reload();
+  await expect(row(page, '手元の二件目')).toBeVisible();
+  expect(lines.some((l) => l.startsWith('BackupRecordMismatchError'))).toBe(true);
 });

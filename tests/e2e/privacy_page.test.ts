@@ -8,6 +8,7 @@ import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
 import { SET_ASIDE_MARK } from '../../src/db/sqlite/driver';
 import { exportFileName } from '../../src/export/export_text';
+import { KEY_FILE_NAME } from '../../src/util/backup_files';
 
 const root = new URL('../../', import.meta.url);
 const read = (path: string) => readFile(new URL(path, root), 'utf8');
@@ -25,9 +26,11 @@ test('the privacy page lists each thing kept on the device, with where it is and
     '書き出したファイルと印刷',
     '開けなかった記録のファイル',
     'アプリのロック',
+    'バックアップの暗号化の鍵',
     'Googleアカウント',
     'そのほかの設定とアプリのファイル',
     'スマートフォンのバックアップと新しい端末への移行',
+    '暗号化したバックアップ',
   ]);
 
   const journal = part(page, 'トラウマの記録（db.sqlite）');
@@ -57,6 +60,15 @@ test('the privacy page lists each thing kept on the device, with where it is and
 
   const lock = part(page, 'アプリのロック');
   for (const kept of ['PINから', 'ソルト付きのハッシュ', '回復コードも同じく', '続けて間違えた回数', '待ち時間']) await expect(lock).toContainText(kept);
+
+  const backupKey = part(page, 'バックアップの暗号化の鍵');
+  await expect(backupKey).toContainText('パスフレーズは保存しません。');
+  await expect(backupKey).toContainText('アプリのロックの設定と同じ場所');
+  const encrypted = part(page, '暗号化したバックアップ');
+  await expect(encrypted).toContainText(KEY_FILE_NAME);
+  // The exact commands that README gives too.
+  await expect(encrypted.locator('pre')).toHaveText('age -d -o karuneo-backup-key.txt karuneo-backup-key.age\nage -d -i karuneo-backup-key.txt -o db.sqlite db.sqlite.age');
+  expect(await read('README.md')).toContain('age -d -i karuneo-backup-key.txt -o db.sqlite db.sqlite.age');
 
   const account = part(page, 'Googleアカウント');
   await expect(account).toContainText('アカウントのメールアドレスだけを端末に保存します');

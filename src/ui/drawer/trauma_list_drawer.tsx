@@ -12,12 +12,14 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
+import { useState, type ComponentType } from 'react';
 import { PlatformKey } from '../../keys';
 import { TraumaListViewModelKey } from '../../view_model/trauma_list_view_model';
 import { keepsNothing } from '../../db/connection';
 import { useRead, useWatch } from '../../scope';
 import { privacyPolicyUrl } from '../../settings';
 import { reportUnhandled } from '../../view_model/unhandled';
+import { OlderBackupsLeftError, backupsIn } from '../../util/backup_files';
 import { GREEN_TEXT } from '../shell/colors';
 import { GREEN, useDialogs, confirmation, errorDialog, FAILED_MESSAGE } from '../shell/dialog';
 import { lazyPart } from '../shell/lazy_part';
@@ -29,9 +31,18 @@ import { AutoBackupEntry } from './auto_backup_entry';
 const aboutPart = lazyPart(() => import('../about/about_page'));
 const appLockPart = lazyPart(() => import('../lock/app_lock_page'));
 const exportPart = lazyPart(() => import('../export/export_flow'));
+const encryptionPart = lazyPart(() => import('../backup/backup_encryption_page'));
+const passphrasePart = lazyPart(() => import('../backup/passphrase_dialog'));
 
 const BACKUP_CONFIRMATION =
   'GoogleDriveへバックアップを保存します。\nすでにバックアップファイルが存在した場合は上書きされますがよろしいですか？';
+/** A backup that was created while an older one could not be deleted: done, and nothing to do. */
+export const OLDER_BACKUP_LEFT_MESSAGE =
+  'GoogleDriveへのバックアップが完了しました。\n以前のバックアップを削除できず、GoogleDriveに残っています。復元では新しいほうが使われ、次のバックアップのときに削除されます。';
+/** A restore of an encrypted backup that the passphrase did not open: nothing changed. */
+export const WRONG_PASSPHRASE_MESSAGE = 'パスフレーズが違います。端末の記録はそのままです。';
+/** The passphrase question closed without an answer: nothing changed. */
+export const NO_PASSPHRASE_MESSAGE = '復元をやめました。端末の記録はそのままです。';
 const RESTORE_CONFIRMATION = 'GoogleDriveから復元を行います。\n今あるデータは上書きされますがよろしいですか？';
 
 function DrawerEntry({ title, onTap, side }: { title: string; onTap: () => void; side?: React.ReactNode }) {
@@ -97,6 +108,9 @@ export function TraumaListDrawerContent() {
 
   const showErrorDialog = (message: string) => dialogs.show(errorDialog(message));
 
+  // The restore's passphrase question, while one is open.
+  const [question, setQuestion] = useState<{ Dialog: ComponentType<{ onAnswer: (p: string | null) => void }>; answer: (p: string | null) => void } | null>(null);
+
   // Each flow runs as the user's own operation: an automatic backup on its way ends first, and none
   // starts while it runs. A success tells the automatic backup what Drive now holds.
   const _backup = async () => {
@@ -110,9 +124,15 @@ export function TraumaListDrawerContent() {
           return;
         }
         await vm.uploadFileToGoogleDrive();
-      } catch {
+      } catch (e) {
         loading.close();
-        showErrorDialog(FAILED_MESSAGE);
+        if (e instanceof OlderBackupsLeftError) {
+          // The new backup is in Drive all the same.
+          vm.autoBackup?.backedUp();
+          showSuccessDialog('バックアップ完了', OLDER_BACKUP_LEFT_MESSAGE);
+        } else {
+          showErrorDialog(FAILED_MESSAGE);
+        }
         return;
       }
       vm.autoBackup?.backedUp();
@@ -122,22 +142,33 @@ export function TraumaListDrawerContent() {
   };
 
   const _restore = async () => {
-    const loading = showLoading();
+    let loading = showLoading();
+    // Only a restore that needs the passphrase asks it; the progress indicator steps aside meanwhile.
+    const askPassphrase = async (): Promise<string | null> => {
+      const { PassphraseDialog } = await passphrasePart.load();
+      loading.close();
+      const passphrase = await new Promise<string | null>((resolve) => setQuestion({ Dialog: PassphraseDialog, answer: resolve }));
+      setQuestion(null);
+      loading = showLoading();
+      return passphrase;
+    };
     await vm.manualDriveOperation(async () => {
       try {
         const { files } = await vm.getListGoogleDriveFiles();
         if (!files) throw new Error('Drive gave no file list');
-        if (files.length === 0) {
+        if (backupsIn(files).length === 0) {
           loading.close();
           showErrorDialog('GoogleDriveにバックアップファイルが存在しないため復元に失敗しました。');
           return;
         }
-        await vm.downloadGoogleDriveFile();
+        await vm.downloadGoogleDriveFile({ askPassphrase });
       } catch (e) {
-        // The error's text form only: Drive's and the sign-in's messages carry no token.
+        // The error's text form only: Drive's and the sign-in's messages carry no token, and no
+        // error carries the passphrase.
         platform.console.log(String(e));
         loading.close();
-        showErrorDialog(FAILED_MESSAGE);
+        const name = e instanceof Error ? e.name : '';
+        showErrorDialog(name === 'WrongPassphraseError' ? WRONG_PASSPHRASE_MESSAGE : name === 'PassphraseNotGivenError' ? NO_PASSPHRASE_MESSAGE : FAILED_MESSAGE);
         return;
       }
       vm.autoBackup?.restored();
@@ -172,6 +203,11 @@ export function TraumaListDrawerContent() {
       ? [
           ...(keepsJournal ? [<DrawerEntry key="backup" title="GoogleDriveへバックアップ" onTap={showBackupDialog} />] : []),
           <DrawerEntry key="restore" title="GoogleDriveから復元" onTap={showRestoreDialog} />,
+          <DrawerEntry
+            key="encryption"
+            title="バックアップの暗号化"
+            onTap={() => void navigator.push(lazyPageRoute(encryptionPart, (m) => m.BackupEncryptionPage.route(vm)))}
+          />,
           <AutoBackupEntry key="autoBackup" vm={vm} />,
         ]
       : []),
@@ -205,6 +241,7 @@ export function TraumaListDrawerContent() {
       <List disablePadding sx={{ pt: 1 }}>
         {entries}
       </List>
+      {question && <question.Dialog onAnswer={question.answer} />}
     </Box>
   );
 }

@@ -1,0 +1,106 @@
+/**
+ * Which of the application-data folder's files is the backup to restore, the record a backup
+ * keeps in its Drive metadata, and what a backup that could not clear away the older ones reports.
+ */
+import type { DriveFile } from './drive_client';
+
+/**
+ * The backup with the latest `modifiedTime`. Drive lists files in no promised order, and a
+ * backup whose delete of the older file failed leaves two: the first listed may be the older.
+ * A file without a readable time counts as older than any with one; of equal times, the first
+ * listed is taken.
+ */
+export function newestBackup(files: readonly DriveFile[]): DriveFile | undefined {
+  let newest: DriveFile | undefined;
+  let newestTime = -Infinity;
+  for (const file of files) {
+    const parsed = file.modifiedTime === undefined ? NaN : Date.parse(file.modifiedTime);
+    const time = Number.isNaN(parsed) ? -Infinity : parsed;
+    if (newest === undefined || time > newestTime) {
+      newest = file;
+      newestTime = time;
+    }
+  }
+  return newest;
+}
+
+/** The files from the latest `modifiedTime` to the earliest (a file without one last). */
+export function newestFirst(files: readonly DriveFile[]): DriveFile[] {
+  const time = (f: DriveFile) => {
+    const t = f.modifiedTime === undefined ? NaN : Date.parse(f.modifiedTime);
+    return Number.isNaN(t) ? -Infinity : t;
+  };
+  return [...files].sort((a, b) => time(b) - time(a));
+}
+
+/**
+ * The new backup is in Drive, but an older one could not be deleted. A restore takes the newest
+ * backup, and the next backup deletes every older file, so nothing is lost.
+ */
+export class OlderBackupsLeftError extends Error {
+  constructor(
+    readonly left: number,
+    override readonly cause: unknown,
+  ) {
+    super(`The backup was created, but ${left} older backup file(s) could not be deleted: ${String(cause)}`);
+    this.name = 'OlderBackupsLeftError';
+  }
+}
+
+/**
+ * What a backup records about itself in its Drive metadata (`appProperties`), built in one place:
+ * the size and SHA-256 of the stored bytes, so that a restore refuses a file that was changed.
+ * A flipped byte in a text still leaves a valid SQLite file, which no check of the content finds.
+ */
+export async function backupAppProperties(stored: Uint8Array): Promise<Record<string, string>> {
+  return { size: String(stored.length), sha256: await sha256Hex(stored) };
+}
+
+/** The downloaded bytes are not those the backup recorded at upload. */
+export class BackupRecordMismatchError extends Error {
+  constructor(what: string) {
+    super(`The backup does not match the record made at its upload (${what})`);
+    this.name = 'BackupRecordMismatchError';
+  }
+}
+
+/**
+ * Refuses bytes that differ from the backup's record. A backup without a record (made by an
+ * earlier version, or by another program) passes, as before there was one.
+ */
+export async function checkBackupRecord(bytes: Uint8Array, appProperties: Readonly<Record<string, string>> | undefined): Promise<void> {
+  const size = appProperties?.size;
+  const sha256 = appProperties?.sha256;
+  if (size !== undefined && size !== String(bytes.length)) throw new BackupRecordMismatchError(`${bytes.length} bytes, recorded ${size}`);
+  if (sha256 !== undefined && sha256.toLowerCase() !== (await sha256Hex(bytes))) throw new BackupRecordMismatchError('SHA-256');
+}
+
+async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The file that holds the backups' key, wrapped by the passphrase (an age scrypt file), beside
+ * the backup while encryption is on. A backup never deletes it and a restore never takes it.
+ */
+export const KEY_FILE_NAME = 'karuneo-backup-key.age';
+
+export function isKeyFile(file: DriveFile): boolean {
+  return file.name === KEY_FILE_NAME;
+}
+
+/** The listed files that are backups of the journal: every one but the key file. */
+export function backupsIn(files: readonly DriveFile[]): DriveFile[] {
+  return files.filter((f) => !isKeyFile(f));
+}
+
+/** How every age v1 file begins (the binary form; the armored one is not what backups use). */
+const AGE_MAGIC = new TextEncoder().encode('age-encryption.org/v1\n');
+
+/** Whether the bytes are an age v1 file rather than a plain database; the cipher loads only then. */
+export function isAgeFile(bytes: Uint8Array): boolean {
+  if (bytes.length < AGE_MAGIC.length) return false;
+  for (let i = 0; i < AGE_MAGIC.length; i++) if (bytes[i] !== AGE_MAGIC[i]) return false;
+  return true;
+}
