@@ -124,6 +124,7 @@ export class TraumaListViewModel extends ChangeNotifier {
     if (found) {
       this._answeredAt = issued;
       this.traumaList = found;
+      this.listArrived = true;
       this.notifyListeners();
       this._searchLater = setTimeout(() => {
         this._searchLater = null;
@@ -139,6 +140,7 @@ export class TraumaListViewModel extends ChangeNotifier {
     db.searchList(keyword).then((list) => {
       if (issued < this._answeredAt) return;
       this.traumaList = list;
+      this.listArrived = true;
       this.notifyListeners();
     }, reportUnhandled);
   }
