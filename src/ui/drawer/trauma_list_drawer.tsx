@@ -203,12 +203,17 @@ export function TraumaListDrawerContent() {
       ? [
           ...(keepsJournal ? [<DrawerEntry key="backup" title="GoogleDriveへバックアップ" onTap={showBackupDialog} />] : []),
           <DrawerEntry key="restore" title="GoogleDriveから復元" onTap={showRestoreDialog} />,
-          <DrawerEntry
-            key="encryption"
-            title="バックアップの暗号化"
-            onTap={() => void navigator.push(lazyPageRoute(encryptionPart, (m) => m.BackupEncryptionPage.route(vm)))}
-          />,
-          <AutoBackupEntry key="autoBackup" vm={vm} />,
+          // Encryption and the automatic backup serve backups, which need a journal that is kept.
+          ...(keepsJournal
+            ? [
+                <DrawerEntry
+                  key="encryption"
+                  title="バックアップの暗号化"
+                  onTap={() => void navigator.push(lazyPageRoute(encryptionPart, (m) => m.BackupEncryptionPage.route(vm)))}
+                />,
+                <AutoBackupEntry key="autoBackup" vm={vm} />,
+              ]
+            : []),
         ]
       : []),
     <DrawerEntry key="about" title="このアプリについて" onTap={() => void navigator.push(lazyPageRoute(aboutPart, (m) => m.AboutPage.route()))} />,
