@@ -1,10 +1,11 @@
 /**
  * The main flows in Firefox ESR (Debian's), driven over WebDriver BiDi: start, add, search, save,
  * reload, backup and restore through the local Google stand-in, the lock, a start with the server
- * gone. The tests run in order on one profile, as one user's sessions would.
+ * gone. Each test starts a browser on a fresh profile and makes the journal it needs, so that any
+ * one runs alone and a failure stays in its own test.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFirefox, startPreview } from './engines';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { freePort, startFirefox, startPreview } from './engines';
 import {
   addEntry,
   button,
@@ -27,75 +28,22 @@ import type { Tab } from './webdriver';
 const PORT = Number(process.env.ENGINES_PORT ?? 4328);
 const PIN = '2580';
 
+/** A first start and the two entries the flows below work on. */
+async function journalOfTwo(tab: Tab, url: string): Promise<void> {
+  await startFresh(tab, url);
+  await addEntry(tab, '就職活動での圧迫面接');
+  await addEntry(tab, '夜道で追いかけられた');
+  await until(tab, 'two entries', (s) => s.count === '2件');
+}
+
 describe('Firefox ESR', () => {
   let server: Awaited<ReturnType<typeof startPreview>>;
-  let browser: Awaited<ReturnType<typeof startFirefox>>;
-  let tab: Tab;
 
   beforeAll(async () => {
     server = await startPreview(PORT);
-    browser = await startFirefox();
-    tab = browser.tab;
   });
   afterAll(async () => {
-    await browser?.stop();
     await server?.stop();
-  });
-
-  it('starts on an empty journal with the usage dialog; adds, searches, saves, and keeps it all over a reload', async () => {
-    await startFresh(tab, server.url);
-    await addEntry(tab, '就職活動での圧迫面接');
-    await addEntry(tab, '夜道で追いかけられた');
-    await until(tab, 'two entries', (s) => s.count === '2件');
-
-    await tab.type(field('キーワード入力'), '圧迫');
-    await until(tab, 'the search result', (s) => s.count === '1件' && s.rows.length === 1 && s.rows[0].startsWith('就職活動での圧迫面接'));
-    await tab.click(button('クリア'));
-    await until(tab, 'the whole list again', (s) => s.count === '2件');
-
-    await openDetail(tab, '夜道で追いかけられた');
-    await tab.type(field('トラウマになった状況'), '駅からの帰り道、足音がずっと続いた。');
-    await tab.click(button('保存', { css: 'main' }));
-    await until(tab, 'the list after saving', (s) => s.title === 'カルネオ' && s.rows.some((r) => r.startsWith('夜道で追いかけられた') && !r.includes('詳細未記入')));
-
-    await tab.reload();
-    await until(tab, 'the entries after a reload, no usage dialog', (s) => s.count === '2件' && s.dialogs.length === 0);
-    await openDetail(tab, '夜道で追いかけられた');
-    expect(await fieldValue(tab, 'トラウマになった状況')).toBe('駅からの帰り道、足音がずっと続いた。');
-    await tab.click(button('Back', { css: 'header' }));
-    await until(tab, 'the list', (s) => s.title === 'カルネオ');
-  });
-
-  it('backs up to the stand-in and restores exactly the backed-up entries', async () => {
-    await openDrawer(tab);
-    await signIn(tab);
-    expect(await runDrawerFlow(tab, 'GoogleDriveへバックアップ')).toContain('GoogleDriveへのバックアップが完了しました。');
-    await closeDrawer(tab);
-
-    await addEntry(tab, '後から足した');
-    await until(tab, 'three entries', (s) => s.count === '3件');
-    await openDrawer(tab);
-    expect(await runDrawerFlow(tab, 'GoogleDriveから復元')).toContain('GoggleDriveからの復元が完了しました。');
-    await closeDrawer(tab);
-    const s = await until(tab, 'the restored entries', (x) => x.count === '2件');
-    expect(s.rows.some((r) => r.startsWith('後から足した'))).toBe(false);
-
-    // A new start reads the restored file and signs the account in again silently.
-    await tab.reload();
-    await until(tab, 'the restored entries after a reload', (x) => x.count === '2件');
-    await openDrawer(tab);
-    await until(tab, 'the account kept', (x) => x.drawerHeader !== '未ログイン');
-    await closeDrawer(tab);
-  });
-
-  it('with the lock on, a start shows only the keypad, and the PIN opens the journal', async () => {
-    await turnLockOn(tab, PIN);
-    await tab.reload();
-    const locked = await until(tab, 'the lock screen', (s) => s.locked);
-    expect(locked.rows).toEqual([]);
-    expect(locked.count).toBeNull();
-    await unlock(tab, PIN);
-    await until(tab, 'the entries', (s) => s.count === '2件');
   });
 
   it('in a private window, where the origin-private file system is refused, says that the journal cannot be kept here', async () => {
@@ -109,16 +57,93 @@ describe('Firefox ESR', () => {
     }
   });
 
-  it('starts with the server gone, from what the service worker keeps, and still takes an entry', async () => {
-    // Everything kept by the service worker, and the page under its control.
-    await tab.evaluate(async () => {
-      await navigator.serviceWorker.ready;
+  describe('on a profile of its own', () => {
+    let browser: Awaited<ReturnType<typeof startFirefox>> | undefined;
+    let tab: Tab;
+    // A browser of its own for each test, on a profile of its own (removed when it stops).
+    beforeEach(async () => {
+      browser = await startFirefox();
+      tab = browser.tab;
     });
-    await server.stop();
-    await tab.reload();
-    await unlock(tab, PIN);
-    await until(tab, 'the entries with no server', (s) => s.count === '2件');
-    await addEntry(tab, '電波のない場所で');
-    await until(tab, 'three entries offline', (s) => s.count === '3件');
+    afterEach(async () => {
+      await browser?.stop();
+      browser = undefined;
+    });
+
+    it('starts on an empty journal with the usage dialog; adds, searches, saves, and keeps it all over a reload', async () => {
+      await journalOfTwo(tab, server.url);
+
+      await tab.type(field('キーワード入力'), '圧迫');
+      await until(tab, 'the search result', (s) => s.count === '1件' && s.rows.length === 1 && s.rows[0].startsWith('就職活動での圧迫面接'));
+      await tab.click(button('クリア'));
+      await until(tab, 'the whole list again', (s) => s.count === '2件');
+
+      await openDetail(tab, '夜道で追いかけられた');
+      await tab.type(field('トラウマになった状況'), '駅からの帰り道、足音がずっと続いた。');
+      await tab.click(button('保存', { css: 'main' }));
+      await until(tab, 'the list after saving', (s) => s.title === 'カルネオ' && s.rows.some((r) => r.startsWith('夜道で追いかけられた') && !r.includes('詳細未記入')));
+
+      await tab.reload();
+      await until(tab, 'the entries after a reload, no usage dialog', (s) => s.count === '2件' && s.dialogs.length === 0);
+      await openDetail(tab, '夜道で追いかけられた');
+      expect(await fieldValue(tab, 'トラウマになった状況')).toBe('駅からの帰り道、足音がずっと続いた。');
+      await tab.click(button('Back', { css: 'header' }));
+      await until(tab, 'the list', (s) => s.title === 'カルネオ');
+    });
+
+    it('backs up to the stand-in and restores exactly the backed-up entries', async () => {
+      await journalOfTwo(tab, server.url);
+      await openDrawer(tab);
+      await signIn(tab);
+      expect(await runDrawerFlow(tab, 'GoogleDriveへバックアップ')).toContain('GoogleDriveへのバックアップが完了しました。');
+      await closeDrawer(tab);
+
+      await addEntry(tab, '後から足した');
+      await until(tab, 'three entries', (s) => s.count === '3件');
+      await openDrawer(tab);
+      expect(await runDrawerFlow(tab, 'GoogleDriveから復元')).toContain('GoggleDriveからの復元が完了しました。');
+      await closeDrawer(tab);
+      const s = await until(tab, 'the restored entries', (x) => x.count === '2件');
+      expect(s.rows.some((r) => r.startsWith('後から足した'))).toBe(false);
+
+      // A new start reads the restored file and signs the account in again silently.
+      await tab.reload();
+      await until(tab, 'the restored entries after a reload', (x) => x.count === '2件');
+      await openDrawer(tab);
+      await until(tab, 'the account kept', (x) => x.drawerHeader !== '未ログイン');
+      await closeDrawer(tab);
+    });
+
+    it('with the lock on, a start shows only the keypad, and the PIN opens the journal', async () => {
+      await journalOfTwo(tab, server.url);
+      await turnLockOn(tab, PIN);
+      await tab.reload();
+      const locked = await until(tab, 'the lock screen', (s) => s.locked);
+      expect(locked.rows).toEqual([]);
+      expect(locked.count).toBeNull();
+      await unlock(tab, PIN);
+      await until(tab, 'the entries', (s) => s.count === '2件');
+    });
+
+    it('starts with the server gone, from what the service worker keeps, and still takes an entry', async () => {
+      // A server of its own, as this test stops it; the lock on, so that its screen too comes from
+      // what the service worker keeps.
+      const own = await startPreview(await freePort());
+      try {
+        await journalOfTwo(tab, own.url);
+        await turnLockOn(tab, PIN);
+        // Everything kept by the service worker, and the page under its control.
+        await tab.evaluate(async () => {
+          await navigator.serviceWorker.ready;
+        });
+      } finally {
+        await own.stop();
+      }
+      await tab.reload();
+      await unlock(tab, PIN);
+      await until(tab, 'the entries with no server', (s) => s.count === '2件');
+      await addEntry(tab, '電波のない場所で');
+      await until(tab, 'three entries offline', (s) => s.count === '3件');
+    });
   });
 });
