@@ -25,8 +25,9 @@ export const noDeviceAuth: DeviceAuth = {
 
 /**
  * The plugin's FINGERPRINT, FACE_AUTHENTICATION, IRIS_AUTHENTICATION and DEVICE_CREDENTIAL, by the
- * values of its enum (dist/esm/definitions.js lines 10-18): only the type is imported, so that the
- * web's start needs none of the plugin's code.
+ * values of its enum (@capgo/capacitor-native-biometric 8.6.11, dist/esm/definitions.js,
+ * `BiometryType`): only the type is imported, so that the web's start needs none of the plugin's
+ * code.
  */
 const ALLOWED_WITH_CREDENTIAL = [3, 4, 5, 7] as BiometryType[];
 

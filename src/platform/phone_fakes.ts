@@ -119,7 +119,8 @@ export function opfsDisk(folderName = 'fake-phone-data'): FakeDisk {
 
 function nativeError(code: number, message: string): Error {
   // Both natives reject with a code "OS-PLUG-FILE-00NN" and a message
-  // (android/.../FilesystemErrors.kt:6 `formatErrorCode`; ios/.../FilesystemError.swift:27).
+  // (@capacitor/filesystem 8.1.5: android/.../FilesystemErrors.kt `formatErrorCode`;
+  // ios/.../FilesystemError.swift `toCodeMessagePair`).
   return Object.assign(new Error(message), { code: `OS-PLUG-FILE-${String(code).padStart(4, '0')}` });
 }
 
@@ -159,13 +160,15 @@ export function killSwitch(after: number): KillSwitch {
  *   (`shouldPerformDualPathOperation` deletes it, then `moveItem`). Ended between the two, the
  *   destination is gone and the source is whole.
  * - `writeFile` replaces a file; a missing parent folder is refused unless `recursive` is true,
- *   which makes it (android FilesystemMethodOptions.kt:94 `recursive` defaults to false, and
- *   FilesystemErrors.kt:45 `missingParentDirectories` is code 11; ios FilesystemPlugin.swift:88,
- *   FilesystemError.swift:39 and :52);
+ *   which makes it (android FilesystemMethodOptions.kt `getWriteFileOptions`: `recursive` defaults
+ *   to false, and FilesystemErrors.kt `missingParentDirectories` is code 11; ios
+ *   FilesystemPlugin.swift `writeFile`, FilesystemError.swift `code` and `description` of
+ *   `.parentDirectoryMissing`);
  * - `readFile`, `deleteFile` and `readdir` of what is not there fail with code 8, "does not exist"
- *   (android FilesystemErrors.kt:30; ios FilesystemError.swift:37 and :50);
- * - `readFile` with an encoding answers the text (android FilesystemPlugin.kt:71-77);
- * - `readdir` lists the names directly in the folder (android FilesystemPlugin.kt:181-190).
+ *   (android FilesystemErrors.kt `doesNotExist`; ios FilesystemError.swift `code` and
+ *   `description` of `.fileNotFound`);
+ * - `readFile` with an encoding answers the text (android FilesystemPlugin.kt `readFile`);
+ * - `readdir` lists the names directly in the folder (android FilesystemPlugin.kt `readdir`).
  * Folders are kept as entries ending in "/".
  */
 export function fakeDataDirectory(disk: FakeDisk, kill: KillSwitch | null = null) {
