@@ -45,8 +45,8 @@ export function nativeDeviceAuth(plugin: BiometricPluginLike): DeviceAuth {
     async biometricsEnrolled() {
       // With the fallback the plugin also says yes for a screen lock alone, and its biometryType
       // names the sensor the hardware has, enrolled or not; without the fallback only an enrolled
-      // biometric counts (Android NativeBiometric.java 124-149 and 184-211, iOS
-      // NativeBiometricPlugin.swift 64-65, 97-103).
+      // biometric counts (plugin 8.6.11: Android NativeBiometric.java checkBiometryAvailability and
+      // detectBiometryType, iOS NativeBiometricPlugin.swift checkBiometryAvailability).
       try {
         return (await plugin.isAvailable({ useFallback: false })).isAvailable;
       } catch {

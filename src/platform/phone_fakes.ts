@@ -253,7 +253,8 @@ export function fakeBiometrics(query: string | null): FakeBiometrics {
   return query === 'none' || query === 'screen-lock' ? query : 'fingerprint';
 }
 
-// The plugin's numbers (NativeBiometric.java 62-72, and convertBiometricManagerErrorToPluginError 1052-1057).
+// The plugin's numbers (@capgo/capacitor-native-biometric 8.6.11: NativeBiometric.java's type and
+// strength constants, and its convertBiometricManagerErrorToPluginError).
 const FINGERPRINT = 3;
 const DEVICE_CREDENTIAL = 7;
 const STRENGTH_STRONG = 1;
@@ -261,10 +262,11 @@ const STRENGTH_WEAK = 2;
 const BIOMETRICS_NOT_ENROLLED = 3;
 
 /**
- * `isAvailable` as NativeBiometric.java's checkBiometryAvailability (107-168) answers on a phone
- * with a fingerprint sensor: a biometric enrolled makes it available; otherwise only `useFallback`
- * with a screen lock does (124, 146-148), at weak strength. The biometry type names the sensor the
- * hardware advertises even when nothing is enrolled (detectBiometryType, 184-211 and 297-305).
+ * `isAvailable` as NativeBiometric.java's checkBiometryAvailability answers on a phone with a
+ * fingerprint sensor: a biometric enrolled makes it available; otherwise only `useFallback` with a
+ * screen lock does (its `fallbackAvailable`), at weak strength. The biometry type names the sensor
+ * the hardware advertises even when nothing is enrolled (detectBiometryType and
+ * resolveBiometryType).
  */
 function availability(phone: FakeBiometrics, useFallback: boolean) {
   const enrolled = phone === 'fingerprint';
@@ -292,8 +294,9 @@ export function makeFakePhonePlugins(options: { biometrics: FakeBiometrics; veri
     async verifyIdentity(o) {
       const credential = (o?.allowedBiometryTypes ?? []).includes(DEVICE_CREDENTIAL);
       summary.verifyCalls.push({ reason: o?.reason ?? '', credential });
-      // Android ignores useFallback (NativeBiometric.java 370): with no types the prompt takes a
-      // biometric only, the screen lock only where DEVICE_CREDENTIAL is listed (BiometricAuthenticatorConfig.java 47-50, 78-82).
+      // Android ignores useFallback (NativeBiometric.java verifyIdentity): with no types the prompt
+      // takes a biometric only, the screen lock only where DEVICE_CREDENTIAL is listed
+      // (BiometricAuthenticatorConfig.java fromAllowedTypes).
       const canRecognise = options.biometrics === 'fingerprint' || (options.biometrics === 'screen-lock' && credential);
       if (!canRecognise || verifyAnswer === 'cancelled') throw Object.assign(new Error('Authentication cancelled'), { code: '16' });
     },
