@@ -61,7 +61,8 @@ async function draftNames(page: Page): Promise<string[]> {
 
 /** The detail screen on top has looked for its draft: a question about one would be up by now. */
 async function draftLookOver(page: Page) {
-  await expect(page.getByRole('main').locator('form[data-draft-looked]')).toHaveCount(1);
+  // By the page layer, not the accessibility tree: a question up would hide the page from that.
+  await expect(page.locator('[data-page-state="top"] form[data-draft-looked]')).toHaveCount(1);
 }
 
 /**
