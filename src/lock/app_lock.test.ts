@@ -3,7 +3,7 @@ import type { SettingsStore } from '../platform/settings_store';
 import { noDeviceAuth, type DeviceAuth } from '../platform/device_auth';
 import { AppLock, waitAfter, type AppLockOptions } from './app_lock';
 import { LOCK_ATTEMPTS_KEY, LOCK_SETTINGS_KEY } from './lock_store';
-import { hashPin, verifyPin } from './pin_hash';
+import { PIN_ITERATIONS, hashPin, verifyPin } from './pin_hash';
 import { RECOVERY_ALPHABET, newRecoveryCode, normaliseRecoveryCode } from './recovery_code';
 import { memoryStore } from '../test_support/memory_settings';
 
@@ -33,6 +33,9 @@ async function settle() {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
+/** A cost a loaded machine derives at once; the real one is kept by one test of its own. */
+const TEST_ITERATIONS = 1000;
+
 const TAB_ORIGINS = [104_729.123_457, 523_645.617_285, 1_047_291.234_57];
 
 function makeLock(store: SettingsStore, clock: ReturnType<typeof clocks>, deviceAuth: DeviceAuth = noDeviceAuth, more: Partial<AppLockOptions> = {}) {
@@ -50,13 +53,13 @@ function makeLock(store: SettingsStore, clock: ReturnType<typeof clocks>, device
       clock.ticks.add(tick);
       return () => clock.ticks.delete(tick);
     },
+    pinIterations: TEST_ITERATIONS,
     ...more,
   });
   return { lock, curtain };
 }
 
 const phoneAuth: DeviceAuth = { available: async () => true, biometricsEnrolled: async () => true, verify: async () => true };
-const TEST_ITERATIONS = 1000;
 
 describe('the PIN hash', () => {
   it('keeps salt, iterations and hash, never the PIN, and tells right from wrong', async () => {
@@ -67,6 +70,22 @@ describe('the PIN hash', () => {
     expect(await verifyPin('2581', stored)).toBe(false);
     // The same PIN gets a new salt each time.
     expect((await hashPin('2580', TEST_ITERATIONS)).hash).not.toBe(stored.hash);
+  });
+
+  // The one test at the real cost: two derivations of 600,000 rounds, hence its own timeout.
+  it('is made at the real cost when none is given, and a hash stored at that cost still opens the lock', { timeout: 120_000 }, async () => {
+    const store = memoryStore();
+    const lock = new AppLock({ settings: store, deviceAuth: phoneAuth, privacyCurtain: { enable: async () => {}, disable: async () => {} } });
+    await lock.load();
+    await lock.setPin('2580', { biometrics: false });
+    expect(JSON.parse(store.data.get(LOCK_SETTINGS_KEY)!).pin).toMatchObject({ algorithm: 'PBKDF2-SHA-256', iterations: PIN_ITERATIONS });
+    expect(PIN_ITERATIONS).toBe(600_000);
+    lock.dispose();
+    // A lock set at a lower cost (a test's) reads the stored hash at the stored cost.
+    const again = new AppLock({ settings: store, deviceAuth: phoneAuth, privacyCurtain: { enable: async () => {}, disable: async () => {} }, pinIterations: TEST_ITERATIONS });
+    await again.load();
+    expect(await again.checkPin('2580')).toBe('right');
+    again.dispose();
   });
 });
 

@@ -20,7 +20,7 @@ import type { PrivacyCurtain } from '../platform/privacy_curtain';
 import type { SettingsStore } from '../platform/settings_store';
 import { ChangeNotifier } from '../view_model/change_notifier';
 import { LockStore, NO_ATTEMPTS, newStamp, type LockAttempts, type LockSettings } from './lock_store';
-import { hashPin, verifyPin } from './pin_hash';
+import { PIN_ITERATIONS, hashPin, verifyPin } from './pin_hash';
 import { newRecoveryCode, normaliseRecoveryCode } from './recovery_code';
 
 export const AWAY_LIMIT_MS = 30_000;
@@ -59,6 +59,11 @@ export interface AppLockOptions {
   after?: (ms: number, fire: () => void) => () => void;
   /** The time away that locks; `AWAY_LIMIT_MS` unless a test shortens it. */
   awayLimitMs?: number;
+  /**
+   * The PBKDF2 cost of hashes made from now on (tests lower it; a test of the real setting keeps
+   * it). A stored hash carries its own cost and is checked with it.
+   */
+  pinIterations?: number;
 }
 
 export class AppLock extends ChangeNotifier {
@@ -73,6 +78,7 @@ export class AppLock extends ChangeNotifier {
   private readonly _store: LockStore;
   private readonly _now: () => number;
   private readonly _monotonic: () => number;
+  private readonly _pinIterations: number;
   /** The monotonic time at which `attempts` was read or written. */
   private _attemptsAt = 0;
   private _hiddenAt: { wall: number; steady: number } | null = null;
@@ -86,6 +92,7 @@ export class AppLock extends ChangeNotifier {
     this._now = _options.now ?? (() => Date.now());
     this._monotonic = _options.monotonic ?? (() => performance.now());
     this._awayLimit = _options.awayLimitMs ?? AWAY_LIMIT_MS;
+    this._pinIterations = _options.pinIterations ?? PIN_ITERATIONS;
   }
 
   get enabled(): boolean {
@@ -187,7 +194,10 @@ export class AppLock extends ChangeNotifier {
    */
   async setPin(pin: string, options: { biometrics: boolean }): Promise<{ recoveryCode: string | null }> {
     const recoveryCode = this.deviceAuthAvailable ? null : newRecoveryCode();
-    const [pinHash, recovery] = await Promise.all([hashPin(pin), recoveryCode ? hashPin(normaliseRecoveryCode(recoveryCode)!) : null]);
+    const [pinHash, recovery] = await Promise.all([
+      hashPin(pin, this._pinIterations),
+      recoveryCode ? hashPin(normaliseRecoveryCode(recoveryCode)!, this._pinIterations) : null,
+    ]);
     await this._saveSettings({ pin: pinHash, recovery, biometrics: options.biometrics && this.biometricsAvailable });
     await this._options.privacyCurtain.enable().catch(() => {});
     this.notifyListeners();
@@ -197,7 +207,7 @@ export class AppLock extends ChangeNotifier {
   /** A new PIN for the lock that is on; the other settings, the recovery code too, stay. */
   async changePin(pin: string): Promise<void> {
     if (!this.settings) return;
-    await this._saveSettings({ ...this.settings, pin: await hashPin(pin) });
+    await this._saveSettings({ ...this.settings, pin: await hashPin(pin, this._pinIterations) });
     this.notifyListeners();
   }
 
@@ -205,7 +215,7 @@ export class AppLock extends ChangeNotifier {
   async renewRecoveryCode(): Promise<string> {
     if (!this.settings) throw new Error('the lock is off');
     const code = newRecoveryCode();
-    await this._saveSettings({ ...this.settings, recovery: await hashPin(normaliseRecoveryCode(code)!) });
+    await this._saveSettings({ ...this.settings, recovery: await hashPin(normaliseRecoveryCode(code)!, this._pinIterations) });
     this.notifyListeners();
     return code;
   }

@@ -19,7 +19,8 @@ describe('nativeDeviceAuth', () => {
     const auth = nativeDeviceAuth(fakes.biometric);
     expect([await auth.available(), await auth.biometricsEnrolled()]).toEqual([available, enrolled]);
 
-    const lock = new AppLock({ settings: memoryStore(), deviceAuth: auth, privacyCurtain: { enable: async () => {}, disable: async () => {} } });
+    // A low key-derivation cost: the real one is app_lock.test.ts's to keep.
+    const lock = new AppLock({ settings: memoryStore(), deviceAuth: auth, privacyCurtain: { enable: async () => {}, disable: async () => {} }, pinIterations: 1000 });
     await lock.load();
     await lock.setPin('2580', { biometrics: true });
     expect(lock.settings?.biometrics).toBe(keptBiometrics);

@@ -25,8 +25,9 @@ export const noDeviceAuth: DeviceAuth = {
 
 /**
  * The plugin's FINGERPRINT, FACE_AUTHENTICATION, IRIS_AUTHENTICATION and DEVICE_CREDENTIAL, by the
- * values of its enum (dist/esm/definitions.js lines 10-18): only the type is imported, so that the
- * web's start needs none of the plugin's code.
+ * values of its enum (@capgo/capacitor-native-biometric 8.6.11, dist/esm/definitions.js,
+ * `BiometryType`): only the type is imported, so that the web's start needs none of the plugin's
+ * code.
  */
 const ALLOWED_WITH_CREDENTIAL = [3, 4, 5, 7] as BiometryType[];
 
@@ -44,8 +45,8 @@ export function nativeDeviceAuth(plugin: BiometricPluginLike): DeviceAuth {
     async biometricsEnrolled() {
       // With the fallback the plugin also says yes for a screen lock alone, and its biometryType
       // names the sensor the hardware has, enrolled or not; without the fallback only an enrolled
-      // biometric counts (Android NativeBiometric.java 124-149 and 184-211, iOS
-      // NativeBiometricPlugin.swift 64-65, 97-103).
+      // biometric counts (plugin 8.6.11: Android NativeBiometric.java checkBiometryAvailability and
+      // detectBiometryType, iOS NativeBiometricPlugin.swift checkBiometryAvailability).
       try {
         return (await plugin.isAvailable({ useFallback: false })).isAvailable;
       } catch {

@@ -318,9 +318,10 @@ export function unframeText(framed: string): string | null {
 }
 
 /**
- * Both natives answer a missing file or folder with the code OS-PLUG-FILE-0008
- * (android/.../FilesystemErrors.kt:30 `doesNotExist`, formatted by `formatErrorCode` at line 6;
- * ios/Sources/FilesystemPlugin/FilesystemError.swift:37 `.fileNotFound: 8`, formatted at line 27).
+ * Both natives answer a missing file or folder with the code OS-PLUG-FILE-0008 (@capacitor/filesystem
+ * 8.1.5: android/.../FilesystemErrors.kt `doesNotExist`, formatted by `formatErrorCode`;
+ * ios/Sources/FilesystemPlugin/FilesystemError.swift `code` of `.fileNotFound`, 8, formatted by
+ * `toCodeMessagePair`).
  */
 export function isMissingFileError(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;

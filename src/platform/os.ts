@@ -1,7 +1,7 @@
 /**
- * Which platform the app runs on, read the way @capacitor/core reads it
+ * Which platform the app runs on, read the way @capacitor/core 8.6.2 reads it
  * (node_modules/@capacitor/core/dist/index.js, `getPlatformId` and `createCapacitor`'s
- * `getPlatform`, lines 28-47): a custom platform's name, else Android where its bridge is injected
+ * `getPlatform`): a custom platform's name, else Android where its bridge is injected
  * into the page, iOS where WebKit's bridge handler is, else the web. Read here rather than through
  * Capacitor, so that the web's start needs none of Capacitor's code.
  */

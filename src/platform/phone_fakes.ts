@@ -119,7 +119,8 @@ export function opfsDisk(folderName = 'fake-phone-data'): FakeDisk {
 
 function nativeError(code: number, message: string): Error {
   // Both natives reject with a code "OS-PLUG-FILE-00NN" and a message
-  // (android/.../FilesystemErrors.kt:6 `formatErrorCode`; ios/.../FilesystemError.swift:27).
+  // (@capacitor/filesystem 8.1.5: android/.../FilesystemErrors.kt `formatErrorCode`;
+  // ios/.../FilesystemError.swift `toCodeMessagePair`).
   return Object.assign(new Error(message), { code: `OS-PLUG-FILE-${String(code).padStart(4, '0')}` });
 }
 
@@ -159,13 +160,15 @@ export function killSwitch(after: number): KillSwitch {
  *   (`shouldPerformDualPathOperation` deletes it, then `moveItem`). Ended between the two, the
  *   destination is gone and the source is whole.
  * - `writeFile` replaces a file; a missing parent folder is refused unless `recursive` is true,
- *   which makes it (android FilesystemMethodOptions.kt:94 `recursive` defaults to false, and
- *   FilesystemErrors.kt:45 `missingParentDirectories` is code 11; ios FilesystemPlugin.swift:88,
- *   FilesystemError.swift:39 and :52);
+ *   which makes it (android FilesystemMethodOptions.kt `getWriteFileOptions`: `recursive` defaults
+ *   to false, and FilesystemErrors.kt `missingParentDirectories` is code 11; ios
+ *   FilesystemPlugin.swift `writeFile`, FilesystemError.swift `code` and `description` of
+ *   `.parentDirectoryMissing`);
  * - `readFile`, `deleteFile` and `readdir` of what is not there fail with code 8, "does not exist"
- *   (android FilesystemErrors.kt:30; ios FilesystemError.swift:37 and :50);
- * - `readFile` with an encoding answers the text (android FilesystemPlugin.kt:71-77);
- * - `readdir` lists the names directly in the folder (android FilesystemPlugin.kt:181-190).
+ *   (android FilesystemErrors.kt `doesNotExist`; ios FilesystemError.swift `code` and
+ *   `description` of `.fileNotFound`);
+ * - `readFile` with an encoding answers the text (android FilesystemPlugin.kt `readFile`);
+ * - `readdir` lists the names directly in the folder (android FilesystemPlugin.kt `readdir`).
  * Folders are kept as entries ending in "/".
  */
 export function fakeDataDirectory(disk: FakeDisk, kill: KillSwitch | null = null) {
@@ -250,7 +253,8 @@ export function fakeBiometrics(query: string | null): FakeBiometrics {
   return query === 'none' || query === 'screen-lock' ? query : 'fingerprint';
 }
 
-// The plugin's numbers (NativeBiometric.java 62-72, and convertBiometricManagerErrorToPluginError 1052-1057).
+// The plugin's numbers (@capgo/capacitor-native-biometric 8.6.11: NativeBiometric.java's type and
+// strength constants, and its convertBiometricManagerErrorToPluginError).
 const FINGERPRINT = 3;
 const DEVICE_CREDENTIAL = 7;
 const STRENGTH_STRONG = 1;
@@ -258,10 +262,11 @@ const STRENGTH_WEAK = 2;
 const BIOMETRICS_NOT_ENROLLED = 3;
 
 /**
- * `isAvailable` as NativeBiometric.java's checkBiometryAvailability (107-168) answers on a phone
- * with a fingerprint sensor: a biometric enrolled makes it available; otherwise only `useFallback`
- * with a screen lock does (124, 146-148), at weak strength. The biometry type names the sensor the
- * hardware advertises even when nothing is enrolled (detectBiometryType, 184-211 and 297-305).
+ * `isAvailable` as NativeBiometric.java's checkBiometryAvailability answers on a phone with a
+ * fingerprint sensor: a biometric enrolled makes it available; otherwise only `useFallback` with a
+ * screen lock does (its `fallbackAvailable`), at weak strength. The biometry type names the sensor
+ * the hardware advertises even when nothing is enrolled (detectBiometryType and
+ * resolveBiometryType).
  */
 function availability(phone: FakeBiometrics, useFallback: boolean) {
   const enrolled = phone === 'fingerprint';
@@ -289,8 +294,9 @@ export function makeFakePhonePlugins(options: { biometrics: FakeBiometrics; veri
     async verifyIdentity(o) {
       const credential = (o?.allowedBiometryTypes ?? []).includes(DEVICE_CREDENTIAL);
       summary.verifyCalls.push({ reason: o?.reason ?? '', credential });
-      // Android ignores useFallback (NativeBiometric.java 370): with no types the prompt takes a
-      // biometric only, the screen lock only where DEVICE_CREDENTIAL is listed (BiometricAuthenticatorConfig.java 47-50, 78-82).
+      // Android ignores useFallback (NativeBiometric.java verifyIdentity): with no types the prompt
+      // takes a biometric only, the screen lock only where DEVICE_CREDENTIAL is listed
+      // (BiometricAuthenticatorConfig.java fromAllowedTypes).
       const canRecognise = options.biometrics === 'fingerprint' || (options.biometrics === 'screen-lock' && credential);
       if (!canRecognise || verifyAnswer === 'cancelled') throw Object.assign(new Error('Authentication cancelled'), { code: '16' });
     },

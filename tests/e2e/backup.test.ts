@@ -153,9 +153,12 @@ test('cancelling the chooser leaves the drawer as it was and shows nothing', asy
   await openDrawer(page);
   const [chooser] = await Promise.all([page.waitForEvent('popup'), drawer(page).getByRole('button', { name: 'ログイン with Google' }).click()]);
   await Promise.all([chooser.waitForEvent('close'), clickClosingPopup(chooser.getByRole('button', { name: 'キャンセル' }))]);
-  await page.waitForTimeout(300);
+  // Sign-ins run one after another: the next chooser opens only once the cancelled one has been
+  // answered, so whatever that answer changed would show by then.
+  const [again] = await Promise.all([page.waitForEvent('popup'), drawer(page).getByRole('button', { name: 'ログイン with Google' }).click()]);
   await expect(page.getByTestId('drawer-header')).toHaveText('未ログイン');
   await expect(page.getByRole('dialog')).toHaveCount(1); // the drawer itself
+  await Promise.all([again.waitForEvent('close'), clickClosingPopup(again.getByRole('button', { name: 'キャンセル' }))]);
 });
 
 test('"いいえ", a tap outside and the back key on a confirmation start nothing', async ({ page, request }) => {
@@ -175,10 +178,12 @@ test('"いいえ", a tap outside and the back key on a confirmation start nothin
     await decline();
     await expect(confirmation).toBeHidden();
     await expect(drawer(page)).toBeVisible();
+    // A flow shows its progress indicator in the same tap that starts it, and its result stays
+    // until closed: with neither up once the confirmation has gone, none was started.
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await expect(page.getByRole('dialog')).toHaveCount(1); // the drawer itself
   }
-  await page.waitForTimeout(300);
   expect(await folder(request, email)).toEqual([]);
-  await expect(page.getByRole('progressbar')).toHaveCount(0);
 });
 
 test('a backup whose delete of the older file is refused says the new one is kept; a restore then brings back the newest entries', async ({ page, request }) => {

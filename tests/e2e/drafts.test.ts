@@ -8,7 +8,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { addEntry, appBar, drawer, openDetail, row, section, signIn, startFresh } from './helpers';
 import { filesUnder, launchProfile } from './profile';
 
@@ -59,6 +59,22 @@ async function draftNames(page: Page): Promise<string[]> {
   return [...names];
 }
 
+/** The detail screen on top has looked for its draft: a question about one would be up by now. */
+async function draftLookOver(page: Page) {
+  // By the page layer, not the accessibility tree: a question up would hide the page from that.
+  await expect(page.locator('[data-page-state="top"] form[data-draft-looked]')).toHaveCount(1);
+}
+
+/**
+ * The question has slid in and its backdrop faded in: a tap during the slide does not reach the
+ * backdrop. (Its header's icon animates for as long as it is up: only transitions count.)
+ */
+async function slidIn(dialog: Locator) {
+  const sliding = () =>
+    dialog.evaluate((paper) => paper.closest('.MuiDialog-root')!.getAnimations({ subtree: true }).filter((a) => a instanceof CSSTransition).length);
+  await expect.poll(sliding).toBe(0);
+}
+
 /** Opens an entry that has a draft: the question comes up over the filled form. */
 async function openWithDraft(page: Page, title: string) {
   await row(page, title).getByRole('button').click();
@@ -86,7 +102,7 @@ test('a reload with unsaved edits: はい puts them back as changes, and the sav
 
   // Another entry has no draft to offer.
   await openDetail(page, '別の記憶');
-  await page.waitForTimeout(300);
+  await draftLookOver(page);
   await expect(draftDialog(page)).toHaveCount(0);
   await back(page);
 
@@ -108,7 +124,7 @@ test('a reload with unsaved edits: はい puts them back as changes, and the sav
   await page.reload();
   await openDetail(page, '途中の記憶');
   await expect(section(page, 'トラウマになった状況')).toHaveValue(STORY);
-  await page.waitForTimeout(300);
+  await draftLookOver(page);
   await expect(draftDialog(page)).toHaveCount(0);
 });
 
@@ -181,7 +197,7 @@ test('a draft left by an earlier version, bound to an id only, is offered as a n
   await back(page);
   await openDetail(page, '今ある記憶');
   await expect(section(page, 'トラウマになった状況')).toHaveValue('');
-  await page.waitForTimeout(300);
+  await draftLookOver(page);
   await expect(draftDialog(page)).toHaveCount(0);
   expect(await draftNames(page)).toEqual([]);
 });
@@ -223,8 +239,7 @@ test('a draft made before a restore is not put into the restored entry of the sa
   await expect(draftDialog(page)).toContainText('「今の記憶」の保存されていない変更が残っています。');
   await expect(draftDialog(page)).not.toContainText('復元しますか？');
   // A tap outside keeps it, and the entry stays as restored.
-  // (once it has slid in: a tap during the slide does not reach its backdrop)
-  await page.waitForTimeout(500);
+  await slidIn(draftDialog(page));
   await page.mouse.click(5, 5);
   await expect(draftDialog(page)).toHaveCount(0);
   await expect(section(page, 'トラウマ名')).toHaveValue('バックアップの記憶');
@@ -257,7 +272,7 @@ async function crash(context: BrowserContext, page: Page) {
 }
 
 for (const platform of ['web', 'phone'] as const) {
-  test(`${platform}: a renderer crash 1 s after typing still offers the draft on the next open`, async () => {
+  test(`${platform}: a renderer crash after the draft of the typing was written still offers it on the next open`, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'karuneo-drafts-'));
     const start = platform === 'phone' ? '/?phone=fake' : '/';
     try {
@@ -269,7 +284,7 @@ for (const platform of ['web', 'phone'] as const) {
       await addEntry(page, '書いている途中');
       await openDetail(page, '書いている途中');
       await section(page, 'トラウマになった状況').pressSequentially('落ちる前に書いた');
-      await page.waitForTimeout(1_000);
+      await expect.poll(async () => JSON.stringify(await storedDrafts(page))).toContain('落ちる前に書いた');
       await crash(context, page);
       const again = await launchProfile(dir);
       const next = again.pages()[0] ?? (await again.newPage());
@@ -376,9 +391,9 @@ test("after a deletion, the entry's unsaved text is in no file of the browser's 
     await before.getByRole('dialog', { name: '使い方' }).getByRole('button', { name: '閉じる' }).click();
     await addEntry(before, '消す記憶');
     await openDetail(before, '消す記憶');
-    await before.waitForTimeout(300);
     // Typed, kept, and the tab closed (a close at once has its own test above): what this test
     // follows is where the text goes, so it waits for the draft rather than race the close.
+    await expect.poll(() => draftFolderNames(before)).toContainEqual(expect.stringMatching(/\.leaving$/));
     await section(before, 'トラウマになった状況').fill(`${marker} 一`);
     await expect.poll(async () => JSON.stringify(await storedDrafts(before))).toContain(`${marker} 一`);
     await before.close({ runBeforeUnload: true });
@@ -462,15 +477,25 @@ test('a 6 M-character draft is kept in the drafts folder, and comes back whole a
 
 test('where no draft can be kept, the detail screen says so once, calmly, and the edits stay', async ({ page }) => {
   // A full storage: every write to the drafts folder and to local storage is refused.
+  // Each refusal is counted, so that the test knows when a write after its typing was refused.
   await page.addInitScript(() => {
-    const full = () => Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+    const w = window as unknown as { refusedDraftWrites: number };
+    w.refusedDraftWrites = 0;
+    const full = () => {
+      w.refusedDraftWrites++;
+      return Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+    };
     FileSystemFileHandle.prototype.createWritable = full;
     const setItem = Storage.prototype.setItem;
     Storage.prototype.setItem = function (key: string, value: string) {
-      if (key.includes('draft')) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      if (key.includes('draft')) {
+        w.refusedDraftWrites++;
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
       return setItem.call(this, key, value);
     };
   });
+  const refused = () => page.evaluate(() => (window as unknown as { refusedDraftWrites: number }).refusedDraftWrites);
   await startFresh(page);
   await addEntry(page, '残せない下書き');
   await openDetail(page, '残せない下書き');
@@ -480,9 +505,10 @@ test('where no draft can be kept, the detail screen says so once, calmly, and th
   await expect(note).toHaveText(
     '下書きを端末に残せませんでした（空き容量が足りないのかもしれません）。書いた内容は、「保存」を押すまでこの画面にだけあります。',
   );
-  // Further typing adds no second word of it.
+  // Further typing adds no second word of it, once its writes too were refused.
+  const refusedBefore = await refused();
   await section(page, 'トラウマになった状況').pressSequentially('、続き');
-  await page.waitForTimeout(900);
+  await expect.poll(refused).toBeGreaterThan(refusedBefore);
   await expect(note).toHaveCount(1);
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(section(page, 'トラウマになった状況')).toHaveValue('ここにしかない文章、続き');

@@ -118,7 +118,7 @@ test('on a phone the file goes through the cache to the share sheet and is remov
   await expect(drawer(page).getByRole('button', { name: '印刷' })).toHaveCount(0);
   await drawer(page).getByRole('button', { name: '書き出し' }).click();
   await expect.poll(async () => (await page.evaluate(() => window.__karuneoPhone!.summary())).shared.length).toBe(1);
-  let phone = await page.evaluate(() => window.__karuneoPhone!.summary());
+  const phone = await page.evaluate(() => window.__karuneoPhone!.summary());
   expect(phone.shared[0]).toEqual({
     title: 'karuneo-20261220-0905.txt',
     files: [{ uri: 'file:///data/user/0/jp.karuneo.app/cache/karuneo-20261220-0905.txt', text: EXPECTED }],
@@ -129,8 +129,11 @@ test('on a phone the file goes through the cache to the share sheet and is remov
   await page.evaluate(() => window.__karuneoPhone!.setShareAnswer('cancelled'));
   await drawer(page).getByRole('button', { name: '書き出し' }).click();
   await expect.poll(async () => (await page.evaluate(() => window.__karuneoPhone!.summary())).shared.length).toBe(2);
-  phone = await page.evaluate(() => window.__karuneoPhone!.summary());
-  expect(phone.cache).toEqual({});
-  await page.waitForTimeout(300);
+  await expect.poll(async () => (await page.evaluate(() => window.__karuneoPhone!.summary())).cache).toEqual({});
+  // No error either: the next export is handed over well after this one has ended (its own
+  // database read comes first), so this one's error dialog would be up by then.
+  await page.evaluate(() => window.__karuneoPhone!.setShareAnswer('shared'));
+  await drawer(page).getByRole('button', { name: '書き出し' }).click();
+  await expect.poll(async () => (await page.evaluate(() => window.__karuneoPhone!.summary())).shared.length).toBe(3);
   await expect(page.getByRole('dialog', { name: 'エラー' })).toHaveCount(0);
 });

@@ -30,14 +30,16 @@ test('a first start on an empty database shows the usage dialog once per run, an
   await appBar(page).getByRole('button', { name: '削除' }).click();
   await page.getByRole('dialog', { name: '削除確認' }).getByRole('button', { name: 'はい' }).click();
   await expect(countLine(page)).toHaveText('0件');
-  await page.waitForTimeout(500);
+  // The list after the next add is drawn after the empty one was decided on: a second dialog
+  // would be up by then (and would have kept the add button from the tap).
+  await addEntry(page, '残る');
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
-  // A start with an entry shows none.
-  await addEntry(page, '残る');
+  // A start with an entry shows none, by the next list delivered (a search's) either.
   await page.reload();
   await expect(row(page, '残る')).toBeVisible();
-  await page.waitForTimeout(500);
+  await page.getByRole('textbox', { name: 'キーワード入力' }).fill('該当なし');
+  await expect(countLine(page)).toHaveText('0件');
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });
 

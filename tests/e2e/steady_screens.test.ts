@@ -185,15 +185,24 @@ test('a double tap on "トラウマ追加" adds one entry and stays on the list'
 test('a double tap on the back arrow leaves the drawer closed', async ({ page }) => {
   await startFresh(page);
   await addEntry(page, '戻る記憶');
+  // The clicks the browser has made of the taps: once both have arrived, whatever the second one
+  // opened is on the screen.
+  await page.evaluate(() => {
+    const w = window as unknown as { clicks: number };
+    w.clicks = 0;
+    addEventListener('click', () => w.clicks++, { capture: true });
+  });
+  const clicks = () => page.evaluate(() => (window as unknown as { clicks: number }).clicks);
   for (const [open, gapMs] of [['detail', 40], ['detail', 120], ['detail', 250], ['add', 120]] as const) {
     await waitForPagesToSettle(page);
     if (open === 'detail') await row(page, '戻る記憶').getByRole('button').tap();
     else await page.getByRole('button', { name: '追加', exact: true }).tap();
     await waitForPagesToSettle(page);
     const back = await appBar(page).getByRole('button', { name: 'Back' }).boundingBox();
+    const before = await clicks();
     await doubleTap(page, back!, gapMs);
+    await expect.poll(clicks).toBe(before + 2);
     await waitForPagesToSettle(page);
-    await page.waitForTimeout(300);
     await expect(appBar(page)).toContainText('カルネオ');
     await expect(page.locator('.MuiDrawer-paper')).toBeHidden();
   }

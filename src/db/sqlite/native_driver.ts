@@ -18,10 +18,10 @@
  * swap (the process died after the commit) and drops an uncommitted one, so a process that dies
  * anywhere leaves the old file or the new one, whole.
  *
- * Neither plugin deletes a file SQLite calls damaged (on Android, SQLCipher's corruption handler
- * returns at once in its codec build: DefaultDatabaseErrorHandler.java:63), so an unusable file
- * stays on disk, failing its statements with SQLite's error, until a restore sets it aside. Open
- * copies nothing and runs no integrity check.
+ * Neither plugin deletes a file SQLite calls damaged (on Android, the corruption handler of
+ * SQLCipher for Android 4.17.0 returns at once in its codec build: DefaultDatabaseErrorHandler.java
+ * `onCorruption`), so an unusable file stays on disk, failing its statements with SQLite's error,
+ * until a restore sets it aside. Open copies nothing and runs no integrity check.
  *
  * iOS's plugin binds every number given to `query` as a REAL, ends text at its first NUL when
  * binding and reading, and takes bytes through `run` only as an object keyed by their indexes:
@@ -407,14 +407,15 @@ export class NativeSqliteDriver implements SqliteDriver {
   }
 
   /**
-   * The plugin's `open` makes a new SQLite connection each time (Android: a new SQLiteDatabase,
-   * android/.../SQLite/Database.java:276; iOS: sqlite3_open_v2 from Database.swift:166 into
-   * ios/Plugin/Utils/UtilsSQLCipher.swift:170), so the setting follows every open. Without WAL
-   * (the plugin never turns it on) Android's database keeps one connection, so the setting holds
-   * for every later call. It goes through `query`, which steps any statement through a cursor
-   * (Database.java:975; UtilsSQLCipher.swift:773): the pragma answers with a row, and `run`
-   * refuses a statement that gives rows on both phones (Android's executeUpdateDelete,
-   * Database.java:711; iOS wants SQLITE_DONE from the step, UtilsSQLCipher.swift:508).
+   * The plugin's `open` makes a new SQLite connection each time (@capacitor-community/sqlite 8.1.1;
+   * Android: a new SQLiteDatabase, android/.../SQLite/Database.java `open`; iOS: sqlite3_open_v2
+   * from Database.swift `open` into ios/Plugin/Utils/UtilsSQLCipher.swift `openOrCreateDatabase`),
+   * so the setting follows every open. Without WAL (the plugin never turns it on) Android's
+   * database keeps one connection, so the setting holds for every later call. It goes through `query`, which steps any statement through a cursor
+   * (Database.java `selectSQL`; UtilsSQLCipher.swift `fetchColumnInfo`): the pragma answers with a
+   * row, and `run` refuses a statement that gives rows on both phones (Android's
+   * executeUpdateDelete in Database.java `prepareSQL`; iOS wants SQLITE_DONE from the step in
+   * UtilsSQLCipher.swift `prepareSQL`).
    */
   private async _deleteSecurely(database: string): Promise<void> {
     await this._plugins.sqlite.query({ database, statement: SECURE_DELETE_PRAGMA, values: [], readonly: false });

@@ -1,7 +1,7 @@
 /**
- * Text holding U+0000 on iOS. The iOS SQLite plugin binds text with length -1 (UtilsBinding.swift:59)
- * and reads it with `String(cString:)` (UtilsSQLCipher.swift:816): both end the text at its first
- * NUL, silently. A backup made elsewhere can hold such text, and saving it again would store less.
+ * Text holding U+0000 on iOS. The iOS SQLite plugin (@capacitor-community/sqlite 8.1.1) binds text
+ * with length -1 (UtilsBinding.swift `bind`) and reads it with `String(cString:)`
+ * (UtilsSQLCipher.swift `fetchColumnInfo`): both end the text at its first NUL, silently. A backup made elsewhere can hold such text, and saving it again would store less.
  *
  * Writing: such a parameter goes as its UTF-8 bytes (which the plugin binds as a blob, whole) and
  * its placeholder becomes `CAST(? AS TEXT)`, so SQLite stores the same text with every byte. Only

@@ -10,28 +10,30 @@
  *   `{ changes: { changes, lastId, values } }` and refuses a statement that returns rows;
  *   blobs are bound from `{ type: 'Buffer', data: [...] }`; errors are the plugin's prefix and
  *   SQLite's message;
- * - Android: nothing is ever deleted. The plugin opens files through SQLCipher for Android
- *   (net.zetetic:sqlcipher-android, android/build.gradle), whose corruption handler returns at
- *   once in a build with a codec compiled in (DefaultDatabaseErrorHandler.java:63,
- *   `if( SQLiteDatabase.hasCodec() ) return;`; nativeHasCodec() is true under SQLITE_HAS_CODEC,
- *   android_database_SQLiteConnection.cpp:823, which the library's Android.mk always sets). So
- *   `open` of a file that is not a database fails after its one retry (SQLiteDatabase.java:1015-1022,
- *   "Error in creating the database..." from Database.java:343), and a statement that meets a
- *   damaged page fails with SQLite's message and " (code N)", the connection staying open;
+ * - Android: nothing is ever deleted. The plugin (@capacitor-community/sqlite 8.1.1) opens files
+ *   through SQLCipher for Android (net.zetetic:sqlcipher-android 4.17.0, android/build.gradle;
+ *   its source read at 4.16.0), whose corruption handler returns at once in a build with a codec
+ *   compiled in (DefaultDatabaseErrorHandler.java `onCorruption`,
+ *   `if( SQLiteDatabase.hasCodec() ) return;`; android_database_SQLiteConnection.cpp
+ *   `nativeHasCodec` is true under SQLITE_HAS_CODEC, which the library's Android.mk always sets).
+ *   So `open` of a file that is not a database fails after its one retry (SQLiteDatabase.java
+ *   `open`: `openInner`, `onCorruption`, `openInner` again; "Error in creating the database..."
+ *   from the plugin's Database.java `open`), and a statement that meets a damaged page fails
+ *   with SQLite's message and " (code N)", the connection staying open;
  * - Android keeps text whole, NULs included: SQLCipher for Android binds it with its length
  *   (android_database_SQLiteConnection.cpp nativeBindString, sqlite3_bind_text16 with the length)
  *   and reads it by length (android_database_CursorWindow.cpp nativeGetString);
  * - iOS: nothing is ever deleted either; `open` fails ("Cannot open the DB") when SQLite cannot read the
  *   schema;
  * - with `flavour: 'ios'`, `query` puts the plugin's `{ ios_columns: [...] }` row first, and values
- *   are bound and read as the iOS plugin's `query` does (UtilsBinding.swift bind(), UtilsSQLCipher.swift
- *   fetchColumnInfo()): every number as a REAL (line 44, `value as? Double` comes first and takes
- *   any JSON number, integers and booleans included); text with `sqlite3_bind_text(..., -1, ...)`
- *   (line 59), so SQLite stops at its first NUL; an array of byte values as a blob (line 68); an
- *   object of integers as a blob of its values in key order (line 73); any other object, such as
- *   `{ type: 'Buffer', data }`, binds nothing, so NULL (line 72, no else); text read back with
- *   `String(cString:)` (UtilsSQLCipher.swift:814-816), which ends it at its first NUL; an empty
- *   blob read back as NULL;
+ *   are bound and read as the iOS plugin's `query` does (UtilsBinding.swift `bind`,
+ *   UtilsSQLCipher.swift `fetchColumnInfo`): every number as a REAL (in `bind`, `value as? Double`
+ *   comes first and takes any JSON number, integers and booleans included); text with
+ *   `sqlite3_bind_text(..., -1, ...)`, so SQLite stops at its first NUL; an array of byte values
+ *   (`[UInt8]`) as a blob; an object of integers (`[String: Int]`) as a blob of its values in key
+ *   order; any other object, such as `{ type: 'Buffer', data }`, binds nothing, so NULL (that
+ *   branch has no else); text read back with `String(cString:)` (`fetchColumnInfo`), which ends
+ *   it at its first NUL; an empty blob read back as NULL;
  * - `run` converts its values first, by rules that are not `query`'s (`androidRunObjects`,
  *   `iosRunValues`): on iOS it refuses a bare array ("Not a SQL type") and binds an integer as an
  *   INTEGER; on Android it refuses a bare array as well;
@@ -40,15 +42,17 @@
  *   one fail.
  * Files: the Filesystem plugin's calls, data as base64, a path either a file URL or relative to
  * `directory` ("DATA": the app's files folder, "CACHE": its cache folder); `readFile` takes
- * `offset` and `length` (FilesystemPlugin.kt getReadFileOptions; FilesystemPlugin.swift:62-65) and
- * `appendFile` adds to a file. Android below API 33 (`apiLevel`) refuses a path given without a
+ * `offset` and `length` (@capacitor/filesystem 8.1.5: FilesystemPlugin.kt getReadFileOptions;
+ * FilesystemPlugin.swift `readFile`) and `appendFile` adds to a file. Android below API 33 (`apiLevel`) refuses a path given without a
  * directory that lies outside the app's known folders: the plugin counts such a path as external
- * storage (ion-android-filesystem IONFILEUriHelper.kt:171-177, "not in a known parent folder,
- * will assume it is in external storage"; a path under a directory takes that folder's own flag,
- * false for DATA and CACHE, IONFILEFolderType.kt:14-15, IONFILEUriHelper.kt:60-64) and asks for
- * the storage permissions (FilesystemPlugin.kt:355-372, 401-407: granted only from API 33 on, or
- * from API 30 for a path under a directory), which the app does not declare, so the request is
- * denied (FilesystemErrors.kt:25-28).
+ * storage (ion-android-filesystem 1.1.1, its source read at 1.1.0: IONFILEUriHelper.kt
+ * `isInExternalStorage`, "not in a known parent folder, will assume it is in external storage"; a
+ * path under a directory takes that folder's own flag, false for DATA and CACHE, the
+ * `inExternalStorage` of IONFILEFolderType.kt's INTERNAL_FILES and INTERNAL_CACHE, passed on by
+ * IONFILEUriHelper.kt `resolveUri`) and asks for the storage permissions (FilesystemPlugin.kt
+ * `runWithPermission` and `isStoragePermissionGranted`: granted only from API 33 on, or from
+ * API 30 for a path under a directory), which the app does not declare, so the request is
+ * denied (FilesystemErrors.kt `filePermissionsDenied`).
  */
 import Database from 'better-sqlite3';
 import { appendFileSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
@@ -241,8 +245,8 @@ const NUMBERED_CODES: Record<string, number> = { SQLITE_CORRUPT: 11, SQLITE_FULL
 
 /**
  * SQLite's error as the Android bindings word it: its message and " (code N)" (the plugin passes
- * the exception's message on: Database.java runSQL, line 636). iOS gives sqlite3_errmsg's text
- * after its own prefix (UtilsSQLCipher.swift prepareSQL, lines 508-513).
+ * the exception's message on: Database.java `runSQL`). iOS gives sqlite3_errmsg's text after its
+ * own prefix (UtilsSQLCipher.swift `prepareSQL`).
  */
 function androidWording(e: unknown): unknown {
   const n = NUMBERED_CODES[sqliteCode(e).replace(/^(SQLITE_[A-Z]+).*$/, '$1')];

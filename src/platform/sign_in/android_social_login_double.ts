@@ -1,7 +1,7 @@
 /**
  * A double of @capgo/capacitor-social-login 8.5.10 on Android, Google provider in online mode, as
  * its native source does it (android/src/main/java/ee/forgr/capacitor/social/login/GoogleProvider.java;
- * the line numbers below are that file's). Google's side (the phone's accounts, Credential
+ * the methods named below are that file's). Google's side (the phone's accounts, Credential
  * Manager, the token endpoint) is a small model over a clock the test moves.
  *
  * A `GooglePhone` is what outlives the app: the plugin's SharedPreferences, the accounts, the
@@ -18,7 +18,7 @@ export class GooglePhone {
   /**
    * The plugin's SharedPreferences file "GOOGLE_LOGIN_F13oz0I_SHARED_PERF", key
    * "GOOGLE_LOGIN_GOOGLE_DATA_…": the JSON of the last ID token, access token and scopes, in plain
-   * text (66-67, 561-587).
+   * text (SHARED_PREFERENCE_NAME and GOOGLE_DATA_PREFERENCE, written by `persistState`).
    */
   prefs: { idToken: string | null; accessToken: string | null; scopes: string[] } | null = null;
   /** Google accounts on the phone; `granted`: the user has allowed this app before. */
@@ -31,7 +31,7 @@ export class GooglePhone {
   accessLifetime = 3599;
   /** What the phone showed the user: account choosers. */
   choosersShown = 0;
-  /** Time the plugins' one thread spent waiting (Capacitor's Bridge.java 138, 860: every plugin call runs on it). */
+  /** Time the plugins' one thread spent waiting (@capacitor/android 8.6.2, Bridge.java: its `handlerThread` "CapacitorPlugins", which `callPluginMethod` posts every plugin call to). */
   threadBlockedMs = 0;
   /** Calls made by the app, for the tests. */
   readonly calls: string[] = [];
@@ -88,7 +88,7 @@ export class AndroidSocialLoginDouble {
 
   async initialize(): Promise<void> {
     this._phone.calls.push('initialize');
-    // The state of an earlier run comes back from the preferences (183-219).
+    // The state of an earlier run comes back from the preferences (`initialize`).
     const data = this._phone.prefs;
     if (!data) return;
     this._idToken = data.idToken;
@@ -99,27 +99,27 @@ export class AndroidSocialLoginDouble {
   async login(options: { provider: 'google'; options: { scopes?: string[]; style?: string; filterByAuthorizedAccounts?: boolean; autoSelectEnabled?: boolean } }) {
     this._phone.calls.push(`login ${options.options.style ?? 'standard'}`);
     const o = options.options;
-    // The default scopes, then the app's (466-486).
+    // The default scopes, then the app's (`login`).
     this._scopes = [...new Set([...DEFAULT_SCOPES, ...(o.scopes ?? [])])];
     let email: string;
     if (o.style === 'bottom') {
-      // GetGoogleIdOption with the authorised accounts only, auto-selected when allowed (503-523).
+      // GetGoogleIdOption with the authorised accounts only, auto-selected when allowed (`login`).
       const chosen = this._credential(o.filterByAuthorizedAccounts === true, o.autoSelectEnabled === true);
-      // No such credential: the plugin falls back to the standard chooser (945-960).
+      // No such credential: the plugin falls back to the standard chooser (`handleSignInError`).
       email = chosen ?? this._chooser();
     } else {
-      // GetSignInWithGoogleOption: always the chooser (524-536).
+      // GetSignInWithGoogleOption: always the chooser (`login`).
       email = this._chooser();
     }
     if (!this._phone.online) throw new PluginRejection('Google Sign-In failed: network error');
     const account = this._phone.accounts.find((a) => a.email === email)!;
-    // The authorisation of the scopes (589-691): the user grants them on first use.
+    // The authorisation of the scopes (`getAuthorizationResult`): the user grants them on first use.
     account.granted = true;
     this._phone.autoSelect = true;
     const idToken = this._phone.issueIdToken(email);
     const accessToken = this._phone.issueAccessToken(email, this._scopes);
     this._persist(idToken, accessToken);
-    // resolveOnlineLogin (247-274).
+    // `resolveOnlineLogin`.
     return {
       provider: 'google' as const,
       result: { responseType: 'online' as const, accessToken: { token: accessToken }, idToken, profile: { email, familyName: null, givenName: null, id: email, name: null, imageUrl: null } },
@@ -133,40 +133,40 @@ export class AndroidSocialLoginDouble {
 
   async isLoggedIn(): Promise<{ isLoggedIn: boolean }> {
     this._phone.calls.push('isLoggedIn');
-    if (!this._idToken) return { isLoggedIn: false }; // 1262-1265
+    if (!this._idToken) return { isLoggedIn: false }; // isLoggedIn
     if (!this._idTokenValid(this._idToken)) {
-      // An ID token that has run out signs the user out (1267-1284).
+      // An ID token that has run out signs the user out (`isLoggedIn`, through `rawLogout`).
       this._rawLogout();
       return { isLoggedIn: false };
     }
     try {
-      this._dropStaleAccessToken(); // 1287-1294
+      this._dropStaleAccessToken(); // isLoggedIn: accessTokenIsValid
     } catch (e) {
-      throw new PluginRejection(`Error validating tokens: ${(e as Error).message}`); // 1296-1299
+      throw new PluginRejection(`Error validating tokens: ${(e as Error).message}`); // isLoggedIn's catch
     }
     return { isLoggedIn: true };
   }
 
   async getAuthorizationCode(): Promise<{ jwt?: string; accessToken?: string }> {
     this._phone.calls.push('getAuthorizationCode');
-    if (!this._idToken) throw new PluginRejection('User is not logged in'); // 1208-1211
+    if (!this._idToken) throw new PluginRejection('User is not logged in'); // getAuthorizationCode
     if (!this._idTokenValid(this._idToken)) {
-      // An ID token that has run out signs the user out (1213-1230).
+      // An ID token that has run out signs the user out (`getAuthorizationCode`, through `rawLogout`).
       this._rawLogout();
       throw new PluginRejection('User is not logged in');
     }
     try {
-      this._dropStaleAccessToken(); // 1232-1241
+      this._dropStaleAccessToken(); // getAuthorizationCode: accessTokenIsValid
     } catch (e) {
-      throw new PluginRejection(`Error validating tokens: ${(e as Error).message}`); // 1250-1253
+      throw new PluginRejection(`Error validating tokens: ${(e as Error).message}`); // getAuthorizationCode's catch
     }
-    // An access token that was dropped comes back as null (1243-1248).
+    // An access token that was dropped comes back as null (`getAuthorizationCode`).
     return { jwt: this._idToken, accessToken: (this._accessToken ?? null) as unknown as string | undefined };
   }
 
   async refresh(): Promise<void> {
     this._phone.calls.push('refresh');
-    // Nothing to do while the tokens last; a failed check falls through to a renewal (1317-1333).
+    // Nothing to do while the tokens last; a failed check falls through to a renewal (`refresh`).
     if (this._idToken) {
       let accessOk = true;
       try {
@@ -176,13 +176,13 @@ export class AndroidSocialLoginDouble {
       }
       if (this._idTokenValid(this._idToken) && accessOk) return;
     }
-    // A new ID token from Credential Manager: authorised accounts only, auto-selected (1342-1350).
+    // A new ID token from Credential Manager: authorised accounts only, auto-selected (`refresh`).
     if (!this._phone.online) throw new PluginRejection('Failed to refresh tokens: network error');
     const email = this._credential(true, true);
-    if (email === null) throw new PluginRejection('User not logged in'); // NoCredentialException, 1422-1425
+    if (email === null) throw new PluginRejection('User not logged in'); // refresh: NoCredentialException in its onError
     const idToken = this._phone.issueIdToken(email);
-    // Then a new access token from the Authorization API (1378-1394), for the scopes the
-    // preferences brought back, or only the default ones when they brought none (606-609, 1335-1338).
+    // Then a new access token from the Authorization API (`refresh`, through `getAuthorizationResult`), for the scopes the
+    // preferences brought back, or only the default ones when they brought none (`getAuthorizationResult`, `refresh`).
     this._scopes ??= DEFAULT_SCOPES;
     this._persist(idToken, this._phone.issueAccessToken(email, this._scopes));
   }
@@ -198,11 +198,11 @@ export class AndroidSocialLoginDouble {
 
   private _chooser(): string {
     this._phone.choosersShown++;
-    if (this._phone.chooserAnswer === 'cancel') throw new PluginRejection('Google Sign-In cancelled by user', 'USER_CANCELLED'); // 930-932
+    if (this._phone.chooserAnswer === 'cancel') throw new PluginRejection('Google Sign-In cancelled by user', 'USER_CANCELLED'); // handleSignInError
     return this._phone.chooserAnswer;
   }
 
-  /** idTokenValid (398-421): the exp claim against now plus 5 s. */
+  /** `idTokenValid`: the exp claim against now plus 5 s. */
   private _idTokenValid(idToken: string): boolean {
     try {
       const exp = (JSON.parse(atob(idToken.split('.')[1].replace(/-/g, '+').replace(/_/g, '/'))) as { exp: number }).exp;
@@ -213,8 +213,9 @@ export class AndroidSocialLoginDouble {
   }
 
   /**
-   * accessTokenIsValid (276-396) waited for at most 7 s (1235): Google's tokeninfo; valid with more
-   * than 5 s left (389). Offline, the request's failure completes nothing (286): the wait runs out.
+   * `accessTokenIsValid`, waited for at most 7 s (`future.get(7, TimeUnit.SECONDS)` in
+   * `getAuthorizationCode` and `isLoggedIn`): Google's tokeninfo; valid with more than 5 s left
+   * (its `onResponse`). Offline, the request's `onFailure` completes nothing: the wait runs out.
    */
   private _tokenCheck(token: string): boolean {
     if (!this._phone.online) {
@@ -239,7 +240,7 @@ export class AndroidSocialLoginDouble {
     this._phone.prefs = { idToken, accessToken, scopes: this._scopes ?? [] };
   }
 
-  /** rawLogout (1050-1080): Credential Manager's state cleared, then the preferences (1043-1048). */
+  /** `rawLogout`: Credential Manager's state cleared, then the preferences (`completeLocalLogout`). */
   private _rawLogout(): void {
     this._phone.autoSelect = false;
     this._phone.prefs = null;

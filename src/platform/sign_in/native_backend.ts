@@ -8,20 +8,24 @@
  *
  * Android: the plugin keeps the last ID and access tokens (in its SharedPreferences) and nothing
  * to renew them with. Once the ID token (an hour) has run out, `isLoggedIn` and
- * `getAuthorizationCode` sign the user out (GoogleProvider.java 1213-1229, 1267-1283), and an
- * access token that has run out comes back as null (1233-1248). Its `refresh()` renews the ID
- * token, but asks for the Drive scope only if its preferences still list it (606-609, 1335-1338).
+ * `getAuthorizationCode` sign the user out (@capgo/capacitor-social-login 8.5.10,
+ * GoogleProvider.java `getAuthorizationCode` and `isLoggedIn`, through `rawLogout`), and an access
+ * token that has run out comes back as null (`getAuthorizationCode`). Its `refresh()` renews the
+ * ID token, but asks for the Drive scope only if its preferences still list it (`refresh` and
+ * `getAuthorizationResult`: the scopes kept, else only the default ones).
  * So here:
  * - the account's e-mail address is remembered by the app (never a token), and a start shows it
  *   without asking the plugin anything;
  * - while the ID token this run last saw still lasts, `getAuthorizationCode` hands over the access
  *   token (it cannot sign out then); otherwise, or when the access token was dropped, a sign-in
  *   with auto-select on the accounts that already granted the app gets both anew, with the Drive
- *   scope and without a chooser (503-523; only where no such account is left does the plugin show
- *   its chooser, 945-960);
+ *   scope and without a chooser (`login`; only where no such account is left does the plugin
+ *   show its chooser, `handleSignInError`);
  * - the plugin checks tokens with Google on the one thread every plugin call runs on, and offline
- *   that check waits 7 s for an answer that never comes (GoogleProvider.java 286, 1235; Capacitor's
- *   Bridge.java 138, 860). So Google is first asked, briefly, whether it can be reached at all;
+ *   that check waits 7 s for an answer that never comes (GoogleProvider.java `accessTokenIsValid`,
+ *   whose `onFailure` completes nothing, waited for with `future.get(7, TimeUnit.SECONDS)`;
+ *   @capacitor/android 8.6.2 Bridge.java: `callPluginMethod` posts every call to its one
+ *   `handlerThread`). So Google is first asked, briefly, whether it can be reached at all;
  *   offline a Drive operation fails at once and the plugin is not called.
  */
 import type { SocialLoginPlugin } from '@capgo/capacitor-social-login';
@@ -154,7 +158,7 @@ export class NativeSignInBackend implements SignInBackend {
       const remembered = await this._options.memory.get(REMEMBERED_ACCOUNT_KEY);
       if (remembered) return remembered;
       // Nothing remembered: ask the plugin, which answers at once, with no request, when it holds
-      // no tokens (GoogleProvider.java 1262-1265), the usual case; only a sign-in made before the
+      // no tokens (GoogleProvider.java `isLoggedIn`), the usual case; only a sign-in made before the
       // app remembered addresses leaves tokens to check.
     }
     const plugin = await this._socialLogin();

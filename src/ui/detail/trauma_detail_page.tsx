@@ -213,7 +213,8 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
       />
       <SafeAreaMain>
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-          <Box component="form" noValidate onSubmit={(event) => event.preventDefault()} sx={{ m: '30px' }}>
+          {/* data-draft-looked: where a test sees that no draft question is still to come. */}
+          <Box component="form" noValidate onSubmit={(event) => event.preventDefault()} data-draft-looked={draft.looked || undefined} sx={{ m: '30px' }}>
             {!draft.kept && <DraftNotKeptNote />}
             {SECTIONS.map((section) => (
               <DetailSection

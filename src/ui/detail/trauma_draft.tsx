@@ -36,6 +36,8 @@ export interface TraumaDraftHandle {
   resume(): void;
   /** False once a draft could not be kept (no room): the screen says so. */
   kept: boolean;
+  /** The look for a kept draft is over: whatever was to be offered has been asked by now. */
+  looked: boolean;
 }
 
 // One set of drafts per platform, so that its migration runs once per run.
@@ -58,6 +60,7 @@ export function useTraumaDraft(binding: TraumaDraftBinding): TraumaDraftHandle {
   const editedEarly = useRef(false);
   const finished = useRef(false);
   const [kept, setKept] = useState(true);
+  const [looked, setLooked] = useState(false);
   const { entry } = binding;
 
   // Once the form is filled: bind the draft to the entry as loaded, then offer a draft kept for it.
@@ -83,6 +86,7 @@ export function useTraumaDraft(binding: TraumaDraftBinding): TraumaDraftHandle {
         // this one: it is offered as a new entry of its own, here as well as at start.
         const strays = (await drafts.strays([entry], bound.file)).filter((d) => d.id === entry.id);
         if (live && !finished.current) offerStrays(dialogs, drafts, db, strays);
+        if (live) setLooked(true);
         return;
       }
       dialogs.show({
@@ -101,6 +105,7 @@ export function useTraumaDraft(binding: TraumaDraftBinding): TraumaDraftHandle {
         cancel: { text: 'いいえ', onPress: () => void drafts.drop(bound).catch(reportUnhandled) },
         from: 'top',
       });
+      setLooked(true);
     })().catch(reportUnhandled);
     return () => {
       live = false;
@@ -137,8 +142,9 @@ export function useTraumaDraft(binding: TraumaDraftBinding): TraumaDraftHandle {
         writer.current?.resume();
       },
       kept,
+      looked,
     }),
-    [kept, drafts, db],
+    [kept, looked, drafts, db],
   );
 }
 
