@@ -1,4 +1,4 @@
-/** The header README gives hosts is the one the build would make for the default Google settings. */
+/** The header docs/web_app.md gives hosts is the one the build would make for the default Google settings. */
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -6,11 +6,11 @@ import { describe, expect, it } from 'vitest';
 import { contentSecurityPolicy, contentSecurityPolicyHeader } from './content_security_policy';
 import { googleBuildSettings } from './google_build_settings';
 
-const readme = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'README.md'), 'utf8');
+const webAppDoc = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'web_app.md'), 'utf8');
 
 describe('the content security policy', () => {
-  it("README's header matches the build's policy with a client id", () => {
-    const header = /^Content-Security-Policy: (.+)$/m.exec(readme)?.[1];
+  it("docs/web_app.md's header matches the build's policy with a client id", () => {
+    const header = /^Content-Security-Policy: (.+)$/m.exec(webAppDoc)?.[1];
     expect(header).toBe(contentSecurityPolicyHeader(googleBuildSettings({ VITE_GOOGLE_WEB_CLIENT_ID: 'id.apps.googleusercontent.com' })));
   });
 

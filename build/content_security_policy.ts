@@ -1,6 +1,6 @@
 /**
  * The web build's content security policy: a <meta http-equiv="Content-Security-Policy"> at the
- * top of every built page, allowing only what the app uses. README gives the same policy as a
+ * top of every built page, allowing only what the app uses. docs/web_app.md gives the same policy as a
  * header (with frame-ancestors, which a <meta> cannot carry).
  *
  * - scripts: the app's own files, plus 'wasm-unsafe-eval' for SQLite's WebAssembly (compiled in

@@ -1,5 +1,5 @@
 /**
- * Build settings (Vite `import.meta.env`, documented in README and .env.example). With no Google
+ * Build settings (Vite `import.meta.env`, documented in docs/settings.md and .env.example). With no Google
  * settings the app talks to the local Google stand-in that the dev and preview servers mount at
  * /__google/, so every feature works on a machine with no network.
  */
