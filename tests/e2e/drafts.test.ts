@@ -8,8 +8,8 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { addEntry, appBar, drawer, openDetail, row, section, signIn, startFresh } from './helpers';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { addEntry, appBar, drawer, openDetail, row, section, signIn, slidIn, startFresh } from './helpers';
 import { filesUnder, launchProfile } from './profile';
 
 const STORY = '書きかけの文章\n二行目 ✍️';
@@ -63,16 +63,6 @@ async function draftNames(page: Page): Promise<string[]> {
 async function draftLookOver(page: Page) {
   // By the page layer, not the accessibility tree: a question up would hide the page from that.
   await expect(page.locator('[data-page-state="top"] form[data-draft-looked]')).toHaveCount(1);
-}
-
-/**
- * The question has slid in and its backdrop faded in: a tap during the slide does not reach the
- * backdrop. (Its header's icon animates for as long as it is up: only transitions count.)
- */
-async function slidIn(dialog: Locator) {
-  const sliding = () =>
-    dialog.evaluate((paper) => paper.closest('.MuiDialog-root')!.getAnimations({ subtree: true }).filter((a) => a instanceof CSSTransition).length);
-  await expect.poll(sliding).toBe(0);
 }
 
 /** Opens an entry that has a draft: the question comes up over the filled form. */

@@ -89,3 +89,13 @@ export async function signIn(page: Page, email: string): Promise<void> {
   await Promise.all([chooser.waitForEvent('close'), clickClosingPopup(chooser.getByRole('button', { name: '次へ' }))]);
   await expect(page.getByTestId('drawer-header')).toHaveText(email);
 }
+
+/**
+ * The question has slid in and its backdrop faded in: a tap during the slide does not reach the
+ * backdrop. (Its header's icon animates for as long as it is up: only transitions count.)
+ */
+export async function slidIn(dialog: Locator) {
+  const sliding = () =>
+    dialog.evaluate((paper) => paper.closest('.MuiDialog-root')!.getAnimations({ subtree: true }).filter((a) => a instanceof CSSTransition).length);
+  await expect.poll(sliding).toBe(0);
+}

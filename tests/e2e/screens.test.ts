@@ -3,7 +3,7 @@
  * Each test has a fresh browser context, so it starts on an empty database.
  */
 import { expect, test } from '@playwright/test';
-import { addEntry, appBar, countLine, openDetail, row, section, startFresh } from './helpers';
+import { addEntry, appBar, countLine, openDetail, row, section, slidIn, startFresh } from './helpers';
 
 test('a first start on an empty database shows the usage dialog once per run, and never with entries', async ({ page }) => {
   await page.goto('/');
@@ -231,6 +231,7 @@ test('leaving after a change asks: いいえ keeps the edits, はい drops them;
   // A tap outside acts as いいえ.
   await appBar(page).getByRole('button', { name: 'Back' }).click();
   await expect(ask).toBeVisible();
+  await slidIn(ask);
   await page.mouse.click(10, 20);
   await expect(ask).toBeHidden();
   await expect(story).toHaveValue('書きかけ');

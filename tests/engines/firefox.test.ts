@@ -52,7 +52,7 @@ describe('Firefox ESR', () => {
     const privately = await startFirefox({ privateWindow: true });
     try {
       await privately.tab.goto(server.url);
-      await expectCannotKeepNotice(privately.tab);
+      await expectCannotKeepNotice(privately.tab, 'window', ['Firefoxのプライベートウィンドウでは']);
       expect((await screen(privately.tab)).rows).toEqual([]);
     } finally {
       await privately.stop();
