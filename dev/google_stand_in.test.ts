@@ -23,7 +23,7 @@ function multipart(metadata: object, media: Uint8Array, options: { base64?: bool
   return {
     body: new Blob([
       `--${boundary}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n${JSON.stringify(metadata)}\r\n--${boundary}\r\n${mediaHeaders}`,
-      content as BlobPart,
+      content,
       `\r\n--${boundary}--\r\n`,
     ]),
     type: `multipart/related; boundary=${boundary}`,

@@ -8,23 +8,15 @@
 
 type DraftRequest = { id: number; op: 'arm' | 'write' | 'clear' | 'disarm'; name: string; text?: string };
 
-/** The part of a sync access handle used here (TypeScript's DOM types are the page's, not a worker's). */
-interface SyncAccessHandle {
-  truncate(size: number): void;
-  write(buffer: Uint8Array, options: { at: number }): number;
-  flush(): void;
-  close(): void;
-}
-
 const FOLDER = 'drafts';
-const handles = new Map<string, SyncAccessHandle>();
+const handles = new Map<string, FileSystemSyncAccessHandle>();
 let queue: Promise<unknown> = Promise.resolve();
 
 async function arm(name: string): Promise<void> {
   if (handles.has(name)) return;
   const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(FOLDER, { create: true });
   const file = await dir.getFileHandle(`${name}.leaving`, { create: true });
-  handles.set(name, await (file as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> }).createSyncAccessHandle());
+  handles.set(name, await file.createSyncAccessHandle());
 }
 
 function write(name: string, text: string): void {

@@ -57,11 +57,6 @@ function perName() {
 /** The folder of drafts in the origin-private file system; the database's pool has its own. */
 export const OPFS_DRAFTS_FOLDER = 'drafts';
 
-/** The names in a folder (the async iteration that TypeScript's DOM types leave out). */
-export function folderKeys(dir: FileSystemDirectoryHandle): AsyncIterable<string> {
-  return (dir as unknown as { keys(): AsyncIterable<string> }).keys();
-}
-
 function isNotFound(e: unknown): boolean {
   return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
 }
@@ -167,7 +162,7 @@ export function opfsDraftStore(storage: StorageManager = navigator.storage): Dra
     promoted ??= (async () => {
       const dir = await openFolder();
       const left: string[] = [];
-      for await (const key of folderKeys(dir)) if (key.endsWith('.leaving')) left.push(key);
+      for await (const key of dir.keys()) if (key.endsWith('.leaving')) left.push(key);
       for (const key of left) {
         const name = key.slice(0, -'.leaving'.length);
         const text = unframeLeaving(await (await (await dir.getFileHandle(key)).getFile()).text());
@@ -191,7 +186,7 @@ export function opfsDraftStore(storage: StorageManager = navigator.storage): Dra
     async list() {
       await promoteLeft();
       const names: string[] = [];
-      for await (const key of folderKeys(await openFolder())) {
+      for await (const key of (await openFolder()).keys()) {
         if (key.endsWith('.json')) names.push(key.slice(0, -'.json'.length));
       }
       return names.filter((n) => NAME.test(n));

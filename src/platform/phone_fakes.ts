@@ -14,7 +14,6 @@
  */
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { BiometricPluginLike } from './device_auth';
-import { folderKeys } from './draft_store';
 
 const PREFIX = 'FakePreferences.';
 
@@ -111,7 +110,7 @@ export function opfsDisk(folderName = 'fake-phone-data'): FakeDisk {
     },
     async paths() {
       const found: string[] = [];
-      for await (const key of folderKeys(await folder())) found.push(decodeURIComponent(key));
+      for await (const key of (await folder()).keys()) found.push(decodeURIComponent(key));
       return found;
     },
   };

@@ -58,7 +58,7 @@ const contractTarget: ContractTarget = {
 async function allOpfsFiles(dir?: FileSystemDirectoryHandle, prefix = ''): Promise<Array<{ name: string; bytes: Uint8Array }>> {
   const here = dir ?? (await navigator.storage.getDirectory());
   const files: Array<{ name: string; bytes: Uint8Array }> = [];
-  for await (const [name, handle] of (here as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+  for await (const [name, handle] of here.entries()) {
     if (handle.kind === 'directory') files.push(...(await allOpfsFiles(handle as FileSystemDirectoryHandle, `${prefix}${name}/`)));
     else files.push({ name: prefix + name, bytes: new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer()) });
   }
@@ -75,8 +75,8 @@ async function plainFiles(folder: string): Promise<Array<[string, Uint8Array]>> 
     return [];
   }
   const files: Array<[string, Uint8Array]> = [];
-  for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries()) {
-    files.push([name, new Uint8Array(await (await handle.getFile()).arrayBuffer())]);
+  for await (const [name, handle] of dir.entries()) {
+    files.push([name, new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer())]);
   }
   return files;
 }

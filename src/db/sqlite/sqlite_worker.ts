@@ -43,11 +43,12 @@ import {
   type SwapRecord,
 } from './web_swap_marker';
 
+/** This worker's scope as its protocol sees it: the scope's own messages are of any type. */
 interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent<Envelope>) => void): void;
   postMessage(message: WorkerReply | WorkerPart, transfer: Transferable[]): void;
 }
-const scope = self as unknown as WorkerScope;
+const scope: WorkerScope = self;
 
 /** How long to wait for a previous holder of the pool in this tab (a reloaded page's worker). */
 const POOL_HANDOVER_MS = 3000;
@@ -135,7 +136,7 @@ async function anyPoolSlot(): Promise<FileSystemFileHandle | null> {
   try {
     let folder = await navigator.storage.getDirectory();
     for (const name of POOL_SLOT_FOLDER) folder = await folder.getDirectoryHandle(name);
-    for await (const handle of (folder as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+    for await (const handle of folder.values()) {
       if (handle.kind === 'file') return handle as FileSystemFileHandle;
     }
   } catch {
@@ -319,16 +320,16 @@ async function writePoolFile(path: string, bytes: Uint8Array): Promise<void> {
     for (const name of POOL_SLOT_FOLDER) folder = await folder.getDirectoryHandle(name);
     const wanted = new TextEncoder().encode(path);
     let written = false;
-    for await (const handle of (folder as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+    for await (const handle of folder.values()) {
       if (written || handle.kind !== 'file') continue;
-      const slot = await (handle as SyncFileHandle).createSyncAccessHandle();
+      const slot = await (handle as FileSystemFileHandle).createSyncAccessHandle();
       try {
         const name = new Uint8Array(SLOT_NAME_SIZE);
         slot.read(name, { at: 0 });
         const end = name.indexOf(0);
         if (end !== wanted.length || !wanted.every((b, i) => name[i] === b)) continue;
         slot.truncate(SLOT_HEADER_SIZE);
-        if (slot.write(bytes as Uint8Array<ArrayBuffer>, { at: SLOT_HEADER_SIZE }) !== bytes.byteLength) {
+        if (slot.write(bytes, { at: SLOT_HEADER_SIZE }) !== bytes.byteLength) {
           throw new DOMException(`Wrote less than the ${bytes.byteLength} bytes of ${path}`, 'QuotaExceededError');
         }
         slot.flush();
@@ -343,15 +344,6 @@ async function writePoolFile(path: string, bytes: Uint8Array): Promise<void> {
   }
 }
 
-interface SyncAccessHandle {
-  read(buffer: BufferSource, options?: { at?: number }): number;
-  write(buffer: BufferSource, options?: { at?: number }): number;
-  truncate(size: number): void;
-  flush(): void;
-  close(): void;
-}
-type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
-
 /**
  * The pool answers SQLite with SQLITE_IOERR for any failure of an access handle, so a full storage
  * would read as a broken disk. The handles' writes are watched here, and a request during which
@@ -361,8 +353,10 @@ type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise
  */
 let quotaRefused = false;
 function watchForQuotaErrors(): void {
-  const proto = (globalThis as { FileSystemSyncAccessHandle?: { prototype: Record<string, unknown> } }).FileSystemSyncAccessHandle?.prototype;
-  if (!proto) return;
+  // Absent where the engine has no sync access handles; its methods are replaced by name.
+  const prototype: object | undefined = globalThis.FileSystemSyncAccessHandle?.prototype;
+  if (!prototype) return;
+  const proto = prototype as Record<string, unknown>;
   for (const method of ['write', 'truncate', 'flush']) {
     const original = proto[method] as (...args: unknown[]) => unknown;
     proto[method] = function (this: unknown, ...args: unknown[]) {

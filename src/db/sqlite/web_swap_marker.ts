@@ -31,17 +31,6 @@ export interface ForwardSwapRecord {
   size: number;
 }
 
-interface SyncAccessHandle {
-  read(buffer: BufferSource, options?: { at?: number }): number;
-  write(buffer: BufferSource, options?: { at?: number }): number;
-  getSize(): number;
-  truncate(size: number): void;
-  flush(): void;
-  close(): void;
-}
-
-type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
-
 /** OPFS names cannot hold "/", and the pool's names always start with one. */
 export function plainName(poolName: string): string {
   return encodeURIComponent(poolName);
@@ -70,11 +59,11 @@ async function directory(which: 'swap' | 'set-aside', create = false): Promise<F
 /** Writes `bytes` as the whole file and flushes it; a failure leaves no partial file behind. */
 export async function writePlainFile(which: 'swap' | 'set-aside', name: string, bytes: Uint8Array): Promise<void> {
   const dir = await directory(which, true);
-  const file = (await dir.getFileHandle(name, { create: true })) as SyncFileHandle;
+  const file = await dir.getFileHandle(name, { create: true });
   const handle = await file.createSyncAccessHandle();
   try {
     handle.truncate(0);
-    const written = handle.write(bytes as Uint8Array<ArrayBuffer>, { at: 0 });
+    const written = handle.write(bytes, { at: 0 });
     if (written !== bytes.byteLength) throw new DOMException(`Wrote ${written} of ${bytes.byteLength} bytes`, 'QuotaExceededError');
     handle.flush();
   } catch (e) {
@@ -111,7 +100,7 @@ export async function plainFileNames(which: 'swap' | 'set-aside'): Promise<strin
   const dir = await directory(which);
   const names: string[] = [];
   if (!dir) return names;
-  for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+  for await (const name of dir.keys()) names.push(name);
   return names;
 }
 
