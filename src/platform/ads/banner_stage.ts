@@ -13,9 +13,10 @@
  * plugin requests its ad when it places it) while UMP says ads may not be requested.
  *
  * iOS removes only a view already on screen: a view still loading keeps its delegate and is added
- * when its ad arrives, wherever the plugin's last position says (BannerExecutor.swift 110-131,
- * 134-137). So on iOS no remove or new show is sent while a load is under way; it waits until the
- * load has ended (loaded or failed), and the view is then removed as usual.
+ * when its ad arrives, wherever the plugin's last position says (@capacitor-community/admob
+ * 8.1.0, BannerExecutor.swift `removeBanner` and `removeBannerViewToView`,
+ * `bannerViewDidReceiveAd`). So on iOS no remove or new show is sent while a load is under way; it
+ * waits until the load has ended (loaded or failed), and the view is then removed as usual.
  */
 import type { AdListener, AdSize, Banner, BannerOptions, LoadAdError } from './ads_sdk';
 import { BANNER_SIZE, MEDIUM_RECTANGLE_SIZE } from './ads_sdk';

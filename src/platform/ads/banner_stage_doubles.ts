@@ -17,11 +17,13 @@ export interface NativeView {
  * The plugin's banner views, raising its events (without a unit id). They follow the native source
  * of @capacitor-community/admob 8.1.0 when a test ends loads with `endLoad`:
  * - Android keeps one AdView, in the layout from showBanner on; removeBanner destroys it, and a
- *   callback of a view no longer current is dropped (BannerExecutor.java 66-69, 207-228, 263-301).
+ *   callback of a view no longer current is dropped (BannerExecutor.java `showBanner`,
+ *   `removeBanner`, and the listener `createNewAdView` sets: `onAdLoaded`, `onAdFailedToLoad`).
  * - iOS makes a new view at each showBanner and adds it to the screen only when its ad has loaded
- *   (BannerExecutor.swift 43-50, 134-137); removeBanner, and a failed load, remove only the first
- *   view on screen and clear the delegate of the newest view (110-131, 164-167); hide and resume
- *   reach only the first view on screen (70-107).
+ *   (BannerExecutor.swift `showBanner`, `bannerViewDidReceiveAd`); removeBanner, and a failed load,
+ *   remove only the first view on screen and clear the delegate of the newest view (`removeBanner`,
+ *   `removeBannerViewToView`, `bannerView(_:didFailToReceiveAdWithError:)`); hide and resume reach
+ *   only the first view on screen (`hideBanner`, `resumeBanner`).
  */
 export class AdMobBannerDouble implements BannerViewPlugin {
   os: NativeOs = 'android';
