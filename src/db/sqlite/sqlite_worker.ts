@@ -161,11 +161,14 @@ function requireDb(): Database {
 }
 
 /**
- * SQLite's page cache for the journal, in KiB: with the default 2 MB every full read (the live
- * query after each write) goes back to the file. Pages are taken only as they are read, so a small
- * journal costs little. A setting of this connection, not of the file.
+ * SQLite's page cache, in KiB: what the worker still reads again. A write's live query reads its
+ * one row, the list narrows in the page, and the search statements that run once the field has
+ * rested scan the file in the read-ahead's blocks; what is read again and again is the table's
+ * interior pages (about 1 in 300 of a journal's pages), the schema and the pages writes touch. A
+ * cache that held the whole journal (128 MB once) stayed in the renderer's memory for the whole
+ * run. A setting of this connection, not of the file.
  */
-const PAGE_CACHE_KIB = 128 * 1024;
+const PAGE_CACHE_KIB = 8 * 1024;
 
 /**
  * The rollback journal is cut to nothing at each commit instead of deleted: in the SAH pool a
