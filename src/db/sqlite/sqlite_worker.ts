@@ -37,7 +37,7 @@ import {
   readSwapMarker,
   removePlainFile,
   removeSwapMarker,
-  writePlainFile,
+  writePlainFileFrom,
   writeSwapMarker,
   type SwapRecord,
 } from './web_swap_marker';
@@ -254,39 +254,59 @@ async function writePoolFile(path: string, bytes: Uint8Array): Promise<void> {
     return;
   }
   if (!p.getFileNames().includes(path)) await p.importDb(path, PLACEHOLDER_IMAGE);
+  await withPoolSlot(path, async (slot) => {
+    slot.truncate(SLOT_HEADER_SIZE);
+    if (slot.write(bytes as Uint8Array<ArrayBuffer>, { at: SLOT_HEADER_SIZE }) !== bytes.byteLength) {
+      throw new DOMException(`Wrote less than the ${bytes.byteLength} bytes of ${path}`, 'QuotaExceededError');
+    }
+    slot.flush();
+  });
+}
+
+/** Runs `use` on the access handle of the pool's slot holding `path`, while the pool has let its handles go. */
+async function withPoolSlot(path: string, use: (slot: SyncAccessHandle) => Promise<void>): Promise<void> {
+  const p = requirePool();
   p.pauseVfs();
   try {
     let folder = await navigator.storage.getDirectory();
     for (const name of POOL_SLOT_FOLDER) folder = await folder.getDirectoryHandle(name);
     const wanted = new TextEncoder().encode(path);
-    let written = false;
+    let found = false;
     for await (const handle of (folder as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
-      if (written || handle.kind !== 'file') continue;
+      if (found || handle.kind !== 'file') continue;
       const slot = await (handle as SyncFileHandle).createSyncAccessHandle();
       try {
         const name = new Uint8Array(SLOT_NAME_SIZE);
         slot.read(name, { at: 0 });
         const end = name.indexOf(0);
         if (end !== wanted.length || !wanted.every((b, i) => name[i] === b)) continue;
-        slot.truncate(SLOT_HEADER_SIZE);
-        if (slot.write(bytes as Uint8Array<ArrayBuffer>, { at: SLOT_HEADER_SIZE }) !== bytes.byteLength) {
-          throw new DOMException(`Wrote less than the ${bytes.byteLength} bytes of ${path}`, 'QuotaExceededError');
-        }
-        slot.flush();
-        written = true;
+        found = true;
+        await use(slot);
       } finally {
         slot.close();
       }
     }
-    if (!written) throw new WorkerError('Error', `The pool has no slot named ${path}`);
+    if (!found) throw new WorkerError('Error', `The pool has no slot named ${path}`);
   } finally {
     await p.unpauseVfs();
   }
 }
 
+/**
+ * Copies the pool file `path` to a plain file, block by block straight from its slot: a restore
+ * keeps the old journal aside without holding it in this heap (which never gives memory back)
+ * beside the new bytes.
+ */
+function copyPoolFileOut(path: string, which: 'swap' | 'set-aside', name: string): Promise<void> {
+  return withPoolSlot(path, (slot) =>
+    writePlainFileFrom(which, name, slot.getSize() - SLOT_HEADER_SIZE, (buffer, at) => slot.read(buffer, { at: SLOT_HEADER_SIZE + at })),
+  );
+}
+
 interface SyncAccessHandle {
   read(buffer: BufferSource, options?: { at?: number }): number;
   write(buffer: BufferSource, options?: { at?: number }): number;
+  getSize(): number;
   truncate(size: number): void;
   flush(): void;
   close(): void;
@@ -548,18 +568,16 @@ async function importFile(
   const reopen = () => {
     if (wasOpen) openDatabase(path);
   };
-  let old = p.getFileNames().includes(path) ? p.exportFile(path) : null;
-  const previous: SwapRecord['previous'] = old
+  const previous: SwapRecord['previous'] = p.getFileNames().includes(path)
     ? keepOldAs
       ? { directory: 'set-aside', name: plainName(keepOldAs) }
       : { directory: 'swap', name: previousCopyName(path) }
     : null;
   try {
-    if (previous && old) await writePlainFile(previous.directory, previous.name, old);
-    // Held on disk now: not in memory too while the new bytes go in.
-    if (previous) old = null;
+    // Copied on disk, never whole in memory beside the new bytes.
+    if (previous) await copyPoolFileOut(path, previous.directory, previous.name);
     if (haltAt === 'after-previous') halt();
-    await writeSwapMarker({ target: path, previous, size: old?.byteLength ?? 0 });
+    await writeSwapMarker({ target: path, previous, size: 0 });
   } catch (e) {
     if (e !== broken) {
       // The pool file was not touched.
@@ -590,7 +608,7 @@ async function importFile(
   } catch (e) {
     if (e === broken) throw e;
     try {
-      await putBack(path, previous ? await readPlainFile(previous.directory, previous.name) : old);
+      await putBack(path, previous ? await readPlainFile(previous.directory, previous.name) : null);
       if (previous) await removePlainFile(previous.directory, previous.name);
       await removeSwapMarker(path);
     } catch (putBackError) {
