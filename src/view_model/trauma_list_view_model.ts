@@ -3,6 +3,7 @@ import { MyDatabaseKey, PlatformKey } from '../keys';
 import { ScopeKey, type LookupContext } from '../scope';
 import { Trauma, TraumasCompanion, type TraumaListEntry } from '../db/trauma';
 import { unusableReason, type UnusableReason } from '../db/connection';
+import { responseBytes } from '../db/sqlite/driver';
 import type { GoogleAccount, GoogleSignInService } from '../platform/sign_in/google_sign_in';
 import { ChangeNotifier } from './change_notifier';
 import { reportUnhandled } from './unhandled';
@@ -235,19 +236,20 @@ export class TraumaListViewModel extends ChangeNotifier {
   }
 
   /**
-   * Restores the first listed backup. The bytes are read whole, checked to be a database this app
-   * can open, and only then replace the local file (atomically); on any failure it is untouched.
+   * Restores the first listed backup. The bytes are read whole (in the browser, by the worker as
+   * they arrive), checked to be a database this app can open, and only then replace the local file
+   * (atomically); on any failure it is untouched.
    */
   async downloadGoogleDriveFile(): Promise<void> {
     const drive = await this._driveClient();
-    const { NoBackupFileError, readAllBytes } = await driveCode();
+    const { NoBackupFileError } = await driveCode();
     const list = await this.getListGoogleDriveFiles();
     const first = list.files?.[0];
     if (!first?.id) throw new NoBackupFileError();
     const response = await drive.files.getMedia(first.id);
     await this.getDbPath;
-    const bytes = await readAllBytes(response);
-    await this.context.read(MyDatabaseKey).restoreFile(bytes, this.validateBackup);
+    // The download goes into the store as it arrives: in the browser straight on to the worker.
+    await this.context.read(MyDatabaseKey).restoreFile(responseBytes(response), this.validateBackup);
   }
 
   /** Preparation of every Drive operation: the account, fresh headers, a new client over them. */

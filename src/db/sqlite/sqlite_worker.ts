@@ -638,6 +638,29 @@ async function importFile(
   openDatabase(path);
 }
 
+/** The bytes of an import as they arrive from the page (a download), gathered once here. */
+let staged: { buffer: Uint8Array; length: number } | null = null;
+
+function stageBytes(chunk: Uint8Array, first: boolean, size?: number): void {
+  if (first || !staged) staged = { buffer: new Uint8Array(size !== undefined && size > 0 ? size : 1024 * 1024), length: 0 };
+  const s = staged;
+  if (s.length + chunk.length > s.buffer.length) {
+    const grown = new Uint8Array(Math.max(s.buffer.length * 2, s.length + chunk.length));
+    grown.set(s.buffer.subarray(0, s.length));
+    s.buffer = grown;
+  }
+  s.buffer.set(chunk, s.length);
+  s.length += chunk.length;
+}
+
+/** The staged bytes, handed to one import and no longer held here. */
+function takeStaged(): Uint8Array {
+  const s = staged;
+  staged = null;
+  if (!s) return new Uint8Array(0);
+  return s.length === s.buffer.length ? s.buffer : s.buffer.subarray(0, s.length);
+}
+
 function exportFile(): Uint8Array {
   requireDb();
   return requirePool().exportFile(openPath!);
@@ -685,10 +708,18 @@ async function handle(request: Envelope): Promise<{ value: unknown; transfer: Tr
       const bytes = exportFile();
       return { value: bytes, transfer: [bytes.buffer] };
     }
-    case 'import':
-      pool ??= await installPool(request.poolCapacity);
-      await importFile(request.path, request.bytes, request.keepOldAs, request.check === true, request.haltAt);
+    case 'stage':
+      stageBytes(request.chunk, request.first, request.size);
       return { value: undefined, transfer: [] };
+    case 'unstage':
+      staged = null;
+      return { value: undefined, transfer: [] };
+    case 'import': {
+      pool ??= await installPool(request.poolCapacity);
+      const bytes = request.bytes ?? takeStaged();
+      await importFile(request.path, bytes, request.keepOldAs, request.check === true, request.haltAt);
+      return { value: undefined, transfer: [] };
+    }
     case 'close':
       close();
       return { value: undefined, transfer: [] };
