@@ -550,15 +550,18 @@ function run(
  */
 async function importFile(
   path: string,
-  bytes: Uint8Array,
+  bytes: Uint8Array | StagedBytes,
   keepOldAs: string | undefined,
   check: boolean,
   haltAt?: ImportHaltStage,
 ): Promise<void> {
   const p = requirePool();
   if (db && openPath !== path) throw new WorkerError('Error', `The database open is ${openPath}, not ${path}`);
-  if (check && !hasSqliteHeader(bytes)) throw new InvalidBackupError('The backup is not an SQLite database');
-  if (!isDatabaseImage(bytes)) {
+  const parts = bytes instanceof Uint8Array ? null : bytes;
+  const length = parts ? parts.length : (bytes as Uint8Array).byteLength;
+  const head = parts ? headOf(parts.chunks, 100) : (bytes as Uint8Array);
+  if (check && !hasSqliteHeader(head)) throw new InvalidBackupError('The backup is not an SQLite database');
+  if (!(length >= 512 && length % 512 === 0 && hasSqliteHeader(head))) {
     if (check) throw new InvalidBackupError('The backup is not a whole SQLite database image');
     throw new WorkerError('Error', 'The bytes are not an SQLite database image');
   }
@@ -591,12 +594,14 @@ async function importFile(
   try {
     // A hot journal belongs to the old file; rolled back onto the new one it would corrupt it.
     p.unlink(journalName(path));
-    if (haltAt === 'mid-copy' || haltAt === 'fail-copy') {
-      await p.importDb(path, bytes.subarray(0, Math.max(512, Math.floor(bytes.byteLength / 1024) * 512)));
+    if ((haltAt === 'mid-copy' || haltAt === 'fail-copy') && !parts) {
+      const whole = bytes as Uint8Array;
+      await p.importDb(path, whole.subarray(0, Math.max(512, Math.floor(whole.byteLength / 1024) * 512)));
       if (haltAt === 'mid-copy') halt();
       throw new DOMException('The storage is full (made to fail by a test)', 'QuotaExceededError');
     }
-    await p.importDb(path, bytes);
+    if (parts) await p.importDb(path, async () => parts.chunks.shift());
+    else await p.importDb(path, bytes as Uint8Array);
     if (check) {
       const restored = new p.OpfsSAHPoolDb(path);
       try {
@@ -638,27 +643,42 @@ async function importFile(
   openDatabase(path);
 }
 
-/** The bytes of an import as they arrive from the page (a download), gathered once here. */
-let staged: { buffer: Uint8Array; length: number } | null = null;
+/**
+ * The bytes of an import as they arrive from the page (a download): the parts themselves, moved
+ * here and kept as they came, not copied into one buffer (whose copies would wait for the
+ * collector as garbage as large as the file); the import writes them into the pool one by one and
+ * lets each go.
+ */
+interface StagedBytes {
+  chunks: Uint8Array[];
+  length: number;
+}
+let staged: StagedBytes | null = null;
 
-function stageBytes(chunk: Uint8Array, first: boolean, size?: number): void {
-  if (first || !staged) staged = { buffer: new Uint8Array(size !== undefined && size > 0 ? size : 1024 * 1024), length: 0 };
-  const s = staged;
-  if (s.length + chunk.length > s.buffer.length) {
-    const grown = new Uint8Array(Math.max(s.buffer.length * 2, s.length + chunk.length));
-    grown.set(s.buffer.subarray(0, s.length));
-    s.buffer = grown;
-  }
-  s.buffer.set(chunk, s.length);
-  s.length += chunk.length;
+function stageBytes(chunk: Uint8Array, first: boolean): void {
+  if (first || !staged) staged = { chunks: [], length: 0 };
+  if (chunk.byteLength > 0) staged.chunks.push(chunk);
+  staged.length += chunk.byteLength;
 }
 
 /** The staged bytes, handed to one import and no longer held here. */
-function takeStaged(): Uint8Array {
-  const s = staged;
+function takeStaged(): StagedBytes {
+  const s = staged ?? { chunks: [], length: 0 };
   staged = null;
-  if (!s) return new Uint8Array(0);
-  return s.length === s.buffer.length ? s.buffer : s.buffer.subarray(0, s.length);
+  return s;
+}
+
+/** The first `n` bytes of `chunks` (fewer when they hold fewer). */
+function headOf(chunks: readonly Uint8Array[], n: number): Uint8Array {
+  const head = new Uint8Array(n);
+  let at = 0;
+  for (const chunk of chunks) {
+    if (at >= n) break;
+    const part = chunk.subarray(0, n - at);
+    head.set(part, at);
+    at += part.length;
+  }
+  return head.subarray(0, at);
 }
 
 function exportFile(): Uint8Array {
@@ -709,7 +729,7 @@ async function handle(request: Envelope): Promise<{ value: unknown; transfer: Tr
       return { value: bytes, transfer: [bytes.buffer] };
     }
     case 'stage':
-      stageBytes(request.chunk, request.first, request.size);
+      stageBytes(request.chunk, request.first);
       return { value: undefined, transfer: [] };
     case 'unstage':
       staged = null;

@@ -161,8 +161,8 @@ export class WebSqliteDriver implements SqliteDriver {
   }
 
   /**
-   * The parts go to the worker as they arrive (each moved, not copied) and are gathered there:
-   * the page holds a part at a time, and the worker the file once.
+   * The parts go to the worker as they arrive (each moved, not copied) and wait there for the
+   * import, which writes them one by one: the page holds a part at a time, the worker the file once.
    */
   importStream(path: string, source: ByteSource, options: ImportOptions = {}): Promise<void> {
     if (this._closed) return Promise.reject(new Error('The database is closed'));
@@ -172,10 +172,10 @@ export class WebSqliteDriver implements SqliteDriver {
         for await (const value of source.chunks) {
           const whole = value.byteOffset === 0 && value.byteLength === value.buffer.byteLength && value.buffer instanceof ArrayBuffer;
           const chunk = whole ? value : value.slice();
-          await this._call({ op: 'stage', chunk, first, size: first ? source.size : undefined }, [chunk.buffer as ArrayBuffer]);
+          await this._call({ op: 'stage', chunk, first }, [chunk.buffer as ArrayBuffer]);
           first = false;
         }
-        if (first) await this._call({ op: 'stage', chunk: new Uint8Array(0), first, size: 0 });
+        if (first) await this._call({ op: 'stage', chunk: new Uint8Array(0), first });
       } catch (e) {
         await this._call({ op: 'unstage' }).catch(() => undefined);
         throw e;

@@ -21,7 +21,7 @@ export type WorkerRequest =
   | { op: 'run'; sql: string; params: readonly SqlValue[]; columns?: readonly string[]; presenceOnly?: readonly string[] }
   | { op: 'export' }
   // The parts of bytes an import will take (`staged`), in order: the first starts them afresh.
-  | { op: 'stage'; chunk: Uint8Array; first: boolean; size?: number }
+  | { op: 'stage'; chunk: Uint8Array; first: boolean }
   | { op: 'unstage' }
   | {
       op: 'import';
