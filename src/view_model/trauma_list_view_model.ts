@@ -28,8 +28,6 @@ export interface AddOutcome {
  * search's own statement runs.
  */
 export const SEARCH_REST_MS = 500;
-/** The same pause, by the name of its first use (the cleared search). */
-export const WHOLE_SEARCH_PAUSE_MS = SEARCH_REST_MS;
 
 export class TraumaListViewModel extends ChangeNotifier {
   readonly context: LookupContext;
