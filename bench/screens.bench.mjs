@@ -2,7 +2,8 @@
 // 5,000 and 50,000 entries of about 2 KB of Japanese text each, and with 5,000, 50,000 and 200,000
 // entries of about 3 KB (all nine sections written out, as a user's entry is; fixture_text.mjs):
 //   first list:   navigation start to the first frame painted with the whole list
-//   memory:       the renderer's resident memory (page and worker) once the first list is painted
+//   memory:       the renderer's resident memory (page and worker) once the first list is painted,
+//                 in a browser started afresh (and, beside it, in the session after the runs above)
 // and, first, 5,000 entries with the main thread slowed 4 × after a browser restart: the first
 // list, a keystroke, the clear button and a save (runSlowed).
 //   fling:        the list scrolled 3,000 px a frame for 120 frames (new rows in every frame):
@@ -105,6 +106,22 @@ function rendererMemory(profile) {
     return rss;
   } catch {
     return NaN;
+  }
+}
+
+/** The renderer's memory once the first list is painted, in a browser started afresh on `profile`. */
+async function memoryAfterFreshStart(baseURL, profile, countText) {
+  const context = await chromium.launchPersistentContext(profile, CONTEXT_OPTIONS);
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.addInitScript(countPaintedScript);
+    await page.goto(`${baseURL}/`, { waitUntil: 'commit' });
+    await page.waitForFunction(() => typeof window.__countPainted === 'function');
+    await page.evaluate((text) => window.__countPainted(text), countText);
+    await page.waitForTimeout(1500);
+    return rendererMemory(profile);
+  } finally {
+    await context.close();
   }
 }
 
@@ -539,12 +556,16 @@ async function runSize({ baseURL, log, goal, fixture, entries, first: firstOfAll
 
       await page.goto('about:blank');
       const reads = await timeReads(page, baseURL, runs.first);
+      // As a user opens the app: the browser started afresh on the profile, one page, its first list.
+      await context.close();
+      // The adds above are in the list now.
+      const freshMemory = await memoryAfterFreshStart(baseURL, profile, `${shown}件`);
 
       const ratio = median(formMs) / median(plainMs);
       const firstGoal = `≤ ${FIRST_LIST_GOAL(entries)} ms`;
       const n = `${entries.toLocaleString('en')}${written ? ' (3 KB)' : ''}`;
       const memoryGoal = !written ? null : entries >= 200000 ? 450 : entries >= 50000 ? 300 : null;
-      if (memoryGoal !== null) goal(`renderer memory after the first list, ${n}`, [memory / 2 ** 20], `≤ ${memoryGoal} MB`, (m) => m <= memoryGoal, 'MB');
+      if (memoryGoal !== null) goal(`renderer memory after the first list, ${n}`, [freshMemory / 2 ** 20], `≤ ${memoryGoal} MB`, (m) => m <= memoryGoal, 'MB');
       goal(`first list painted, ${n}`, first, firstGoal, (m) => m <= FIRST_LIST_GOAL(entries));
       goal(`clear button, whole list painted, ${n}`, clearMs, '≤ 50 ms', (m) => m <= 50);
       goal(`Backspace, whole list painted, ${n}`, widenMs, '≤ 50 ms', (m) => m <= 50);
@@ -564,7 +585,7 @@ async function runSize({ baseURL, log, goal, fixture, entries, first: firstOfAll
       }
       log(`${entries} entries, ${fixture.label} (fixture built in one statement in ${(seedMs / 1000).toFixed(1)} s), 390×844 touch:`);
       log(`  first list painted               ${fmt(first)}   [goal ${firstGoal}]`);
-      log(`  renderer memory after it         ${(memory / 2 ** 20).toFixed(0)} MB`);
+      log(`  renderer memory after it         ${(freshMemory / 2 ** 20).toFixed(0)} MB after a browser start; ${(memory / 2 ** 20).toFixed(0)} MB in this session after the loads above`);
       log(`  fling, frame interval            ${fmt(fling.intervals)}   (${fling.blank} of 120 frames without a row at the middle)`);
       log(`  keystroke, narrowed (${narrowed.padStart(6)})   ${fmt(narrowMs)}   [goal ≤ 50 ms]`);
       log(`  Backspace, whole list again      ${fmt(widenMs)}   [goal ≤ 50 ms]`);
