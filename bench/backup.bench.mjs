@@ -1,4 +1,4 @@
-// Backup and restore of 10 MB and 50 MB database files through the real app in Chromium, against
+// Backup and restore of 10 MB, 50 MB and 100 MB database files (BENCH_BACKUP_SIZES=10,50 for fewer) through the real app in Chromium, against
 // the local Google stand-in of the preview server. For each size:
 //   restore (cold): the first restore of the run, so it includes loading sqlite-wasm on the page
 //                   for the check of the downloaded bytes
@@ -12,14 +12,16 @@
 //   renderer peak:  the page's renderer process's peak resident memory (Linux VmHWM, reset before
 //                   each operation, and VmRSS sampled every 20 ms) over its resident memory before
 //                   it: page, worker and wasm together
-// A restore holds the whole file in memory before it writes it, so memory grows with file size.
+// A restore holds the whole file in the worker (once: the download moves there as it arrives, the
+// old file is copied aside block by block), so memory grows with file size; the goal is 2 × the file.
 
 import { readFileSync, rmSync, writeFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { japaneseText } from './fixture_text.mjs';
 
-const SIZES_MB = [10, 50];
+const SIZES_MB = (process.env.BENCH_BACKUP_SIZES ?? '10,50,100').split(',').map(Number);
 const MB = 1024 * 1024;
 const COLUMNS = [
   'id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT',
@@ -28,7 +30,6 @@ const COLUMNS = [
     (c) => `${c} TEXT NULL`,
   ),
 ];
-const PHRASE = 'あの時の言葉が今でも頭から離れない。けれど、支えてくれた友人もいたことを思い出す。';
 
 /** A database file as the app writes it, filled with entries of about 2 KB until `bytes` long. */
 function databaseOf(bytes) {
@@ -40,11 +41,10 @@ function databaseOf(bytes) {
   db.exec(`CREATE TABLE IF NOT EXISTS traumas (${COLUMNS.join(', ')});`);
   db.pragma('user_version = 1');
   const insert = db.prepare('INSERT INTO traumas (title, story, noticed) VALUES (?, ?, ?)');
-  const story = PHRASE.repeat(16);
   let n = 0;
   while (db.pragma('page_count', { simple: true }) * db.pragma('page_size', { simple: true }) < bytes) {
     db.transaction(() => {
-      for (let i = 0; i < 500; i++) insert.run(`記憶 ${++n}`, story, `${n}`);
+      for (let i = 0; i < 500; i++) insert.run(`記憶 ${++n}`, japaneseText(n, 672), `${n}`);
     })();
   }
   db.close();
@@ -149,7 +149,7 @@ const mb = (bytes) => (Number.isFinite(bytes) ? `${(bytes / MB).toFixed(1)} MB` 
 
 const cell = (text, width) => String(text).padStart(width);
 
-export async function run({ browser, baseURL, log }) {
+export async function run({ browser, baseURL, log, goal = () => {} }) {
   const browserSession = await browser.newBrowserCDPSession();
   log('Memory: "to dialog" until the result dialog shows; "to end" also covers the list redrawn after a restore.');
   log(
@@ -232,6 +232,11 @@ export async function run({ browser, baseURL, log }) {
           `${cell((m.atDialog.rendererPeak / content.length).toFixed(1), 8)}`,
       );
       log(`${''.padEnd(25)}${m.phases}`);
+    }
+    for (const [operation, m] of rows) {
+      if (sizeMb >= 50 && operation.startsWith('restore')) {
+        goal(`restore peak ÷ file, ${sizeMb} MB, ${operation.slice(8)}`, [m.rendererPeak / content.length], '≤ 2 ×', (v) => v <= 2, '×');
+      }
     }
     const sameSize = stored.length === 1 && stored[0] === content.length;
     log(`  ${entries} entries; the folder holds ${stored.length} file(s) of ${stored.map(mb).join(', ')}${sameSize ? '' : ' (NOT the restored file size)'}`);

@@ -2,7 +2,10 @@
 // 5,000 and 50,000 entries of about 2 KB of Japanese text each, and with 5,000, 50,000 and 200,000
 // entries of about 3 KB (all nine sections written out, as a user's entry is; fixture_text.mjs):
 //   first list:   navigation start to the first frame painted with the whole list
-//   memory:       the renderer's resident memory (page and worker) once the first list is painted
+//   memory:       the renderer's resident memory (page and worker) once the first list is painted,
+//                 in a browser started afresh (and, beside it, in the session after the runs above)
+// and, first, 5,000 entries with the main thread slowed 4 × after a browser restart: the first
+// list, a keystroke, the clear button and a save (runSlowed).
 //   fling:        the list scrolled 3,000 px a frame for 120 frames (new rows in every frame):
 //                 the frames' intervals, and the frames with no row at the middle of the screen
 //   narrow:       one character typed into the search field to the narrowed list painted
@@ -32,7 +35,8 @@ import { FIXTURES, japaneseText } from './fixture_text.mjs';
 
 // BENCH_SCREEN_SIZES=1000,5000 runs only those sizes of the ~2 KB fixture, and
 // BENCH_SCREEN_WRITTEN_SIZES those of the ~3 KB one (an empty list runs none);
-// BENCH_SCREEN_FIRST_ONLY=1 times only the first list (BENCH_SCREEN_FIRST_RUNS=n runs it n times).
+// BENCH_SCREEN_FIRST_ONLY=1 times only the first list (BENCH_SCREEN_FIRST_RUNS=n runs it n times);
+// BENCH_SCREEN_SLOWED=0 leaves out the run with the main thread slowed 4 ×.
 const FIRST_ONLY = process.env.BENCH_SCREEN_FIRST_ONLY === '1';
 const FIRST_RUNS = Number(process.env.BENCH_SCREEN_FIRST_RUNS) || 0;
 const sizes = (text) => text.split(',').filter(Boolean).map(Number);
@@ -102,6 +106,22 @@ function rendererMemory(profile) {
     return rss;
   } catch {
     return NaN;
+  }
+}
+
+/** The renderer's memory once the first list is painted, in a browser started afresh on `profile`. */
+async function memoryAfterFreshStart(baseURL, profile, countText) {
+  const context = await chromium.launchPersistentContext(profile, CONTEXT_OPTIONS);
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.addInitScript(countPaintedScript);
+    await page.goto(`${baseURL}/`, { waitUntil: 'commit' });
+    await page.waitForFunction(() => typeof window.__countPainted === 'function');
+    await page.evaluate((text) => window.__countPainted(text), countText);
+    await page.waitForTimeout(1500);
+    return rendererMemory(profile);
+  } finally {
+    await context.close();
   }
 }
 
@@ -262,7 +282,97 @@ async function timeFling(page) {
 /** The first list's goal at each size: 400 ms at 1,000 entries, 500 ms at 5,000, 1 s at 50,000. */
 const FIRST_LIST_GOAL = (entries) => (entries >= 50000 ? 1000 : entries >= 5000 ? 500 : 400);
 
+/**
+ * A mid-range phone: the main thread slowed 4 × (Chromium's CPU throttling; the worker runs at full
+ * speed, so a phone is slower still), 5,000 entries of the ~2 KB fixture, the browser started
+ * afresh on its profile: the first list, a keystroke, the clear button and a save.
+ */
+async function runSlowed({ baseURL, log, goal }) {
+  const entries = 5000;
+  const { context: seeded, profile } = await seed(baseURL, entries, FIXTURES.short.sectionChars);
+  await seeded.close();
+  const context = await chromium.launchPersistentContext(profile, CONTEXT_OPTIONS);
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.addInitScript(countPaintedScript);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const all = `${entries}件`;
+    const narrowed = `${entries / 10}件`;
+    await page.goto(`${baseURL}/`, { waitUntil: 'commit' });
+    await page.waitForFunction(() => typeof window.__countPainted === 'function');
+    const firstMs = await page.evaluate((text) => window.__countPainted(text), all);
+    await page.waitForTimeout(1500);
+    const search = page.getByRole('textbox', { name: 'キーワード入力' });
+    const input = 'input[aria-label="キーワード入力"]';
+    const timeTo = async (selector, eventName, act, expected) => {
+      await page.evaluate(
+        ([sel, name]) => document.querySelector(sel).addEventListener(name, (e) => (window.__actStart = e.timeStamp), { once: true, capture: true }),
+        [selector, eventName],
+      );
+      const painted = page.evaluate((text) => window.__countPainted(text), expected);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r())));
+      await act();
+      return (await painted) - (await page.evaluate(() => window.__actStart));
+    };
+    const keyMs = [];
+    const clearMs = [];
+    for (let i = 0; i < 5; i++) {
+      await search.focus();
+      keyMs.push(await timeTo(input, 'beforeinput', () => page.keyboard.insertText(KEYWORD), narrowed));
+      clearMs.push(await timeTo('button[aria-label="クリア"]', 'click', () => page.getByRole('button', { name: 'クリア' }).click(), all));
+      await page.waitForTimeout(700);
+    }
+    const saveMs = [];
+    const story = page.getByRole('textbox', { name: 'トラウマになった状況', exact: true });
+    for (let i = 0; i < 5; i++) {
+      await page.getByRole('listitem').filter({ hasText: TARGET }).getByRole('button').click();
+      await page.waitForFunction(() => {
+        const field = document.querySelector('main form textarea');
+        return field && field.value !== '';
+      });
+      const filling = i % 2 === 0;
+      await story.fill(filling ? `保存の計測 ${i}` : '');
+      await page.evaluate(
+        ([target, filled]) => {
+          window.__saveDone = new Promise((resolve) => {
+            const check = () => {
+              const home = document.querySelector('[data-page-state]');
+              if (!home || home.getAttribute('data-page-state') !== 'top') return;
+              const row = [...home.querySelectorAll('[role="listitem"]')].find((item) => item.textContent.startsWith(target));
+              if (!row || row.textContent.includes('詳細未記入') === filled) return;
+              observer.disconnect();
+              requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+            };
+            const observer = new MutationObserver(check);
+            observer.observe(document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true });
+          });
+          document.querySelector('main form button').addEventListener('click', (e) => (window.__saveStart = e.timeStamp), { once: true, capture: true });
+        },
+        [TARGET, filling],
+      );
+      await page.getByRole('main').getByRole('button', { name: '保存' }).click();
+      const end = await page.evaluate(() => window.__saveDone);
+      saveMs.push(end - (await page.evaluate(() => window.__saveStart)));
+      await page.waitForTimeout(800);
+    }
+    log(`4 × main-thread slow-down, ${entries} entries (${FIXTURES.short.label}), browser started afresh:`);
+    log(`  first list painted               ${firstMs.toFixed(0)} ms`);
+    log(`  keystroke, narrowed              ${fmt(keyMs)}`);
+    log(`  clear button, whole list again   ${fmt(clearMs)}`);
+    log(`  save to list painted             ${fmt(saveMs)}`);
+    goal('4 × slow-down, 5,000: first list after restart', [firstMs], '≤ 500 ms', (m) => m <= 500);
+    goal('4 × slow-down, 5,000: keystroke', keyMs, '≤ 50 ms', (m) => m <= 50);
+    goal('4 × slow-down, 5,000: clear', clearMs, '≤ 50 ms', (m) => m <= 50);
+    goal('4 × slow-down, 5,000: save', saveMs, '≤ 100 ms', (m) => m <= 100);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
 export async function run({ baseURL, log, goal = () => {} }) {
+  if (process.env.BENCH_SCREEN_SLOWED !== '0') await runSlowed({ baseURL, log, goal });
   let first = true;
   for (const { fixture, sizes } of RUNS_OF) {
     for (const entries of sizes) {
@@ -446,12 +556,16 @@ async function runSize({ baseURL, log, goal, fixture, entries, first: firstOfAll
 
       await page.goto('about:blank');
       const reads = await timeReads(page, baseURL, runs.first);
+      // As a user opens the app: the browser started afresh on the profile, one page, its first list.
+      await context.close();
+      // The adds above are in the list now.
+      const freshMemory = await memoryAfterFreshStart(baseURL, profile, `${shown}件`);
 
       const ratio = median(formMs) / median(plainMs);
       const firstGoal = `≤ ${FIRST_LIST_GOAL(entries)} ms`;
       const n = `${entries.toLocaleString('en')}${written ? ' (3 KB)' : ''}`;
       const memoryGoal = !written ? null : entries >= 200000 ? 450 : entries >= 50000 ? 300 : null;
-      if (memoryGoal !== null) goal(`renderer memory after the first list, ${n}`, [memory / 2 ** 20], `≤ ${memoryGoal} MB`, (m) => m <= memoryGoal, 'MB');
+      if (memoryGoal !== null) goal(`renderer memory after the first list, ${n}`, [freshMemory / 2 ** 20], `≤ ${memoryGoal} MB`, (m) => m <= memoryGoal, 'MB');
       goal(`first list painted, ${n}`, first, firstGoal, (m) => m <= FIRST_LIST_GOAL(entries));
       goal(`clear button, whole list painted, ${n}`, clearMs, '≤ 50 ms', (m) => m <= 50);
       goal(`Backspace, whole list painted, ${n}`, widenMs, '≤ 50 ms', (m) => m <= 50);
@@ -471,7 +585,7 @@ async function runSize({ baseURL, log, goal, fixture, entries, first: firstOfAll
       }
       log(`${entries} entries, ${fixture.label} (fixture built in one statement in ${(seedMs / 1000).toFixed(1)} s), 390×844 touch:`);
       log(`  first list painted               ${fmt(first)}   [goal ${firstGoal}]`);
-      log(`  renderer memory after it         ${(memory / 2 ** 20).toFixed(0)} MB`);
+      log(`  renderer memory after it         ${(freshMemory / 2 ** 20).toFixed(0)} MB after a browser start; ${(memory / 2 ** 20).toFixed(0)} MB in this session after the loads above`);
       log(`  fling, frame interval            ${fmt(fling.intervals)}   (${fling.blank} of 120 frames without a row at the middle)`);
       log(`  keystroke, narrowed (${narrowed.padStart(6)})   ${fmt(narrowMs)}   [goal ≤ 50 ms]`);
       log(`  Backspace, whole list again      ${fmt(widenMs)}   [goal ≤ 50 ms]`);

@@ -2,7 +2,7 @@
  * `_openConnection`: one lazily opened SQLite connection and the first-come-first-served queue
  * that every statement goes through. See db/README.md for the rules.
  */
-import { DATABASE_IN_USE_ERROR, joinPath, SET_ASIDE_MARK, STORAGE_REFUSED_ERROR, STORAGE_UNSUPPORTED_ERROR, type ImportOptions, type RunOptions, type RunResult, type SqliteDriver, type SqlValue } from './sqlite/driver';
+import { DATABASE_IN_USE_ERROR, gatherBytes, joinPath, SET_ASIDE_MARK, STORAGE_REFUSED_ERROR, STORAGE_UNSUPPORTED_ERROR, type ByteSource, type ImportOptions, type RunOptions, type RunResult, type SqliteDriver, type SqlValue } from './sqlite/driver';
 import { $TraumasTable } from './traumas_table';
 
 export const DATABASE_FILE_NAME = 'db.sqlite';
@@ -172,9 +172,10 @@ export class DatabaseConnection {
   /**
    * Replaces the database file with `bytes` (already checked by the caller) and goes on over the
    * new file. It does not need the old file to open: a file that cannot be used is exactly what a
-   * restore must be able to replace. Such a file is kept aside instead of destroyed.
+   * restore must be able to replace. Such a file is kept aside instead of destroyed. Bytes that
+   * arrive in parts (a download) go to a driver that takes them so as they come, else gathered.
    */
-  importFile(bytes: Uint8Array, options: Pick<ImportOptions, 'check' | 'handOver'> = {}): Promise<void> {
+  importFile(bytes: Uint8Array | ByteSource, options: Pick<ImportOptions, 'check' | 'handOver'> = {}): Promise<void> {
     return this._enqueueRaw(async (driver) => {
       const path = await this.databasePath();
       let openError: unknown = null;
@@ -189,7 +190,9 @@ export class DatabaseConnection {
       }
       const keepOld = this._unusable !== null;
       const keepOldAs = keepOld ? `${path}${SET_ASIDE_MARK}${setAsideStamp(new Date())}` : undefined;
-      await driver.importFile(path, bytes, { ...options, keepOldAs });
+      if (bytes instanceof Uint8Array) await driver.importFile(path, bytes, { ...options, keepOldAs });
+      else if (driver.importStream) await driver.importStream(path, bytes, { ...options, keepOldAs });
+      else await driver.importFile(path, await gatherBytes(bytes), { ...options, keepOldAs, handOver: true });
       // The file in place now is the checked one, and the driver is open on it.
       this._opening = Promise.resolve();
       this._opened = true;

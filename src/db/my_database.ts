@@ -1,7 +1,7 @@
 /** `MyDatabase`: the one database object and its six operations on `traumas`. */
 import { openConnection, type ConnectionOptions, type DatabaseConnection, type UnusableReason } from './connection';
 import { SharedLiveQuery, type LiveQuery } from './live_query';
-import type { Row, SqlValue } from './sqlite/driver';
+import { gatherBytes, type ByteSource, type Row, type SqlValue } from './sqlite/driver';
 import { TraumaListEntry, type Trauma, type TraumasCompanion } from './trauma';
 import { $TraumasTable } from './traumas_table';
 import { TableMirror } from './table_mirror';
@@ -353,14 +353,16 @@ export class MyDatabase extends _$MyDatabase {
   /**
    * A restore: checks that `bytes` make a database the app can live with, then replaces the file
    * with them. Where the driver can check them itself (the browser's worker) they are handed over
-   * and checked there, so that a large backup is held once; elsewhere `validate` checks them first.
+   * and checked there, so that a large backup is held once (bytes that arrive in parts, a download,
+   * go across as they arrive); elsewhere they are gathered and `validate` checks them first.
    * Posts no change notification, as `importFile`.
    */
-  async restoreFile(bytes: Uint8Array, validate: (bytes: Uint8Array) => Promise<void>): Promise<void> {
+  async restoreFile(bytes: Uint8Array | ByteSource, validate: (bytes: Uint8Array) => Promise<void>): Promise<void> {
     this._forgetTable();
     if (this.connection.driverChecksImports) return this.connection.importFile(bytes, { check: true, handOver: true });
-    await validate(bytes);
-    return this.connection.importFile(bytes);
+    const whole = bytes instanceof Uint8Array ? bytes : await gatherBytes(bytes);
+    await validate(whole);
+    return this.connection.importFile(whole);
   }
 
   /** Why the database file cannot be used, once a statement has found out; null while it serves. */

@@ -20,7 +20,7 @@ const ALPHABET = [
   '面', '接', 'め', 'ん', 'カ', 'か',
 ];
 
-/** The issue's own cases, and a few more that once went wrong in hand-made matchers. */
+/** Cases met in real journals and typing, and a few more where a hand-made matcher goes wrong. */
 const KEYWORDS = [
   '', 'a', 'A', 'k', 'K', '%', '_', '__', '%_%', 'a%z', 'a_z', '\u212a', 'ｋ', 'Ｋ', 'ß', 'ss', 'SS', 'ẞ', 'İ', 'i', 'ı', 'I',
   'é', 'e\u0301', '\u0301', '😀', '\ud83d\ude00', '😀\u{1f3fd}', '\0', 'a\0', 'a\0z', '面接\0%', '\0面', '\ufffd', '\ufffe', '\uffff',

@@ -56,18 +56,32 @@ export function likeMatcher(keyword: string): TitleMatcher | null {
     // Only "%": every title; none at all (the keyword began with NUL): "%" alone, the same.
     return anchoredStart && anchoredEnd ? (title) => cut(title) === '' : ALL;
   }
+  const middle = chars.slice(first, last);
+  // The usual keyword, plain text in any script but A to Z: a substring anywhere.
+  if (!anchoredStart && !anchoredEnd && middle.every((c) => c !== '%' && c !== '_' && !isAsciiLetter(c))) {
+    const text = middle.join('');
+    return (title) => title.includes(text) && (!title.includes('\0') || cut(title).includes(text));
+  }
   let source = anchoredStart ? '^' : '';
-  for (let i = first; i < last; i++) source += charSource(chars[i]);
+  for (const c of middle) source += charSource(c);
   if (anchoredEnd) source += '$';
   const re = new RegExp(source, 'su');
+  // Free at the end, a match in the title before its NUL is one in the whole title: only a
+  // match found needs the NUL looked for.
+  if (!anchoredEnd) return (title) => re.test(title) && (!title.includes('\0') || re.test(cut(title)));
   return (title) => re.test(cut(title));
+}
+
+function isAsciiLetter(c: string): boolean {
+  const code = c.charCodeAt(0);
+  return (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
 }
 
 function charSource(c: string): string {
   if (c === '%') return '.*';
   if (c === '_') return '.';
   const code = c.codePointAt(0)!;
-  if ((code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a)) return `[${c.toUpperCase()}${c.toLowerCase()}]`;
+  if (isAsciiLetter(c)) return `[${c.toUpperCase()}${c.toLowerCase()}]`;
   if (code >= 0x30 && code <= 0x39) return c;
   if (code < 0x80) return `\\x${code.toString(16).padStart(2, '0')}`;
   return c;

@@ -2,7 +2,14 @@
  * Which of the application-data folder's files is the backup to restore, the record a backup
  * keeps in its Drive metadata, and what a backup that could not clear away the older ones reports.
  */
+import { sha256 } from '@noble/hashes/sha2.js';
 import type { DriveFile } from './drive_client';
+
+/** Bytes that arrive in parts (a download), with the size announced when known. */
+export interface BytesInParts {
+  chunks: AsyncIterable<Uint8Array>;
+  size?: number;
+}
 
 /**
  * The backup with the latest `modifiedTime`. Drive lists files in no promised order, and a
@@ -75,6 +82,75 @@ export async function checkBackupRecord(bytes: Uint8Array, appProperties: Readon
   if (sha256 !== undefined && sha256.toLowerCase() !== (await sha256Hex(bytes))) throw new BackupRecordMismatchError('SHA-256');
 }
 
+/**
+ * `source` as it arrives, held against the backup's record on the way: past its end (before any
+ * import takes it) it fails with `BackupRecordMismatchError` where it differs. Each part is
+ * hashed before it is handed on, as the part may be moved to another thread then. A backup
+ * without a record passes as it is.
+ */
+export function checkedAgainstRecord(source: BytesInParts, appProperties: Readonly<Record<string, string>> | undefined): BytesInParts {
+  const size = appProperties?.size;
+  const expected = appProperties?.sha256?.toLowerCase();
+  if (size === undefined && expected === undefined) return source;
+  async function* chunks(): AsyncIterable<Uint8Array> {
+    const hash = sha256.create();
+    const limit = size === undefined ? Infinity : Number(size);
+    let length = 0;
+    for await (const chunk of source.chunks) {
+      length += chunk.length;
+      // Past the recorded size it can only differ: no need to take the rest in.
+      if (length > limit) throw new BackupRecordMismatchError(`more than the recorded ${size} bytes`);
+      hash.update(chunk);
+      yield chunk;
+    }
+    if (size !== undefined && size !== String(length)) throw new BackupRecordMismatchError(`${length} bytes, recorded ${size}`);
+    if (expected !== undefined && expected !== hex(hash.digest())) throw new BackupRecordMismatchError('SHA-256');
+  }
+  return { chunks: chunks(), size: source.size };
+}
+
+/**
+ * The first `length` bytes of `source` (fewer where it is shorter), read ahead, and the whole
+ * source again, those bytes included: enough to tell an age file from a database before choosing
+ * how to restore it.
+ */
+export async function peekBytes(source: BytesInParts, length: number): Promise<{ head: Uint8Array; source: BytesInParts }> {
+  const iterator = source.chunks[Symbol.asyncIterator]();
+  const taken: Uint8Array[] = [];
+  let have = 0;
+  while (have < length) {
+    const next = await iterator.next();
+    if (next.done) break;
+    taken.push(next.value);
+    have += next.value.length;
+  }
+  let head: Uint8Array;
+  if (taken.length === 1) head = taken[0].subarray(0, length);
+  else {
+    head = new Uint8Array(Math.min(have, length));
+    let at = 0;
+    for (const part of taken) {
+      if (at >= head.length) break;
+      const piece = part.subarray(0, head.length - at);
+      head.set(piece, at);
+      at += piece.length;
+    }
+  }
+  async function* again(): AsyncIterable<Uint8Array> {
+    for (const part of taken) yield part;
+    for (;;) {
+      const next = await iterator.next();
+      if (next.done) return;
+      yield next.value;
+    }
+  }
+  return { head, source: { chunks: again(), size: source.size } };
+}
+
+function hex(digest: Uint8Array): string {
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 async function sha256Hex(bytes: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
   return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -97,6 +173,9 @@ export function backupsIn(files: readonly DriveFile[]): DriveFile[] {
 
 /** How every age v1 file begins (the binary form; the armored one is not what backups use). */
 const AGE_MAGIC = new TextEncoder().encode('age-encryption.org/v1\n');
+
+/** How many first bytes `isAgeFile` looks at. */
+export const AGE_MAGIC_LENGTH = AGE_MAGIC.length;
 
 /** Whether the bytes are an age v1 file rather than a plain database; the cipher loads only then. */
 export function isAgeFile(bytes: Uint8Array): boolean {

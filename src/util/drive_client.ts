@@ -2,6 +2,7 @@
  * A small Google Drive v3 REST client: the four requests the backup needs, over any HTTP client
  * (in the app, a `GoogleHttpClient` carrying the account's authorisation).
  */
+import { gatherBytes, responseBytes } from '../db/sqlite/driver';
 import type { HttpClient } from './google_http_client';
 
 export const DRIVE_SERVICE_PATH = 'drive/v3/';
@@ -72,32 +73,8 @@ function randomBoundary(): string {
 }
 
 /** Reads a response body to its end into one buffer; on failure the stream is cancelled. */
-export async function readAllBytes(response: Response): Promise<Uint8Array> {
-  const body = response.body;
-  if (!body) return new Uint8Array(0);
-  const declared = Number(response.headers.get('Content-Length'));
-  let buffer = new Uint8Array(Number.isSafeInteger(declared) && declared > 0 ? declared : 64 * 1024);
-  let length = 0;
-  const reader = body.getReader();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (length + value.length > buffer.length) {
-        const grown = new Uint8Array(Math.max(buffer.length * 2, length + value.length));
-        grown.set(buffer.subarray(0, length));
-        buffer = grown;
-      }
-      buffer.set(value, length);
-      length += value.length;
-    }
-  } catch (e) {
-    await reader.cancel(e).catch(() => undefined);
-    throw e;
-  } finally {
-    reader.releaseLock();
-  }
-  return length === buffer.length ? buffer : buffer.slice(0, length);
+export function readAllBytes(response: Response): Promise<Uint8Array> {
+  return gatherBytes(responseBytes(response));
 }
 
 export class DriveClient {

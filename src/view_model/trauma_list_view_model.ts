@@ -3,6 +3,7 @@ import { MyDatabaseKey, PlatformKey } from '../keys';
 import { ScopeKey, type LookupContext } from '../scope';
 import { Trauma, TraumasCompanion, type TraumaListEntry } from '../db/trauma';
 import { unusableReason, type UnusableReason } from '../db/connection';
+import { gatherBytes, responseBytes } from '../db/sqlite/driver';
 import type { GoogleAccount, GoogleSignInService } from '../platform/sign_in/google_sign_in';
 import { ChangeNotifier } from './change_notifier';
 import { reportUnhandled } from './unhandled';
@@ -41,8 +42,6 @@ export interface AddOutcome {
  * search's own statement runs.
  */
 export const SEARCH_REST_MS = 500;
-/** The same pause, by the name of its first use (the cleared search). */
-export const WHOLE_SEARCH_PAUSE_MS = SEARCH_REST_MS;
 
 export class TraumaListViewModel extends ChangeNotifier {
   readonly context: LookupContext;
@@ -339,16 +338,20 @@ export class TraumaListViewModel extends ChangeNotifier {
   }
 
   /**
-   * Restores the newest listed backup (latest `modifiedTime`; never the key file). The bytes are
-   * read whole, held against the backup's record when it has one, decrypted when they are an age
-   * file, checked to be a database this app can open, and only then replace the local file
-   * (atomically); on any failure it is untouched. `askPassphrase` is called only when the file
+   * Restores the newest listed backup (latest `modifiedTime`; never the key file). A plain backup
+   * is read as it arrives (in the browser, by the worker) and held against the backup's record
+   * when it has one; an age file is read whole and decrypted; then the bytes are checked to be a
+   * database this app can open, and only then replace the local file (atomically); on any
+   * failure it is untouched. `askPassphrase` is called only when the file
    * needs the passphrase: encrypted to a key this device does not have, or with a passphrase.
    */
   async downloadGoogleDriveFile(options: { askPassphrase?: () => Promise<string | null> } = {}): Promise<void> {
     const drive = await this._driveClient();
     const account = this.currentUser!.email;
-    const [{ NoBackupFileError, readAllBytes }, { newestBackup, checkBackupRecord, backupsIn, isAgeFile }] = await Promise.all([driveCode(), backupFilesCode()]);
+    const [{ NoBackupFileError }, { newestBackup, checkBackupRecord, checkedAgainstRecord, backupsIn, isAgeFile, peekBytes, AGE_MAGIC_LENGTH }] = await Promise.all([
+      driveCode(),
+      backupFilesCode(),
+    ]);
     // Only the restore reads the record, so only its list asks Drive for it.
     const list = await this._listDriveFiles(RESTORE_LIST_FIELDS);
     const files = list.files ?? [];
@@ -356,14 +359,21 @@ export class TraumaListViewModel extends ChangeNotifier {
     if (!chosen?.id) throw new NoBackupFileError();
     const response = await drive.files.getMedia(chosen.id);
     await this.getDbPath;
-    // The downloaded file is held only until it is decrypted: the swap below keeps the plain one alone.
+    const db = this.context.read(MyDatabaseKey);
+    const { head, source } = await peekBytes(responseBytes(response), AGE_MAGIC_LENGTH);
+    if (!isAgeFile(head)) {
+      // A plain backup goes into the store as it arrives (in the browser straight on to the
+      // worker), held against its record on the way: a mismatch fails before the import.
+      await db.restoreFile(checkedAgainstRecord(source, chosen.appProperties), this.validateBackup);
+      return;
+    }
+    // An encrypted one is held only until it is decrypted: the swap below keeps the plain one alone.
     const { plain, learned } = await (async () => {
-      const bytes = await readAllBytes(response);
+      const bytes = await gatherBytes(source);
       await checkBackupRecord(bytes, chosen.appProperties);
-      if (!isAgeFile(bytes)) return { plain: bytes, learned: null };
       return this._decryptBackup(drive, account, files, bytes, options.askPassphrase);
     })();
-    await this.context.read(MyDatabaseKey).restoreFile(plain, this.validateBackup);
+    await db.restoreFile(plain, this.validateBackup);
     // A key learned from the passphrase stays on this device: its next backups are encrypted too.
     if (learned) await writeBackupKey(this._settings, { account, ...learned, encrypt: true });
   }

@@ -4,7 +4,7 @@ import { ScopeStore, lazy, ready } from '../scope';
 import type { Platform } from '../platform/platform';
 import { makeDatabase, rawFile, settle } from '../test_support/db_fixture';
 import { TraumasCompanion, Value } from '../db/trauma';
-import { TraumaListViewModel, WHOLE_SEARCH_PAUSE_MS } from './trauma_list_view_model';
+import { TraumaListViewModel, SEARCH_REST_MS } from './trauma_list_view_model';
 import { TraumaDetailViewModel } from './trauma_detail_view_model';
 
 function setUp() {
@@ -71,7 +71,7 @@ describe('TraumaListViewModel', () => {
     const vm = new TraumaListViewModel(root);
     for (const t of ['面接', '試験']) await db.addTrauma(TraumasCompanion.insert(t));
     await settle(db);
-    const rest = () => new Promise((r) => setTimeout(r, WHOLE_SEARCH_PAUSE_MS + 50));
+    const rest = () => new Promise((r) => setTimeout(r, SEARCH_REST_MS + 50));
     const searches = () => driver.recorded!.filter((s) => s.sql === 'SELECT * FROM traumas WHERE title LIKE ?;').map((s) => s.params?.[0]);
     vm.search('');
     vm.search('試'); // typed before the pause ended: the cleared search's statement is not needed
@@ -109,7 +109,7 @@ describe('TraumaListViewModel', () => {
     }
     expect(seen.count).toBe(5);
     expect(searches()).toEqual([]);
-    await new Promise((r) => setTimeout(r, WHOLE_SEARCH_PAUSE_MS + 50));
+    await new Promise((r) => setTimeout(r, SEARCH_REST_MS + 50));
     await settle(db);
     expect(searches()).toEqual(['%面接\0x%']); // only the last, rested one
     expect(titles()).toEqual(['職場の面接', '面接\0の日']);
@@ -146,7 +146,7 @@ describe('TraumaListViewModel', () => {
     vi.spyOn(db, 'narrow').mockImplementation((keyword) => real(keyword)?.slice(1) ?? null);
     vm.search('面');
     expect(titles()).toEqual(['面談']);
-    await new Promise((r) => setTimeout(r, WHOLE_SEARCH_PAUSE_MS + 50));
+    await new Promise((r) => setTimeout(r, SEARCH_REST_MS + 50));
     await settle(db);
     expect(titles()).toEqual(['面接', '面談']);
     expect(warned).toHaveBeenCalledTimes(1);
@@ -158,7 +158,7 @@ describe('TraumaListViewModel', () => {
     await db.addTrauma(TraumasCompanion.insert('新しい'));
     await settle(db);
     expect(titles()).toEqual(['面接', '試験', '面談', '新しい']);
-    await new Promise((r) => setTimeout(r, WHOLE_SEARCH_PAUSE_MS + 50));
+    await new Promise((r) => setTimeout(r, SEARCH_REST_MS + 50));
     await settle(db);
     expect(titles()).toEqual(['面接', '試験', '面談', '新しい']);
     vm.dispose();

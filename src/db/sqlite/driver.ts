@@ -37,6 +37,59 @@ export interface RunResult {
   lastInsertRowid: number;
 }
 
+/**
+ * Bytes that arrive in parts, as a download does: each part once, in order; `size` when it is
+ * known beforehand (a response's Content-Length), as a hint only.
+ */
+export interface ByteSource {
+  chunks: AsyncIterable<Uint8Array>;
+  size?: number;
+}
+
+/** The parts of `source` in one array (grown as needed, cut to the length read). */
+export async function gatherBytes(source: ByteSource): Promise<Uint8Array> {
+  const declared = source.size;
+  let buffer = new Uint8Array(declared !== undefined && Number.isSafeInteger(declared) && declared > 0 ? declared : 64 * 1024);
+  let length = 0;
+  for await (const value of source.chunks) {
+    if (length + value.length > buffer.length) {
+      const grown = new Uint8Array(Math.max(buffer.length * 2, length + value.length));
+      grown.set(buffer.subarray(0, length));
+      buffer = grown;
+    }
+    buffer.set(value, length);
+    length += value.length;
+  }
+  return length === buffer.length ? buffer : buffer.slice(0, length);
+}
+
+/** The parts of a response's body, with its declared length. */
+export function responseBytes(response: Response): ByteSource {
+  const body = response.body;
+  const declared = Number(response.headers.get('Content-Length'));
+  return { chunks: body ? readableChunks(body) : emptyChunks(), size: Number.isSafeInteger(declared) && declared >= 0 ? declared : undefined };
+}
+
+async function* emptyChunks(): AsyncIterable<Uint8Array> {}
+
+async function* readableChunks(body: ReadableStream<Uint8Array>): AsyncIterable<Uint8Array> {
+  const reader = body.getReader();
+  let done = false;
+  try {
+    for (;;) {
+      const next = await reader.read();
+      if (next.done) {
+        done = true;
+        return;
+      }
+      yield next.value;
+    }
+  } finally {
+    if (!done) await reader.cancel().catch(() => undefined);
+    reader.releaseLock();
+  }
+}
+
 export interface SqliteDriver {
   /** Whether `importFile` can check the bytes itself (`ImportOptions.check`). */
   readonly checksImports?: boolean;
@@ -60,6 +113,12 @@ export interface SqliteDriver {
    * or the new one, whole, never a mix.
    */
   importFile(path: string, bytes: Uint8Array, options?: ImportOptions): Promise<void>;
+  /**
+   * `importFile` of bytes that arrive in parts: a driver on the other side of a boundary (the
+   * browser's worker) takes each part across as it arrives, so that the page never holds the
+   * file. Where a driver has none, the parts are gathered and `importFile` is called.
+   */
+  importStream?(path: string, source: ByteSource, options?: ImportOptions): Promise<void>;
   /** Closes the connection; later calls fail. */
   close(): Promise<void>;
   /**

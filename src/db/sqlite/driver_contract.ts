@@ -640,6 +640,33 @@ export const driverContractCases: DriverContractCase[] = [
       check.equal((await rows(driver, 'SELECT typeof(extra) AS t FROM notes ORDER BY id')).map((r) => r.t), ['null', 'text', 'blob', 'text', 'text', 'text', 'blob'], 'the values as stored');
     },
   },
+  {
+    name: 'an import from parts that break off leaves the old file as it was; parts that end replace it',
+    async run(target) {
+      const { driver, path } = await openFresh(target);
+      if (!driver.importStream) return; // gathered by the connection, then `importFile`
+      await notesWith(driver, ['前からある']);
+      const before = await driver.exportFile();
+      // The image to restore: the same file with other rows (one driver at a time: the tab lock).
+      await driver.run('DELETE FROM notes');
+      for (const body of ['復元される', japaneseText(1)]) await driver.run('INSERT INTO notes (body) VALUES (?)', [body]);
+      const image = await driver.exportFile();
+      await driver.importFile(path, before);
+      check.equal(await driver.exportFile(), before, 'the old file put back');
+      async function* parts(breakOff: boolean): AsyncIterable<Uint8Array> {
+        for (let at = 0; at < image.length; at += 4096) {
+          if (breakOff && at >= image.length / 2) throw new Error('the download broke off');
+          yield image.slice(at, at + 4096);
+        }
+      }
+      await check.rejects(driver.importStream(path, { chunks: parts(true), size: image.length }), 'the download broke off', 'a download that broke off');
+      check.equal(await driver.exportFile(), before, 'the old file after it');
+      check.equal(await bodies(driver), ['前からある'], 'the rows after it');
+      await driver.importStream(path, { chunks: parts(false) });
+      check.equal(await bodies(driver), ['復元される', japaneseText(1)], 'the rows after a whole import from parts');
+      check.equal(await driver.exportFile(), image, 'the file after it');
+    },
+  },
 ];
 
 /** Runs one case, closing every driver it made, and reports instead of throwing. */

@@ -38,7 +38,7 @@ import {
   readSwapMarker,
   removePlainFile,
   removeSwapMarker,
-  writePlainFile,
+  writePlainFileFrom,
   writeSwapMarker,
   type SwapRecord,
 } from './web_swap_marker';
@@ -220,11 +220,14 @@ function requireDb(): Database {
 }
 
 /**
- * SQLite's page cache for the journal, in KiB: with the default 2 MB every full read (the live
- * query after each write) goes back to the file. Pages are taken only as they are read, so a small
- * journal costs little. A setting of this connection, not of the file.
+ * SQLite's page cache, in KiB: what the worker still reads again. A write's live query reads its
+ * one row, the list narrows in the page, and the search statements that run once the field has
+ * rested scan the file in the read-ahead's blocks; what is read again and again is the table's
+ * interior pages (about 1 in 300 of a journal's pages), the schema and the pages writes touch. A
+ * cache that held the whole journal (128 MB once) stayed in the renderer's memory for the whole
+ * run. A setting of this connection, not of the file.
  */
-const PAGE_CACHE_KIB = 128 * 1024;
+const PAGE_CACHE_KIB = 8 * 1024;
 
 /**
  * The rollback journal is cut to nothing at each commit instead of deleted: in the SAH pool a
@@ -314,34 +317,53 @@ async function writePoolFile(path: string, bytes: Uint8Array): Promise<void> {
     return;
   }
   if (!p.getFileNames().includes(path)) await p.importDb(path, PLACEHOLDER_IMAGE);
+  await withPoolSlot(path, async (slot) => {
+    slot.truncate(SLOT_HEADER_SIZE);
+    if (slot.write(bytes, { at: SLOT_HEADER_SIZE }) !== bytes.byteLength) {
+      throw new DOMException(`Wrote less than the ${bytes.byteLength} bytes of ${path}`, 'QuotaExceededError');
+    }
+    slot.flush();
+  });
+}
+
+/** Runs `use` on the access handle of the pool's slot holding `path`, while the pool has let its handles go. */
+async function withPoolSlot(path: string, use: (slot: FileSystemSyncAccessHandle) => Promise<void>): Promise<void> {
+  const p = requirePool();
   p.pauseVfs();
   try {
     let folder = await navigator.storage.getDirectory();
     for (const name of POOL_SLOT_FOLDER) folder = await folder.getDirectoryHandle(name);
     const wanted = new TextEncoder().encode(path);
-    let written = false;
+    let found = false;
     for await (const handle of folder.values()) {
-      if (written || handle.kind !== 'file') continue;
+      if (found || handle.kind !== 'file') continue;
       const slot = await (handle as FileSystemFileHandle).createSyncAccessHandle();
       try {
         const name = new Uint8Array(SLOT_NAME_SIZE);
         slot.read(name, { at: 0 });
         const end = name.indexOf(0);
         if (end !== wanted.length || !wanted.every((b, i) => name[i] === b)) continue;
-        slot.truncate(SLOT_HEADER_SIZE);
-        if (slot.write(bytes, { at: SLOT_HEADER_SIZE }) !== bytes.byteLength) {
-          throw new DOMException(`Wrote less than the ${bytes.byteLength} bytes of ${path}`, 'QuotaExceededError');
-        }
-        slot.flush();
-        written = true;
+        found = true;
+        await use(slot);
       } finally {
         slot.close();
       }
     }
-    if (!written) throw new WorkerError('Error', `The pool has no slot named ${path}`);
+    if (!found) throw new WorkerError('Error', `The pool has no slot named ${path}`);
   } finally {
     await p.unpauseVfs();
   }
+}
+
+/**
+ * Copies the pool file `path` to a plain file, block by block straight from its slot: a restore
+ * keeps the old journal aside without holding it in this heap (which never gives memory back)
+ * beside the new bytes.
+ */
+function copyPoolFileOut(path: string, which: 'swap' | 'set-aside', name: string): Promise<void> {
+  return withPoolSlot(path, (slot) =>
+    writePlainFileFrom(which, name, slot.getSize() - SLOT_HEADER_SIZE, (buffer, at) => slot.read(buffer, { at: SLOT_HEADER_SIZE + at })),
+  );
 }
 
 /**
@@ -609,15 +631,18 @@ function run(
  */
 async function importFile(
   path: string,
-  bytes: Uint8Array,
+  bytes: Uint8Array | StagedBytes,
   keepOldAs: string | undefined,
   check: boolean,
   haltAt?: ImportHaltStage,
 ): Promise<void> {
   const p = requirePool();
   if (db && openPath !== path) throw new WorkerError('Error', `The database open is ${openPath}, not ${path}`);
-  if (check && !hasSqliteHeader(bytes)) throw new InvalidBackupError('The backup is not an SQLite database');
-  if (!isDatabaseImage(bytes)) {
+  const parts = bytes instanceof Uint8Array ? null : bytes;
+  const length = parts ? parts.length : (bytes as Uint8Array).byteLength;
+  const head = parts ? headOf(parts.chunks, 100) : (bytes as Uint8Array);
+  if (check && !hasSqliteHeader(head)) throw new InvalidBackupError('The backup is not an SQLite database');
+  if (!(length >= 512 && length % 512 === 0 && hasSqliteHeader(head))) {
     if (check) throw new InvalidBackupError('The backup is not a whole SQLite database image');
     throw new WorkerError('Error', 'The bytes are not an SQLite database image');
   }
@@ -627,18 +652,16 @@ async function importFile(
   const reopen = () => {
     if (wasOpen) openDatabase(path);
   };
-  let old = p.getFileNames().includes(path) ? p.exportFile(path) : null;
-  const previous: SwapRecord['previous'] = old
+  const previous: SwapRecord['previous'] = p.getFileNames().includes(path)
     ? keepOldAs
       ? { directory: 'set-aside', name: plainName(keepOldAs) }
       : { directory: 'swap', name: previousCopyName(path) }
     : null;
   try {
-    if (previous && old) await writePlainFile(previous.directory, previous.name, old);
-    // Held on disk now: not in memory too while the new bytes go in.
-    if (previous) old = null;
+    // Copied on disk, never whole in memory beside the new bytes.
+    if (previous) await copyPoolFileOut(path, previous.directory, previous.name);
     if (import.meta.env.MODE === 'e2e' && haltAt === 'after-previous') halt();
-    await writeSwapMarker({ target: path, previous, size: old?.byteLength ?? 0 });
+    await writeSwapMarker({ target: path, previous, size: 0 });
   } catch (e) {
     if (e !== broken) {
       // The pool file was not touched.
@@ -652,12 +675,14 @@ async function importFile(
   try {
     // A hot journal belongs to the old file; rolled back onto the new one it would corrupt it.
     p.unlink(journalName(path));
-    if (import.meta.env.MODE === 'e2e' && (haltAt === 'mid-copy' || haltAt === 'fail-copy')) {
-      await p.importDb(path, bytes.subarray(0, Math.max(512, Math.floor(bytes.byteLength / 1024) * 512)));
+    if (import.meta.env.MODE === 'e2e' && (haltAt === 'mid-copy' || haltAt === 'fail-copy') && !parts) {
+      const whole = bytes as Uint8Array;
+      await p.importDb(path, whole.subarray(0, Math.max(512, Math.floor(whole.byteLength / 1024) * 512)));
       if (haltAt === 'mid-copy') halt();
       throw new DOMException('The storage is full (made to fail by a test)', 'QuotaExceededError');
     }
-    await p.importDb(path, bytes);
+    if (parts) await p.importDb(path, async () => parts.chunks.shift());
+    else await p.importDb(path, bytes as Uint8Array);
     if (check) {
       const restored = new p.OpfsSAHPoolDb(path);
       try {
@@ -669,7 +694,7 @@ async function importFile(
   } catch (e) {
     if (e === broken) throw e;
     try {
-      await putBack(path, previous ? await readPlainFile(previous.directory, previous.name) : old);
+      await putBack(path, previous ? await readPlainFile(previous.directory, previous.name) : null);
       if (previous) await removePlainFile(previous.directory, previous.name);
       await removeSwapMarker(path);
     } catch (putBackError) {
@@ -697,6 +722,44 @@ async function importFile(
     }
   }
   openDatabase(path);
+}
+
+/**
+ * The bytes of an import as they arrive from the page (a download): the parts themselves, moved
+ * here and kept as they came, not copied into one buffer (whose copies would wait for the
+ * collector as garbage as large as the file); the import writes them into the pool one by one and
+ * lets each go.
+ */
+interface StagedBytes {
+  chunks: Uint8Array[];
+  length: number;
+}
+let staged: StagedBytes | null = null;
+
+function stageBytes(chunk: Uint8Array, first: boolean): void {
+  if (first || !staged) staged = { chunks: [], length: 0 };
+  if (chunk.byteLength > 0) staged.chunks.push(chunk);
+  staged.length += chunk.byteLength;
+}
+
+/** The staged bytes, handed to one import and no longer held here. */
+function takeStaged(): StagedBytes {
+  const s = staged ?? { chunks: [], length: 0 };
+  staged = null;
+  return s;
+}
+
+/** The first `n` bytes of `chunks` (fewer when they hold fewer). */
+function headOf(chunks: readonly Uint8Array[], n: number): Uint8Array {
+  const head = new Uint8Array(n);
+  let at = 0;
+  for (const chunk of chunks) {
+    if (at >= n) break;
+    const part = chunk.subarray(0, n - at);
+    head.set(part, at);
+    at += part.length;
+  }
+  return head.subarray(0, at);
 }
 
 function exportFile(): Uint8Array {
@@ -746,10 +809,18 @@ async function handle(request: Envelope): Promise<{ value: unknown; transfer: Tr
       const bytes = exportFile();
       return { value: bytes, transfer: [bytes.buffer] };
     }
-    case 'import':
-      pool ??= await installPool(request.poolCapacity);
-      await importFile(request.path, request.bytes, request.keepOldAs, request.check === true, import.meta.env.MODE === 'e2e' ? request.haltAt : undefined);
+    case 'stage':
+      stageBytes(request.chunk, request.first);
       return { value: undefined, transfer: [] };
+    case 'unstage':
+      staged = null;
+      return { value: undefined, transfer: [] };
+    case 'import': {
+      pool ??= await installPool(request.poolCapacity);
+      const bytes = request.bytes ?? takeStaged();
+      await importFile(request.path, bytes, request.keepOldAs, request.check === true, import.meta.env.MODE === 'e2e' ? request.haltAt : undefined);
+      return { value: undefined, transfer: [] };
+    }
     case 'close':
       close();
       return { value: undefined, transfer: [] };

@@ -2,7 +2,7 @@
  * The browser's driver: SQLite in a dedicated worker (sqlite_worker.ts) on the OPFS SAH-pool VFS.
  * One worker per driver, one message each way per call.
  */
-import type { ImportOptions, Row, RunOptions, RunResult, SqliteDriver, SqlValue } from './driver';
+import type { ByteSource, ImportOptions, Row, RunOptions, RunResult, SqliteDriver, SqlValue } from './driver';
 import type { Envelope, SerializedError, WorkerPart, WorkerReplies, WorkerReply, WorkerRequest } from './web_protocol';
 import { unpackRows, unpackRowsDeferred, type PackedRows } from './web_rows';
 import { claimDatabaseForThisTab, waitForDatabaseForThisTab } from './web_tab_lock';
@@ -185,6 +185,31 @@ export class WebSqliteDriver implements SqliteDriver {
     } catch (e) {
       return e instanceof DOMException && e.name === 'NotFoundError';
     }
+  }
+
+  /**
+   * The parts go to the worker as they arrive (each moved, not copied) and wait there for the
+   * import, which writes them one by one: the page holds a part at a time, the worker the file once.
+   */
+  importStream(path: string, source: ByteSource, options: ImportOptions = {}): Promise<void> {
+    if (this._closed) return Promise.reject(new Error('The database is closed'));
+    const request = async () => {
+      let first = true;
+      try {
+        for await (const value of source.chunks) {
+          const whole = value.byteOffset === 0 && value.byteLength === value.buffer.byteLength && value.buffer instanceof ArrayBuffer;
+          const chunk = whole ? value : value.slice();
+          await this._call({ op: 'stage', chunk, first }, [chunk.buffer as ArrayBuffer]);
+          first = false;
+        }
+        if (first) await this._call({ op: 'stage', chunk: new Uint8Array(0), first });
+      } catch (e) {
+        await this._call({ op: 'unstage' }).catch(() => undefined);
+        throw e;
+      }
+      await this._call({ op: 'import', path, bytes: null, keepOldAs: options.keepOldAs, check: options.check, poolCapacity: this._poolCapacity });
+    };
+    return this._worker ? request() : this._startWorker(request);
   }
 
   async close(): Promise<void> {

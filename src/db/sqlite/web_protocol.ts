@@ -20,10 +20,14 @@ export type WorkerRequest =
   | { op: 'open'; path: string; poolCapacity: number }
   | { op: 'run'; sql: string; params: readonly SqlValue[]; columns?: readonly string[]; presenceOnly?: readonly string[] }
   | { op: 'export' }
+  // The parts of bytes an import will take (`staged`), in order: the first starts them afresh.
+  | { op: 'stage'; chunk: Uint8Array; first: boolean }
+  | { op: 'unstage' }
   | {
       op: 'import';
       path: string;
-      bytes: Uint8Array;
+      /** The bytes, or null for those staged. */
+      bytes: Uint8Array | null;
       keepOldAs?: string;
       check?: boolean;
       poolCapacity: number;
@@ -50,6 +54,8 @@ export interface WorkerReplies {
   open: void;
   run: PackedRunResult;
   export: Uint8Array;
+  stage: void;
+  unstage: void;
   import: void;
   close: void;
   files: string[];

@@ -74,6 +74,42 @@ export async function writePlainFile(which: 'swap' | 'set-aside', name: string, 
   handle.close();
 }
 
+/** The block in which `writePlainFileFrom` copies. */
+const COPY_BLOCK = 1024 * 1024;
+
+/**
+ * Writes `size` bytes that `readAt` gives block by block as the whole file, and flushes it: a
+ * large file is copied without ever being whole in memory. A failure leaves no partial file.
+ */
+export async function writePlainFileFrom(
+  which: 'swap' | 'set-aside',
+  name: string,
+  size: number,
+  readAt: (buffer: Uint8Array<ArrayBuffer>, at: number) => number,
+): Promise<void> {
+  // Made now, as a copy is about to be written: an open that writes nothing makes no folder.
+  const dir = await directory(which, true);
+  const file = await dir.getFileHandle(name, { create: true });
+  const handle = await file.createSyncAccessHandle();
+  try {
+    handle.truncate(0);
+    const block = new Uint8Array(Math.max(0, Math.min(size, COPY_BLOCK)));
+    for (let at = 0; at < size; at += block.length) {
+      const part = block.subarray(0, Math.min(block.length, size - at));
+      const read = readAt(part, at);
+      if (read !== part.length) throw new DOMException(`Read ${read} of ${part.length} bytes at ${at}`, 'NotReadableError');
+      const written = handle.write(part, { at });
+      if (written !== part.length) throw new DOMException(`Wrote ${written} of ${part.length} bytes`, 'QuotaExceededError');
+    }
+    handle.flush();
+  } catch (e) {
+    handle.close();
+    await removePlainFile(which, name).catch(() => undefined);
+    throw e;
+  }
+  handle.close();
+}
+
 export async function readPlainFile(which: 'swap' | 'set-aside', name: string): Promise<Uint8Array | null> {
   const dir = await directory(which);
   if (!dir) return null;
