@@ -74,16 +74,17 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
   const leaveAfterSave = useRef(false);
   const idPrefix = useId();
 
-  // The dependency hook: fill the form once, when the entry has arrived.
+  // The dependency hook: fill the form once, when the entry has arrived (in the same render, so
+  // the fields are first drawn filled); the working values follow as that render commits.
   const trauma = vm.trauma;
-  useLayoutEffect(() => {
-    if (_isLoaded || !trauma) return;
-    const entry = workingValuesOf(trauma);
-    _values.current = { ...entry };
-    setFilled(entry);
+  if (!_isLoaded && trauma) {
+    setFilled(workingValuesOf(trauma));
     setLoadedEntry(trauma);
     setLoaded(true);
-  }, [trauma, _isLoaded]);
+  }
+  useLayoutEffect(() => {
+    if (loadedEntry) _values.current = { ...workingValuesOf(loadedEntry) };
+  }, [loadedEntry]);
 
   const draft = useTraumaDraft({
     entry: loadedEntry,

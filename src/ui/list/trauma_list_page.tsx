@@ -76,8 +76,7 @@ export function TraumaListPage() {
       vm.startAutoBackup().catch(reportUnhandled);
     };
     platform.initializeFirebase().then(listenUser, listenUser);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [platform, vm]);
 
   const traumaList = vm.traumaList;
   const isLoaded = vm.isLoaded;
@@ -244,6 +243,7 @@ const ListDrawer = memo(function ListDrawer({ open, onClose, isTop }: { open: bo
   const drawer = useLazyPart(drawerPart, open);
   const [drawn, setDrawn] = useState(false);
   useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- a second render on purpose: the drawer is committed closed first, so that it slides in
     if (drawer) setDrawn(true);
   }, [drawer]);
   if (!drawer) return null;
