@@ -96,7 +96,7 @@ async function selectAllFigures(page, baseURL) {
 // A function, not a string: the page's content security policy allows no eval.
 const countIs = (n) => document.querySelector('[role=status]')?.textContent === `${n}件`;
 
-export async function run({ browser, baseURL, log, goal = () => {} }) {
+export async function run({ browser, baseURL, log }) {
   for (const entries of SIZES) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
     const page = await context.newPage();

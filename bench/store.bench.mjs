@@ -28,9 +28,9 @@ export async function run({ browser, baseURL, log }) {
     );
     log(`  ${'operation'.padEnd(30)}${cell('store ms', 10)}${cell('driver ms', 11)}${cell('raw ms', 9)}${cell('store/raw', 11)}${cell('rows', 7)}`);
     for (const op of figures.operations) {
-      log(
-        `  ${op.operation.padEnd(30)}${cell(op.storeMs.toFixed(1), 10)}${cell(op.driverMs.toFixed(1), 11)}${cell(op.rawMs.toFixed(1), 9)}${cell(`${(op.storeMs / op.rawMs).toFixed(2)}×`, 11)}${cell(op.rows, 7)}`,
-      );
+      const ratio = `${(op.storeMs / op.rawMs).toFixed(2)}×`;
+      const times = `${cell(op.storeMs.toFixed(1), 10)}${cell(op.driverMs.toFixed(1), 11)}${cell(op.rawMs.toFixed(1), 9)}`;
+      log(`  ${op.operation.padEnd(30)}${times}${cell(ratio, 11)}${cell(op.rows, 7)}`);
     }
   }
 }

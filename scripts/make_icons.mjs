@@ -136,6 +136,8 @@ if (existsSync(join(root, res))) {
     write(`${res}/mipmap-${density}/ic_launcher_round.png`, 48 * scale, 48 * scale, { plate: 'circle', sheetScale: 0.9 });
     write(`${res}/mipmap-${density}/ic_launcher_foreground.png`, 108 * scale, 108 * scale, { plate: 'none', sheetScale: 0.6 });
   }
+  // Laid out by hand, three sizes a line.
+  // prettier-ignore
   const splashes = [
     ['drawable', 480, 320], ['drawable-land-mdpi', 480, 320], ['drawable-land-hdpi', 800, 480],
     ['drawable-land-xhdpi', 1280, 720], ['drawable-land-xxhdpi', 1600, 960], ['drawable-land-xxxhdpi', 1920, 1280],

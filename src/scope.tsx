@@ -18,9 +18,11 @@ export interface LookupContext {
   read<T>(key: ScopeKey<T>): T;
 }
 
+// `dispose` is a method so that a list of entries of different kinds is a `ScopeEntry[]`: each
+// disposer only ever gets the value its own entry made.
 export type ScopeEntry<T = unknown> =
-  | { kind: 'lazy'; key: ScopeKey<T>; create: (context: LookupContext) => T; dispose?: (value: T) => void }
-  | { kind: 'value'; key: ScopeKey<T>; value: T; dispose?: (value: T) => void };
+  | { kind: 'lazy'; key: ScopeKey<T>; create: (context: LookupContext) => T; dispose?(value: T): void }
+  | { kind: 'value'; key: ScopeKey<T>; value: T; dispose?(value: T): void };
 
 export function lazy<T>(key: ScopeKey<T>, create: (context: LookupContext) => T, dispose?: (value: T) => void): ScopeEntry<T> {
   return { kind: 'lazy', key, create, dispose } as ScopeEntry<T>;
@@ -39,7 +41,7 @@ export class ScopeStore implements LookupContext {
 
   constructor(
     private readonly _parent: LookupContext | null,
-    private readonly _entries: readonly ScopeEntry<any>[],
+    private readonly _entries: readonly ScopeEntry[],
   ) {}
 
   read<T>(key: ScopeKey<T>): T {
@@ -90,7 +92,7 @@ export class ScopeStore implements LookupContext {
 const ScopeContext = createContext<LookupContext | null>(null);
 
 /** Places a scope with the given entries at this point of the tree. */
-export function Scope({ entries, children }: { entries: readonly ScopeEntry<any>[]; children: ReactNode }) {
+export function Scope({ entries, children }: { entries: readonly ScopeEntry[]; children: ReactNode }) {
   const parent = useContext(ScopeContext);
   const [store] = useState(() => new ScopeStore(parent, entries));
   useEffect(() => {
@@ -98,6 +100,11 @@ export function Scope({ entries, children }: { entries: readonly ScopeEntry<any>
     return () => store.disposeSoon();
   }, [store]);
   return <ScopeContext.Provider value={store}>{children}</ScopeContext.Provider>;
+}
+
+/** The nearest scope, or null where there is none above this element. */
+export function useOptionalLookupContext(): LookupContext | null {
+  return useContext(ScopeContext);
 }
 
 export function useLookupContext(): LookupContext {

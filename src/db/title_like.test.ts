@@ -14,6 +14,8 @@ const CREATE = new $TraumasTable(null).createStatement;
 // Characters where LIKE's rules and a naive match part: ASCII case, the wildcards, what only
 // Unicode folds (ß/ẞ, İ/ı, the Kelvin sign, full-width letters), composed and combining accents,
 // an astral emoji, NUL, U+FFFD and the two code points SQLite reads as it, regex syntax, kana.
+// Laid out by hand, a line for each kind.
+// prettier-ignore
 const ALPHABET = [
   'a', 'A', 'k', 'K', 'z', 'Z', 's', 'S', 'i', 'I', '1', '_', '%', ' ', '\n', '\\', '[', ']', '.', '*', '^', '$', '(', '?', '-', '|',
   'ß', 'ẞ', 'İ', 'ı', '\u212a', 'ｋ', 'Ｋ', 'ａ', 'é', 'e', '\u0301', '😀', '\u{1f3fd}', '\0', '\ufffd', '\ufffe', '\uffff',

@@ -89,8 +89,9 @@ async function replaceContent(email: string, id: string, bytes: Uint8Array): Pro
 async function seed(email: string, bytes: Uint8Array, modifiedTime = new Date().toISOString(), appProperties?: Record<string, string>): Promise<string> {
   const token = await testingToken(google.url, email);
   const boundary = 'seed-boundary';
+  const metadata = JSON.stringify({ name: 'db.sqlite', modifiedTime, parents: ['appDataFolder'], appProperties });
   const body = new Blob([
-    `--${boundary}\r\nContent-Type: application/json\r\n\r\n${JSON.stringify({ name: 'db.sqlite', modifiedTime, parents: ['appDataFolder'], appProperties })}\r\n--${boundary}\r\nContent-Type: application/octet-stream\r\n\r\n`,
+    `--${boundary}\r\nContent-Type: application/json\r\n\r\n${metadata}\r\n--${boundary}\r\nContent-Type: application/octet-stream\r\n\r\n`,
     bytes as BlobPart,
     `\r\n--${boundary}--`,
   ]);

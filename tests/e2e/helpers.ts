@@ -62,10 +62,9 @@ export async function clickClosingPopup(button: Locator): Promise<void> {
 export async function seedDriveBackup(request: APIRequestContext, email: string, content: Buffer, appProperties?: Record<string, string>): Promise<void> {
   const { access_token } = await (await request.post('/__google/testing/token', { data: { email } })).json();
   const boundary = 'e2e-seed';
+  const metadata = JSON.stringify({ name: 'db.sqlite', parents: ['appDataFolder'], appProperties });
   const body = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Type: application/json\r\n\r\n${JSON.stringify({ name: 'db.sqlite', parents: ['appDataFolder'], appProperties })}\r\n--${boundary}\r\nContent-Type: application/octet-stream\r\n\r\n`,
-    ),
+    Buffer.from(`--${boundary}\r\nContent-Type: application/json\r\n\r\n${metadata}\r\n--${boundary}\r\nContent-Type: application/octet-stream\r\n\r\n`),
     content,
     Buffer.from(`\r\n--${boundary}--`),
   ]);

@@ -58,6 +58,7 @@ function awaitOutput(child: ChildProcess, pattern: RegExp, what: string, timeout
     const timer = setTimeout(() => reject(new Error(`${what} did not start in time:\n${seen.slice(-2000)}`)), timeoutMs);
     const onData = (chunk: Buffer) => {
       // Without colour codes: with CI set in the environment, Vite colours its output even into a pipe.
+      // eslint-disable-next-line no-control-regex -- the escape character is what starts a colour code
       seen += chunk.toString().replace(/\x1b\[[0-9;]*m/g, '');
       const match = seen.match(pattern);
       if (match) {

@@ -117,7 +117,7 @@ export function installReadAhead(sqlite3: Sqlite3Static, db: number): void {
     poke64(p: number, v: bigint): void;
     heap8u(): Uint8Array;
     functionEntry(p: number): Method | undefined;
-    installFunction(signature: string, f: Function): number;
+    installFunction(signature: string, f: (...args: never[]) => number): number;
     alloc(n: number): number;
   };
   const stack = w.pstack.pointer;

@@ -23,6 +23,7 @@ import { PageAppBar, SafeAreaMain } from '../shell/page_scaffold';
 import { DraftNotKeptNote, useTraumaDraft, type TraumaDraftHandle } from './trauma_draft';
 import { headingOf, TITLE_HEADING } from '../../section_headings';
 import { companionOf, emptyWorkingValues, workingValuesOf, WORKING_FIELDS, type WorkingField, type WorkingValues } from '../../working_fields';
+import { useLatest } from '../shell/use_latest';
 
 const EMPTY: WorkingValues = emptyWorkingValues();
 
@@ -73,16 +74,17 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
   const leaveAfterSave = useRef(false);
   const idPrefix = useId();
 
-  // The dependency hook: fill the form once, when the entry has arrived.
+  // The dependency hook: fill the form once, when the entry has arrived (in the same render, so
+  // the fields are first drawn filled); the working values follow as that render commits.
   const trauma = vm.trauma;
-  useLayoutEffect(() => {
-    if (_isLoaded || !trauma) return;
-    const entry = workingValuesOf(trauma);
-    _values.current = { ...entry };
-    setFilled(entry);
+  if (!_isLoaded && trauma) {
+    setFilled(workingValuesOf(trauma));
     setLoadedEntry(trauma);
     setLoaded(true);
-  }, [trauma, _isLoaded]);
+  }
+  useLayoutEffect(() => {
+    if (loadedEntry) _values.current = { ...workingValuesOf(loadedEntry) };
+  }, [loadedEntry]);
 
   const draft = useTraumaDraft({
     entry: loadedEntry,
@@ -96,15 +98,14 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
     },
   });
 
-  const draftRef = useRef<TraumaDraftHandle>(draft);
-  draftRef.current = draft;
+  const draftRef = useLatest<TraumaDraftHandle>(draft);
 
   // Recording an edit: the working value and `_isChanged`; the draft is written once typing pauses.
   const onFieldChange = useCallback((field: WorkingField, text: string) => {
     _values.current[field] = text;
     _isChanged.current = true;
     draftRef.current.edited();
-  }, []);
+  }, [draftRef]);
 
   const showAlertDialog = () =>
     dialogs.show({

@@ -17,6 +17,7 @@ import type { Platform } from '../../platform/platform';
 import { DraftWriter, TraumaDrafts, strayEntryTitle, type DraftValues, type EntryWriter, type KeptDraft } from '../../view_model/trauma_drafts';
 import { reportUnhandled } from '../../view_model/unhandled';
 import { useDialogs, type Dialogs } from '../shell/dialog';
+import { useLatest } from '../shell/use_latest';
 
 export interface TraumaDraftBinding {
   /** The entry as loaded, once the form has been filled from it; null before. */
@@ -53,8 +54,7 @@ export function useTraumaDraft(binding: TraumaDraftBinding): TraumaDraftHandle {
   const db = useRead(MyDatabaseKey);
   const dialogs = useDialogs();
   const drafts = traumaDrafts(platform);
-  const latest = useRef(binding);
-  latest.current = binding;
+  const latest = useLatest(binding);
   const writer = useRef<DraftWriter | null>(null);
   // Edits made before the draft's binding was known; and whether the screen is done with drafts.
   const editedEarly = useRef(false);
@@ -114,14 +114,14 @@ export function useTraumaDraft(binding: TraumaDraftBinding): TraumaDraftHandle {
       writer.current = null;
       if (w && !finished.current) void w.flush();
     };
-  }, [entry, drafts, db, dialogs]);
+  }, [entry, drafts, db, dialogs, latest]);
 
   useEffect(
     () =>
       platform.lifecycle.onHidden(() => {
         if (latest.current.isChanged()) void writer.current?.flush({ leaving: true });
       }),
-    [platform],
+    [platform, latest],
   );
 
   return useMemo(
@@ -144,7 +144,7 @@ export function useTraumaDraft(binding: TraumaDraftBinding): TraumaDraftHandle {
       kept,
       looked,
     }),
-    [kept, looked, drafts, db],
+    [kept, looked, drafts, db, latest],
   );
 }
 

@@ -61,6 +61,7 @@ export function AutoBackupEntry({ vm }: { vm: TraumaListViewModel }) {
   useListenable(auto);
   const labelId = useId();
   const on = auto?.on ?? false;
+  // eslint-disable-next-line react-hooks/purity -- the present time only says whether the date needs its year; each redraw takes it anew
   const line = auto ? autoBackupLine(auto, Date.now()) : null;
   return (
     <Box sx={{ px: 2, py: 0.5 }}>

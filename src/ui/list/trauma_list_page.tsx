@@ -19,6 +19,7 @@ import { TraumaRows } from './trauma_rows';
 import { PageAppBar, SafeAreaMain } from '../shell/page_scaffold';
 import { TapFab, TapIconButton } from '../shell/tap_button';
 import { AddGlyph, MenuGlyph } from '../shell/glyphs';
+import { useLatest } from '../shell/use_latest';
 
 const USAGE_TEXT =
   'まずは、あなたのトラウマに名前をつけてみましょう。\n右下のプラスボタンをタップしてトラウマに名前をつけて登録してください。\n';
@@ -75,8 +76,7 @@ export function TraumaListPage() {
       vm.startAutoBackup().catch(reportUnhandled);
     };
     platform.initializeFirebase().then(listenUser, listenUser);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [platform, vm]);
 
   const traumaList = vm.traumaList;
   const isLoaded = vm.isLoaded;
@@ -143,8 +143,7 @@ export function TraumaListPage() {
     [navigator],
   );
 
-  const onAddLatest = useRef<() => Promise<void>>(async () => undefined);
-  onAddLatest.current = async () => {
+  const onAddLatest = useLatest(async () => {
     unfocus();
     const title = await navigator.push(lazyPageRoute(addPart, (m) => m.TraumaAddPage.route()));
     if (title === undefined) return;
@@ -153,8 +152,8 @@ export function TraumaListPage() {
       // The add screen has closed: the name goes into the dialog, so that it is not lost unseen.
       failed: (error) => dialogs.show(errorDialog(`${failureMessage(error)}\n登録できなかったトラウマ名：${title}`)),
     });
-  };
-  const onAdd = useCallback(() => void onAddLatest.current(), []);
+  });
+  const onAdd = useCallback(() => void onAddLatest.current(), [onAddLatest]);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }} onClick={unfocusOnBackgroundTap}>
@@ -244,6 +243,7 @@ const ListDrawer = memo(function ListDrawer({ open, onClose, isTop }: { open: bo
   const drawer = useLazyPart(drawerPart, open);
   const [drawn, setDrawn] = useState(false);
   useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- a second render on purpose: the drawer is committed closed first, so that it slides in
     if (drawer) setDrawn(true);
   }, [drawer]);
   if (!drawer) return null;

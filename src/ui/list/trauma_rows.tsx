@@ -162,9 +162,8 @@ export const TraumaRows = memo(function TraumaRows({ list, onOpen }: { list: rea
 
   const measure = useMemo(() => new TitleMeasure(box.font), [box.font]);
   const estimateSize = useCallback(
-    (index: number) => (box.textWidth > 0 ? estimateRow(latest.current[index], measure, box.textWidth) : MIN_HEIGHT + GAP),
     // A new list gives a new estimate for the rows not measured yet.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    (index: number) => (box.textWidth > 0 ? estimateRow(list[index], measure, box.textWidth) : MIN_HEIGHT + GAP),
     [measure, box.textWidth, list],
   );
 

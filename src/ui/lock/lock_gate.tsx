@@ -138,6 +138,7 @@ export function LockGate({ children }: { children: ReactNode }) {
         if (view.current) restoreView(holder, view.current);
         view.current = null;
       }
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- the journal is made only once the holder above is in the document
       setEverOpen(true);
     } else if (holder.isConnected) {
       view.current = saveView(holder);

@@ -6,7 +6,7 @@
  * browser already signed in could give it. Where neither is at hand, the screen says that the
  * journal stays as it is and how a Drive backup reaches another device.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -47,9 +47,9 @@ export function LockScreen({ lock }: { lock: AppLock }) {
   const settings = lock.settings;
   const biometrics = !!settings?.biometrics && lock.biometricsAvailable;
 
-  const tryDevice = async () => {
+  const tryDevice = useCallback(async () => {
     if (await lock.checkDevice(UNLOCK_REASON)) lock.open();
-  };
+  }, [lock]);
 
   // The phone's own prompt first, once each time the lock screen comes up.
   const prompted = useRef(false);
@@ -57,8 +57,7 @@ export function LockScreen({ lock }: { lock: AppLock }) {
     if (prompted.current || !biometrics) return;
     prompted.current = true;
     void tryDevice();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [biometrics]);
+  }, [biometrics, tryDevice]);
 
   const onPinDigits = async (next: string) => {
     setDigits(next);

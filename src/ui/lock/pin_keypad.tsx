@@ -1,9 +1,10 @@
 /** A calm 4-digit keypad: dots for the digits typed, ten keys, and delete. Keyboard digits work too. */
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import BackspaceOutlinedIcon from '@mui/icons-material/BackspaceOutlined';
 import { GREEN_TEXT } from '../shell/colors';
+import { useLatest } from '../shell/use_latest';
 
 export const PIN_LENGTH = 4;
 
@@ -58,8 +59,7 @@ export function PinKeypad({
   disabled?: boolean;
   extra?: ReactNode;
 }) {
-  const latest = useRef({ digits, onDigits, disabled });
-  latest.current = { digits, onDigits, disabled };
+  const latest = useLatest({ digits, onDigits, disabled });
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       const { digits, onDigits, disabled } = latest.current;
@@ -71,7 +71,7 @@ export function PinKeypad({
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, []);
+  }, [latest]);
   const press = (d: string) => {
     if (digits.length < PIN_LENGTH) onDigits(digits + d);
   };

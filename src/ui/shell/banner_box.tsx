@@ -28,7 +28,7 @@ export function BannerBox({ size }: { size: BannerBoxSize }) {
     void banner.load();
     if (box.current) banner.attach(box.current);
     return () => banner.release();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- one banner for the screen's life, made with what it had at first
   }, []);
 
   return size === 'banner' ? (

@@ -12,6 +12,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DialogEntry, DialogOptions } from './dialog_options';
 import { lazyPart, useLazyPart } from './lazy_part';
+import { useLatest } from './use_latest';
 
 export * from './dialog_options';
 
@@ -81,12 +82,11 @@ export function useModalBackStack(): ModalBackStack | null {
  */
 export function useModalBack(active: boolean, onBack: () => void): void {
   const stack = useModalBackStack();
-  const latest = useRef(onBack);
-  latest.current = onBack;
+  const latest = useLatest(onBack);
   useEffect(() => {
     if (!active || !stack) return;
     return stack.push(() => latest.current());
-  }, [active, stack]);
+  }, [active, stack, latest]);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -37,11 +37,11 @@ export function DialogViews({
 // ---------------------------------------------------------------------------------------------
 // The typed dialog
 
-const SlideDown = forwardRef(function SlideDown(props: TransitionProps & { children: ReactElement<unknown, any> }, ref: Ref<unknown>) {
+const SlideDown = forwardRef(function SlideDown(props: TransitionProps & { children: ReactElement<unknown> }, ref: Ref<unknown>) {
   return <Slide direction="down" ref={ref} {...props} />;
 });
 
-const SlideUp = forwardRef(function SlideUp(props: TransitionProps & { children: ReactElement<unknown, any> }, ref: Ref<unknown>) {
+const SlideUp = forwardRef(function SlideUp(props: TransitionProps & { children: ReactElement<unknown> }, ref: Ref<unknown>) {
   return <Slide direction="up" ref={ref} {...props} />;
 });
 

@@ -57,6 +57,8 @@ export function HintTextField({ id: givenId, value, onChange, hint, hintMaxLines
   const beforeComposition = useRef<string | null>(null);
   // The limit's memory of the typing so far: a character typed code point by code point stays whole.
   const run = useRef<TypingRun | null>(null);
+  // The same two while an input method composes, for drawing the counter (refs are for the handlers).
+  const [composing, setComposing] = useState<{ from: string; run: TypingRun | null } | null>(null);
 
   useLayoutEffect(() => {
     const el = hintRef.current;
@@ -85,23 +87,28 @@ export function HintTextField({ id: givenId, value, onChange, hint, hintMaxLines
   const onInput = (event: ChangeEvent<HTMLTextAreaElement | HTMLInputElement>) => {
     const native = event.nativeEvent as InputEvent;
     if (maxLength !== undefined && native.isComposing) {
-      beforeComposition.current ??= value;
+      if (beforeComposition.current === null) {
+        beforeComposition.current = value;
+        setComposing({ from: value, run: run.current });
+      }
       onChange(event.target.value);
       return;
     }
     emit(event.target, beforeComposition.current ?? value);
     beforeComposition.current = null;
+    setComposing(null);
   };
 
   const onCompositionEnd = (event: CompositionEvent<HTMLTextAreaElement | HTMLInputElement>) => {
     if (maxLength === undefined || beforeComposition.current === null) return;
     const previous = beforeComposition.current;
     beforeComposition.current = null;
+    setComposing(null);
     emit(event.currentTarget, previous);
   };
 
   // What will be stored: while composing, the text as it will be cut when it is committed.
-  const stored = maxLength !== undefined && beforeComposition.current !== null ? limitEdit(beforeComposition.current, value, maxLength, run.current).text : value;
+  const stored = maxLength !== undefined && composing !== null ? limitEdit(composing.from, value, maxLength, composing.run).text : value;
   const counter = maxLength !== undefined ? `${stored.length}/${maxLength}` : null;
   const helper =
     counter !== null || error ? (

@@ -45,7 +45,7 @@ import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import { PlatformKey } from '../../keys';
 import type { BackButtonSource } from '../../platform/platform';
-import { Scope, useLookupContext, type LookupContext, type ScopeEntry } from '../../scope';
+import { Scope, useOptionalLookupContext, type ScopeEntry } from '../../scope';
 import { useModalBackStack } from './dialog';
 import { TapIconButton } from './tap_button';
 import { ArrowBackGlyph } from './glyphs';
@@ -57,7 +57,7 @@ export interface PageRoute<R = unknown> {
   /** Builds the page; called once per push. */
   readonly build: () => ReactNode;
   /** Entries of the route's own scope, if it has one. */
-  readonly scope?: () => readonly ScopeEntry<any>[];
+  readonly scope?: () => readonly ScopeEntry[];
   /**
    * Set on a route whose page module may still be loading (`lazyPageRoute`): the real route, at
    * once when the module is there, else when it has loaded.
@@ -67,7 +67,7 @@ export interface PageRoute<R = unknown> {
   readonly _result?: R;
 }
 
-export function pageRoute<R>(options: { name: string; build: () => ReactNode; scope?: () => readonly ScopeEntry<any>[] }): PageRoute<R> {
+export function pageRoute<R>(options: { name: string; build: () => ReactNode; scope?: () => readonly ScopeEntry[] }): PageRoute<R> {
   return options;
 }
 
@@ -103,7 +103,7 @@ export type LeaveGuard = () => boolean;
 
 interface RouteEntry {
   readonly key: number;
-  readonly route: PageRoute<any>;
+  readonly route: PageRoute;
   readonly complete: (result: unknown) => void;
   /** What had the focus when the page was opened: it gets it back when the page closes. */
   readonly origin: HTMLElement | null;
@@ -112,9 +112,10 @@ interface RouteEntry {
 }
 
 interface Controller {
-  push(route: PageRoute<any>): Promise<unknown>;
+  push(route: PageRoute): Promise<unknown>;
   remove(entry: RouteEntry, result: unknown, originGone?: boolean): void;
   requestLeave(entry: RouteEntry): void;
+  setGuard(entry: RouteEntry, guard: LeaveGuard | null): void;
   top(): RouteEntry | null;
   systemBack(): boolean;
   onPopState(event: PopStateEvent): void;
@@ -130,7 +131,9 @@ export function useNavigator(): Navigator {
   if (!controller) throw new Error('useNavigator needs a NavigatorHost above it');
   return useMemo<Navigator>(
     () => ({
-      push: (route) => controller.push(route) as Promise<any>,
+      push<R>(route: PageRoute<R>) {
+        return controller.push(route) as Promise<R | undefined>;
+      },
       pop(result?: unknown, options?: { originGone?: boolean }) {
         const target = entry ?? controller.top();
         if (target) controller.remove(target, result, options?.originGone);
@@ -146,16 +149,18 @@ export function useNavigator(): Navigator {
 
 /** Lets the calling page decide on leave requests (back key, back arrow) while it is mounted. */
 export function useLeaveGuard(guard: LeaveGuard): void {
+  const controller = useContext(ControllerContext);
   const entry = useContext(RouteContext);
   const latest = useRef(guard);
-  latest.current = guard;
+  // The newest guard, in place after each commit and so before any back key can ask it.
   useLayoutEffect(() => {
-    if (!entry) return;
-    entry.guard = () => latest.current();
-    return () => {
-      entry.guard = null;
-    };
-  }, [entry]);
+    latest.current = guard;
+  });
+  useLayoutEffect(() => {
+    if (!entry || !controller) return;
+    controller.setGuard(entry, () => latest.current());
+    return () => controller.setGuard(entry, null);
+  }, [controller, entry]);
 }
 
 /** The app bar's back arrow: a leave request through the page's guard. */
@@ -215,12 +220,7 @@ function withMark(state: unknown, mark: HistoryMark): Record<string, unknown> {
 }
 
 function usePlatformBackButton(explicit: BackButtonSource | undefined): BackButtonSource | null {
-  let context: LookupContext | null = null;
-  try {
-    context = useLookupContext();
-  } catch {
-    context = null;
-  }
+  const context = useOptionalLookupContext();
   if (explicit) return explicit;
   try {
     return context?.read(PlatformKey).backButton ?? null;
@@ -333,7 +333,7 @@ export function NavigatorHost({ home, backButton }: { home: ReactNode; backButto
         // Taken at the tap, before a page's code may still have to load.
         const origin = focusedElement();
         return new Promise((resolve) => {
-          const place = (real: PageRoute<any>) => {
+          const place = (real: PageRoute) => {
             const entry: RouteEntry = { key: nextKey.current++, route: real, complete: resolve, origin, guard: null, exiting: false };
             stack.current = [...stack.current, entry];
             startMoving();
@@ -361,6 +361,9 @@ export function NavigatorHost({ home, backButton }: { home: ReactNode; backButto
       },
       remove,
       requestLeave,
+      setGuard(entry, guard) {
+        entry.guard = guard;
+      },
       top,
       systemBack,
       onPopState,
