@@ -15,7 +15,7 @@ export function passphraseBits(passphrase: string): number {
   if (/[0-9]/.test(passphrase)) pool += 10;
   if (/[ -/:-@[-`{-~]/.test(passphrase)) pool += 33;
   // Kana and kanji: a guesser tries words, not random characters, so count them modestly.
-  if (/[^\x00-\x7f]/.test(passphrase)) pool += 100;
+  if ([...passphrase].some((c) => c.codePointAt(0)! > 0x7f)) pool += 100;
   // Repeats ("aaaaaaaaaa", "abcabcabc") add little: count each distinct character at most twice.
   const counts = new Map<string, number>();
   for (const c of chars) counts.set(c, (counts.get(c) ?? 0) + 1);

@@ -326,8 +326,8 @@ async function writePoolFile(path: string, bytes: Uint8Array): Promise<void> {
   });
 }
 
-/** Runs `use` on the access handle of the pool's slot holding `path`, while the pool has let its handles go. */
-async function withPoolSlot(path: string, use: (slot: FileSystemSyncAccessHandle) => Promise<void>): Promise<void> {
+/** Runs `work` on the access handle of the pool's slot holding `path`, while the pool has let its handles go. */
+async function withPoolSlot(path: string, work: (slot: FileSystemSyncAccessHandle) => Promise<void>): Promise<void> {
   const p = requirePool();
   p.pauseVfs();
   try {
@@ -344,7 +344,7 @@ async function withPoolSlot(path: string, use: (slot: FileSystemSyncAccessHandle
         const end = name.indexOf(0);
         if (end !== wanted.length || !wanted.every((b, i) => name[i] === b)) continue;
         found = true;
-        await use(slot);
+        await work(slot);
       } finally {
         slot.close();
       }

@@ -29,7 +29,7 @@ export interface BannerViewPlugin {
   hideBanner(): Promise<void>;
   resumeBanner(): Promise<void>;
   removeBanner(): Promise<void>;
-  addListener(eventName: string, listener: (info: any) => void): Promise<{ remove(): Promise<void> }>;
+  addListener(eventName: string, listener: (info: unknown) => void): Promise<{ remove(): Promise<void> }>;
 }
 
 /** The viewport in CSS pixels, and the distances from its top and bottom that the plugin's margins count from. */
@@ -303,7 +303,9 @@ export class BannerStage {
         this._endLoading();
         this._onLoaded();
       }),
-      plugin.addListener('bannerAdFailedToLoad', (info: { code?: number; message?: string } | undefined) => {
+      plugin.addListener('bannerAdFailedToLoad', (event) => {
+        // The plugin's AdError, as its native side sends it.
+        const info = event as { code?: number; message?: string } | undefined;
         this._endLoading();
         const owner = this._pluginOwner;
         if (owner) this._failLoad(owner, { code: info?.code ?? 0, domain: ERROR_DOMAIN[this._os], message: info?.message ?? '' });
