@@ -26,9 +26,17 @@ const MB = 1024 * 1024;
 const COLUMNS = [
   'id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT',
   'title TEXT NOT NULL',
-  ...['story', 'feelings_after_reading', 'thoughts_after_reading', 'hardest_thing', 'rationale', 'counterargument', 'balance_thinking', 'feelings_after_writing', 'noticed'].map(
-    (c) => `${c} TEXT NULL`,
-  ),
+  ...[
+    'story',
+    'feelings_after_reading',
+    'thoughts_after_reading',
+    'hardest_thing',
+    'rationale',
+    'counterargument',
+    'balance_thinking',
+    'feelings_after_writing',
+    'noticed',
+  ].map((c) => `${c} TEXT NULL`),
 ];
 
 /** A database file as the app writes it, filled with entries of about 2 KB until `bytes` long. */
@@ -199,7 +207,10 @@ export async function run({ browser, baseURL, log, goal = () => {} }) {
       if (!text.includes(title)) throw new Error(`${entry} ended in: ${text.replace(/\s+/g, ' ')}`);
       let listMs = NaN;
       if (restores) {
-        await page.getByRole('status', { includeHidden: true }).filter({ hasText: `${entries}件` }).waitFor({ state: 'attached' });
+        await page
+          .getByRole('status', { includeHidden: true })
+          .filter({ hasText: `${entries}件` })
+          .waitFor({ state: 'attached' });
         listMs = performance.now() - tapped;
       }
       await result.getByRole('button', { name: '閉じる' }).click();

@@ -169,7 +169,17 @@ async function seed(baseURL, entries, sectionChars) {
   await page.goto(`${baseURL}/`);
   await page.getByRole('dialog', { name: '使い方' }).waitFor();
   await openDriver(page, baseURL);
-  const columns = ['story', 'feelings_after_reading', 'thoughts_after_reading', 'hardest_thing', 'rationale', 'counterargument', 'balance_thinking', 'feelings_after_writing', 'noticed'];
+  const columns = [
+    'story',
+    'feelings_after_reading',
+    'thoughts_after_reading',
+    'hardest_thing',
+    'rationale',
+    'counterargument',
+    'balance_thinking',
+    'feelings_after_writing',
+    'noticed',
+  ];
   const source = sourceText(8000);
   const cut = (k) => `substr(?3, 1 + ((i * 131 + ${k * 977}) % ${source.length - sectionChars}), ${sectionChars})`;
   const fill = `WITH RECURSIVE n(i) AS (SELECT 3 UNION ALL SELECT i + 1 FROM n WHERE i < ?1)
@@ -402,7 +412,12 @@ async function runSize({ baseURL, log, goal, fixture, entries, first: firstOfAll
         await page.goto('about:blank');
       }
       if (FIRST_ONLY) {
-        goal(`first list painted, ${entries.toLocaleString('en')} (${fixture.label})`, first, `≤ ${FIRST_LIST_GOAL(entries)} ms`, (m) => m <= FIRST_LIST_GOAL(entries));
+        goal(
+          `first list painted, ${entries.toLocaleString('en')} (${fixture.label})`,
+          first,
+          `≤ ${FIRST_LIST_GOAL(entries)} ms`,
+          (m) => m <= FIRST_LIST_GOAL(entries),
+        );
         log(`${entries} entries (${fixture.label}): first list painted ${fmt(first)}   [${first.map((v) => v.toFixed(0)).join(', ')}]`);
         return;
       }
@@ -546,7 +561,14 @@ async function runSize({ baseURL, log, goal, fixture, entries, first: firstOfAll
         plain.id = 'bench-plain';
         plain.value = field.value;
         plain.rows = 10;
-        Object.assign(plain.style, { position: 'fixed', top: '80px', left: '30px', width: `${field.clientWidth}px`, zIndex: 99999, font: getComputedStyle(field).font });
+        Object.assign(plain.style, {
+          position: 'fixed',
+          top: '80px',
+          left: '30px',
+          width: `${field.clientWidth}px`,
+          zIndex: 99999,
+          font: getComputedStyle(field).font,
+        });
         document.body.append(plain);
         plain.focus();
         plain.setSelectionRange(plain.value.length, plain.value.length);
@@ -585,7 +607,9 @@ async function runSize({ baseURL, log, goal, fixture, entries, first: firstOfAll
       }
       log(`${entries} entries, ${fixture.label} (fixture built in one statement in ${(seedMs / 1000).toFixed(1)} s), 390×844 touch:`);
       log(`  first list painted               ${fmt(first)}   [goal ${firstGoal}]`);
-      log(`  renderer memory after it         ${(freshMemory / 2 ** 20).toFixed(0)} MB after a browser start; ${(memory / 2 ** 20).toFixed(0)} MB in this session after the loads above`);
+      log(
+        `  renderer memory after it         ${(freshMemory / 2 ** 20).toFixed(0)} MB after a browser start; ${(memory / 2 ** 20).toFixed(0)} MB in this session after the loads above`,
+      );
       log(`  fling, frame interval            ${fmt(fling.intervals)}   (${fling.blank} of 120 frames without a row at the middle)`);
       log(`  keystroke, narrowed (${narrowed.padStart(6)})   ${fmt(narrowMs)}   [goal ≤ 50 ms]`);
       log(`  Backspace, whole list again      ${fmt(widenMs)}   [goal ≤ 50 ms]`);

@@ -84,7 +84,7 @@ describe('Drive v3 on the stand-in', () => {
     expect((await list(token, 'drive')).body.files!.map((f) => f.name)).toEqual(['visible.txt']);
   });
 
-  it('keeps each account\'s folder apart', async () => {
+  it("keeps each account's folder apart", async () => {
     const taro = await tokenFor('apart-taro@example.com');
     const hanako = await tokenFor('apart-hanako@example.com');
     const created = await upload(taro, { name: 'db.sqlite', parents: ['appDataFolder'] }, everyByte);
@@ -116,7 +116,7 @@ describe('Drive v3 on the stand-in', () => {
     ['no Authorization header', undefined, 'required'],
     ['an unknown token', 'Bearer ya29.not-a-token', 'authError'],
     ['a header that is not a bearer token', 'Basic dGFybzpwYXNz', 'authError'],
-  ])('answers 401 in Google\'s error shape for %s', async (_, authorization, reason) => {
+  ])("answers 401 in Google's error shape for %s", async (_, authorization, reason) => {
     const headers: Record<string, string> = authorization ? { Authorization: authorization } : {};
     const r = await fetch(`${google.url}drive/v3/files?spaces=appDataFolder`, { headers });
     expect(r.status).toBe(401);
@@ -176,7 +176,9 @@ describe('Drive v3 on the stand-in', () => {
 
   it('keeps appProperties from the upload and answers them only where fields ask, omitted while empty', async () => {
     const token = await tokenFor('appprops@example.com');
-    const withRecord = (await (await upload(token, { name: 'a', parents: ['appDataFolder'], appProperties: { size: '3', sha256: 'ab' } }, everyByte)).json()) as { id: string };
+    const withRecord = (await (
+      await upload(token, { name: 'a', parents: ['appDataFolder'], appProperties: { size: '3', sha256: 'ab' } }, everyByte)
+    ).json()) as { id: string };
     await upload(token, { name: 'b', parents: ['appDataFolder'] }, everyByte);
     expect((await list(token)).body.files!.map((f) => Object.keys(f))).toEqual([
       ['id', 'name', 'modifiedTime'],
@@ -200,10 +202,20 @@ describe('Drive v3 on the stand-in', () => {
 
   it('files.update with uploadType media replaces the content and keeps the metadata', async () => {
     const token = await tokenFor('update@example.com');
-    const { id } = (await (await upload(token, { name: 'a', modifiedTime: '2020-01-01T00:00:00.000Z', parents: ['appDataFolder'], appProperties: { size: '1024' } }, everyByte)).json()) as { id: string };
-    const r = await fetch(`${google.url}upload/drive/v3/files/${id}?uploadType=media`, { method: 'PATCH', headers: { Authorization: `Bearer ${token}` }, body: tricky });
+    const { id } = (await (
+      await upload(token, { name: 'a', modifiedTime: '2020-01-01T00:00:00.000Z', parents: ['appDataFolder'], appProperties: { size: '1024' } }, everyByte)
+    ).json()) as { id: string };
+    const r = await fetch(`${google.url}upload/drive/v3/files/${id}?uploadType=media`, {
+      method: 'PATCH',
+      headers: { Authorization: `Bearer ${token}` },
+      body: tricky,
+    });
     expect(r.status).toBe(200);
-    const [file] = (await list(token, 'appDataFolder', 'files(id, name, modifiedTime, appProperties)')).body.files as unknown as { id: string; modifiedTime: string; appProperties: object }[];
+    const [file] = (await list(token, 'appDataFolder', 'files(id, name, modifiedTime, appProperties)')).body.files as unknown as {
+      id: string;
+      modifiedTime: string;
+      appProperties: object;
+    }[];
     expect(file).toMatchObject({ id, name: 'a', appProperties: { size: '1024' } });
     expect(Date.parse(file.modifiedTime)).toBeGreaterThan(Date.parse('2020-01-02T00:00:00.000Z'));
     const content = await fetch(`${google.url}drive/v3/files/${id}?alt=media`, { headers: { Authorization: `Bearer ${token}` } });
@@ -248,7 +260,7 @@ describe('sign-in endpoints of the stand-in', () => {
     expect(html).toContain('キャンセル');
   });
 
-  it('restores a chosen account silently only with the chooser\'s session', async () => {
+  it("restores a chosen account silently only with the chooser's session", async () => {
     const chose = await fetch(google.url + 'signin/choose', { method: 'POST', body: JSON.stringify({ email: 'taro@example.com' }) });
     const cookie = chose.headers.get('set-cookie')!.split(';')[0];
     const token = ((await chose.json()) as { access_token: string }).access_token;

@@ -70,7 +70,6 @@ export interface SeenRequest {
 
 export type ListOrder = 'created' | 'reversed';
 
-
 const REASONS: Record<number, string> = {
   400: 'badRequest',
   403: 'forbidden',
@@ -382,7 +381,10 @@ export function createDriveStandIn(tokens: AccessTokens): DriveStandIn {
   async function updateContent(req: IncomingMessage, url: URL, file: StoredFile, res: ServerResponse): Promise<void> {
     const body = await readBody(req);
     if (url.searchParams.get('uploadType') !== 'media') {
-      throw new HttpError(400, `Invalid upload type: ${url.searchParams.get('uploadType') ?? ''}`, 'invalid', { location: 'uploadType', locationType: 'parameter' });
+      throw new HttpError(400, `Invalid upload type: ${url.searchParams.get('uploadType') ?? ''}`, 'invalid', {
+        location: 'uploadType',
+        locationType: 'parameter',
+      });
     }
     file.bytes = body;
     file.modifiedTime = new Date().toISOString();

@@ -82,7 +82,12 @@ describe('the PIN hash', () => {
     expect(PIN_ITERATIONS).toBe(600_000);
     lock.dispose();
     // A lock set at a lower cost (a test's) reads the stored hash at the stored cost.
-    const again = new AppLock({ settings: store, deviceAuth: phoneAuth, privacyCurtain: { enable: async () => {}, disable: async () => {} }, pinIterations: TEST_ITERATIONS });
+    const again = new AppLock({
+      settings: store,
+      deviceAuth: phoneAuth,
+      privacyCurtain: { enable: async () => {}, disable: async () => {} },
+      pinIterations: TEST_ITERATIONS,
+    });
     await again.load();
     expect(await again.checkPin('2580')).toBe('right');
     again.dispose();

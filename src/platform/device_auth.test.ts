@@ -20,7 +20,12 @@ describe('nativeDeviceAuth', () => {
     expect([await auth.available(), await auth.biometricsEnrolled()]).toEqual([available, enrolled]);
 
     // A low key-derivation cost: the real one is app_lock.test.ts's to keep.
-    const lock = new AppLock({ settings: memoryStore(), deviceAuth: auth, privacyCurtain: { enable: async () => {}, disable: async () => {} }, pinIterations: 1000 });
+    const lock = new AppLock({
+      settings: memoryStore(),
+      deviceAuth: auth,
+      privacyCurtain: { enable: async () => {}, disable: async () => {} },
+      pinIterations: 1000,
+    });
     await lock.load();
     await lock.setPin('2580', { biometrics: true });
     expect(lock.settings?.biometrics).toBe(keptBiometrics);

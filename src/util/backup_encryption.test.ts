@@ -61,7 +61,10 @@ async function folder(email: string) {
   const r = await fetch(`${google.url}drive/v3/files?spaces=appDataFolder&fields=${encodeURIComponent('files(id, name, modifiedTime)')}`, { headers: auth });
   const { files } = (await r.json()) as { files: { id: string; name: string; modifiedTime: string }[] };
   return Promise.all(
-    files.map(async (f) => ({ ...f, bytes: new Uint8Array(await (await fetch(`${google.url}drive/v3/files/${f.id}?alt=media`, { headers: auth })).arrayBuffer()) })),
+    files.map(async (f) => ({
+      ...f,
+      bytes: new Uint8Array(await (await fetch(`${google.url}drive/v3/files/${f.id}?alt=media`, { headers: auth })).arrayBuffer()),
+    })),
   );
 }
 
@@ -118,7 +121,7 @@ async function databaseWith(...titles: string[]): Promise<Uint8Array> {
 }
 
 describe('encryption on', () => {
-  it('a backup is an age file that Debian\'s age decrypts, with the passphrase and the key file, to the journal\'s file byte for byte', async () => {
+  it("a backup is an age file that Debian's age decrypts, with the passphrase and the key file, to the journal's file byte for byte", async () => {
     const email = newAccount();
     const phone = await device(email);
     await phone.vm.turnOnBackupEncryption(PASSPHRASE);
@@ -293,9 +296,18 @@ describe('an encrypted backup that cannot be decrypted is refused, the local fil
     ['cut inside a chunk', (b: Uint8Array) => b.slice(0, b.length - 1000)],
     ['cut inside the header', (b: Uint8Array) => b.slice(0, 40)],
     ['a flipped byte in the payload', (b: Uint8Array) => flipped(b, b.length - 70000)],
-    ['a flipped byte in the header\'s MAC', (b: Uint8Array) => flipped(b, macLine(b) + 5)],
-    ['a flipped byte in the recipient\'s stanza', (b: Uint8Array) => flipped(b, macLine(b) - 3)],
-    ['an age file made for another key', async () => ageFile(await databaseWith('よその鍵'), ['-r', execFileSync('age-keygen', { stdio: ['ignore', 'pipe', 'ignore'] }).toString().match(/public key: (age1\S+)/)![1]])],
+    ["a flipped byte in the header's MAC", (b: Uint8Array) => flipped(b, macLine(b) + 5)],
+    ["a flipped byte in the recipient's stanza", (b: Uint8Array) => flipped(b, macLine(b) - 3)],
+    [
+      'an age file made for another key',
+      async () =>
+        ageFile(await databaseWith('よその鍵'), [
+          '-r',
+          execFileSync('age-keygen', { stdio: ['ignore', 'pipe', 'ignore'] })
+            .toString()
+            .match(/public key: (age1\S+)/)![1],
+        ]),
+    ],
   ])('%s', async (_, change) => {
     const { email, phone, backup } = await encryptedBackup();
     // Put in as another program would: without the record, so that age's own checks are what refuse it.

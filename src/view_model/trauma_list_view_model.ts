@@ -154,7 +154,9 @@ export class TraumaListViewModel extends ChangeNotifier {
     db.searchList(keyword).then((list) => {
       if (this.traumaList !== shown || sameEntries(list, shown)) return;
       if (import.meta.env.DEV) {
-        console.warn(`The held table's answer to the search for ${JSON.stringify(keyword)} differed from SQLite's (${shown.length} against ${list.length} entries)`);
+        console.warn(
+          `The held table's answer to the search for ${JSON.stringify(keyword)} differed from SQLite's (${shown.length} against ${list.length} entries)`,
+        );
       }
       this.traumaList = list;
       this.listArrived = true;
@@ -316,7 +318,11 @@ export class TraumaListViewModel extends ChangeNotifier {
     facts: { name: string; preparedAt: Date; entries: number },
     key: Awaited<ReturnType<typeof readBackupKey>>,
   ): Promise<void> {
-    const [{ DriveApiError }, { backupMetadata }, { OlderBackupsLeftError, backupAppProperties }] = await Promise.all([driveCode(), metadataCode(), backupFilesCode()]);
+    const [{ DriveApiError }, { backupMetadata }, { OlderBackupsLeftError, backupAppProperties }] = await Promise.all([
+      driveCode(),
+      metadataCode(),
+      backupFilesCode(),
+    ]);
     const metadata = backupMetadata(facts);
     const appProperties = { ...metadata.appProperties, ...(await backupAppProperties(bytes)) };
     await drive.files.create({ ...metadata, appProperties }, { bytes, contentType: 'application/octet-stream' });
@@ -348,10 +354,8 @@ export class TraumaListViewModel extends ChangeNotifier {
   async downloadGoogleDriveFile(options: { askPassphrase?: () => Promise<string | null> } = {}): Promise<void> {
     const drive = await this._driveClient();
     const account = this.currentUser!.email;
-    const [{ NoBackupFileError }, { newestBackup, checkBackupRecord, checkedAgainstRecord, backupsIn, isAgeFile, peekBytes, AGE_MAGIC_LENGTH }] = await Promise.all([
-      driveCode(),
-      backupFilesCode(),
-    ]);
+    const [{ NoBackupFileError }, { newestBackup, checkBackupRecord, checkedAgainstRecord, backupsIn, isAgeFile, peekBytes, AGE_MAGIC_LENGTH }] =
+      await Promise.all([driveCode(), backupFilesCode()]);
     // Only the restore reads the record, so only its list asks Drive for it.
     const list = await this._listDriveFiles(RESTORE_LIST_FIELDS);
     const files = list.files ?? [];
@@ -467,7 +471,11 @@ export class TraumaListViewModel extends ChangeNotifier {
     if ([...passphrase].length < MIN_PASSPHRASE_LENGTH) throw new Error('The passphrase is too short');
     const drive = await this._driveClient();
     const account = this.currentUser!.email;
-    const [cipher, { KEY_FILE_NAME, isKeyFile, newestFirst }, { DriveApiError, readAllBytes }] = await Promise.all([cipherCode(), backupFilesCode(), driveCode()]);
+    const [cipher, { KEY_FILE_NAME, isKeyFile, newestFirst }, { DriveApiError, readAllBytes }] = await Promise.all([
+      cipherCode(),
+      backupFilesCode(),
+      driveCode(),
+    ]);
     // The key files' recipients (`appProperties`) tell which of them hold the same key.
     const earlier = ((await this._listDriveFiles(RESTORE_LIST_FIELDS)).files ?? []).filter(isKeyFile);
     const kept = await this._backupKey(account);

@@ -64,7 +64,17 @@ test('sign in with a local account, back up, change the entries, restore: exactl
   expect(await drawerEntries(page)).toEqual(['ログイン with Google', 'このアプリについて', 'プライバシーポリシー', 'アプリのロック', '書き出し', '印刷']);
 
   await signIn(page, email);
-  expect(await drawerEntries(page)).toEqual(['ログアウト', 'GoogleDriveへバックアップ', 'GoogleDriveから復元', 'バックアップの暗号化', 'このアプリについて', 'プライバシーポリシー', 'アプリのロック', '書き出し', '印刷']);
+  expect(await drawerEntries(page)).toEqual([
+    'ログアウト',
+    'GoogleDriveへバックアップ',
+    'GoogleDriveから復元',
+    'バックアップの暗号化',
+    'このアプリについて',
+    'プライバシーポリシー',
+    'アプリのロック',
+    '書き出し',
+    '印刷',
+  ]);
   await noTokenKept(page);
 
   const backedUp = await runFlow(page, 'GoogleDriveへバックアップ');
@@ -168,11 +178,7 @@ test('"いいえ", a tap outside and the back key on a confirmation start nothin
   await openDrawer(page);
   await signIn(page, email);
   const confirmation = page.getByRole('dialog', { name: '確認' });
-  for (const decline of [
-    () => confirmation.getByRole('button', { name: 'いいえ' }).click(),
-    () => page.mouse.click(400, 840),
-    () => page.goBack(),
-  ]) {
+  for (const decline of [() => confirmation.getByRole('button', { name: 'いいえ' }).click(), () => page.mouse.click(400, 840), () => page.goBack()]) {
     await drawer(page).getByRole('button', { name: 'GoogleDriveへバックアップ' }).click();
     await expect(confirmation).toBeVisible();
     await decline();
@@ -186,7 +192,10 @@ test('"いいえ", a tap outside and the back key on a confirmation start nothin
   expect(await folder(request, email)).toEqual([]);
 });
 
-test('a backup whose delete of the older file is refused says the new one is kept; a restore then brings back the newest entries', async ({ page, request }) => {
+test('a backup whose delete of the older file is refused says the new one is kept; a restore then brings back the newest entries', async ({
+  page,
+  request,
+}) => {
   const email = uniqueEmail('refused-delete');
   // Drive promises no list order: here the newest file comes first.
   expect((await request.post('/__google/testing/order', { data: { email, order: 'reversed' } })).status()).toBe(204);
@@ -203,7 +212,9 @@ test('a backup whose delete of the older file is refused says the new one is kep
   await openDrawer(page);
   const backedUp = await runFlow(page, 'GoogleDriveへバックアップ');
   await expect(backedUp).toContainText('バックアップ完了');
-  await expect(backedUp).toContainText('以前のバックアップを削除できず、GoogleDriveに残っています。復元では新しいほうが使われ、次のバックアップのときに削除されます。');
+  await expect(backedUp).toContainText(
+    '以前のバックアップを削除できず、GoogleDriveに残っています。復元では新しいほうが使われ、次のバックアップのときに削除されます。',
+  );
   await expect(backedUp).not.toContainText('処理に失敗しました。');
   await closeResult(page);
   expect(await folder(request, email)).toHaveLength(2);
@@ -243,7 +254,9 @@ test('a backup changed in Drive after its upload is refused: "処理に失敗し
   const at = stored.indexOf('ORIGINAL-TITLE');
   expect(at).toBeGreaterThan(0);
   stored[at] ^= 0x01;
-  expect((await request.patch(`/__google/upload/drive/v3/files/${file.id}`, { params: { uploadType: 'media' }, headers: auth, data: stored })).status()).toBe(200);
+  expect((await request.patch(`/__google/upload/drive/v3/files/${file.id}`, { params: { uploadType: 'media' }, headers: auth, data: stored })).status()).toBe(
+    200,
+  );
 
   await page.keyboard.press('Escape');
   await addEntry(page, '手元の二件目');

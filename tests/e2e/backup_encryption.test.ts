@@ -42,7 +42,9 @@ async function folder(request: APIRequestContext, email: string) {
   const headers = { Authorization: `Bearer ${access_token}` };
   const r = await request.get('/__google/drive/v3/files', { params: { spaces: 'appDataFolder', fields: 'files(id, name)' }, headers });
   const { files } = (await r.json()) as { files: { id: string; name: string }[] };
-  return Promise.all(files.map(async (f) => ({ ...f, bytes: await (await request.get(`/__google/drive/v3/files/${f.id}`, { params: { alt: 'media' }, headers })).body() })));
+  return Promise.all(
+    files.map(async (f) => ({ ...f, bytes: await (await request.get(`/__google/drive/v3/files/${f.id}`, { params: { alt: 'media' }, headers })).body() })),
+  );
 }
 
 /** Runs `age`; a passphrase is typed at its prompt through a pseudo-terminal. */
@@ -93,7 +95,11 @@ async function turnOn(page: Page) {
   await expect(drawer(page)).toBeVisible();
 }
 
-test('encryption on: the backup opens with age and the passphrase; another device restores it after the passphrase; turning off removes the key file', async ({ page, browser, request }) => {
+test('encryption on: the backup opens with age and the passphrase; another device restores it after the passphrase; turning off removes the key file', async ({
+  page,
+  browser,
+  request,
+}) => {
   const email = uniqueEmail('roundtrip');
   await startFresh(page);
   await addEntry(page, '暗号化する一件目');
@@ -174,7 +180,9 @@ test('a backup that age itself encrypted with a passphrase restores in the app a
   const email = uniqueEmail('age-p');
   const d = mkdtempSync(join(tmpdir(), 'karuneo-e2e-age-'));
   const db = new Database(join(d, 'db.sqlite'));
-  db.exec("CREATE TABLE traumas (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, story TEXT NULL, feelings_after_reading TEXT NULL, thoughts_after_reading TEXT NULL, hardest_thing TEXT NULL, rationale TEXT NULL, counterargument TEXT NULL, balance_thinking TEXT NULL, feelings_after_writing TEXT NULL, noticed TEXT NULL); INSERT INTO traumas (title) VALUES ('パソコンで暗号化'); PRAGMA user_version = 1;");
+  db.exec(
+    "CREATE TABLE traumas (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, story TEXT NULL, feelings_after_reading TEXT NULL, thoughts_after_reading TEXT NULL, hardest_thing TEXT NULL, rationale TEXT NULL, counterargument TEXT NULL, balance_thinking TEXT NULL, feelings_after_writing TEXT NULL, noticed TEXT NULL); INSERT INTO traumas (title) VALUES ('パソコンで暗号化'); PRAGMA user_version = 1;",
+  );
   db.close();
   age(['-p', '-o', join(d, 'db.sqlite.age'), join(d, 'db.sqlite')], 'パソコンのパスフレーズ');
   await seedDriveBackup(request, email, readFileSync(join(d, 'db.sqlite.age')));

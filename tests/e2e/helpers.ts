@@ -95,6 +95,12 @@ export async function signIn(page: Page, email: string): Promise<void> {
  */
 export async function slidIn(dialog: Locator) {
   const sliding = () =>
-    dialog.evaluate((paper) => paper.closest('.MuiDialog-root')!.getAnimations({ subtree: true }).filter((a) => a instanceof CSSTransition).length);
+    dialog.evaluate(
+      (paper) =>
+        paper
+          .closest('.MuiDialog-root')!
+          .getAnimations({ subtree: true })
+          .filter((a) => a instanceof CSSTransition).length,
+    );
   await expect.poll(sliding).toBe(0);
 }

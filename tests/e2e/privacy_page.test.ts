@@ -67,7 +67,9 @@ test('the privacy page lists each thing kept on the device, with where it is and
   const encrypted = part(page, '暗号化したバックアップ');
   await expect(encrypted).toContainText(KEY_FILE_NAME);
   // The exact commands that README gives too.
-  await expect(encrypted.locator('pre')).toHaveText('age -d -o karuneo-backup-key.txt karuneo-backup-key.age\nage -d -i karuneo-backup-key.txt -o db.sqlite db.sqlite.age');
+  await expect(encrypted.locator('pre')).toHaveText(
+    'age -d -o karuneo-backup-key.txt karuneo-backup-key.age\nage -d -i karuneo-backup-key.txt -o db.sqlite db.sqlite.age',
+  );
   expect(await read('README.md')).toContain('age -d -i karuneo-backup-key.txt -o db.sqlite db.sqlite.age');
 
   const account = part(page, 'Googleアカウント');
@@ -86,7 +88,7 @@ test('the privacy page lists each thing kept on the device, with where it is and
   await expect(other).toContainText('広告についての同意の選択');
 });
 
-test('what the phones\' backups and transfers carry, as the Android rules and the iOS folders make it', async ({ page }) => {
+test("what the phones' backups and transfers carry, as the Android rules and the iOS folders make it", async ({ page }) => {
   const rules = await read('android/app/src/main/res/xml/data_extraction_rules.xml');
   const manifest = await read('android/app/src/main/AndroidManifest.xml');
   // Android 12+: every domain out of the cloud backup, only the sign-in plugin's tokens out of a
@@ -99,9 +101,7 @@ test('what the phones\' backups and transfers carry, as the Android rules and th
   const transfer = /<device-transfer>([\s\S]*?)<\/device-transfer>/.exec(rules)![1];
   const provider = await read('node_modules/@capgo/capacitor-social-login/android/src/main/java/ee/forgr/capacitor/social/login/GoogleProvider.java');
   const preferences = /SHARED_PREFERENCE_NAME = "([^"]+)"/.exec(provider)![1];
-  expect([...transfer.matchAll(/<exclude domain="([^"]+)" path="([^"]+)" \/>/g)].map((m) => `${m[1]}/${m[2]}`)).toEqual([
-    `sharedpref/${preferences}.xml`,
-  ]);
+  expect([...transfer.matchAll(/<exclude domain="([^"]+)" path="([^"]+)" \/>/g)].map((m) => `${m[1]}/${m[2]}`)).toEqual([`sharedpref/${preferences}.xml`]);
   expect(manifest).toContain('android:allowBackup="false"');
 
   await page.goto('/privacy_policy/');

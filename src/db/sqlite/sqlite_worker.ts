@@ -8,13 +8,7 @@
  * drops an uncommitted one, so a tab that dies anywhere in between leaves the old file or the
  * new one, wholly.
  */
-import sqlite3InitModule, {
-  type BindingSpec,
-  type Database,
-  type PreparedStatement,
-  type SAHPoolUtil,
-  type Sqlite3Static,
-} from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type BindingSpec, type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type {
   Envelope,
   HarnessOperation,
@@ -186,13 +180,15 @@ async function installPool(capacity: number): Promise<SAHPoolUtil> {
   const deadline = performance.now() + POOL_HANDOVER_MS;
   for (;;) {
     try {
-      const util = await withSyncCheckOnFullStorage(() => s.installOpfsSAHPoolVfs({
-        // By default a failed install deletes the pool's storage: never do that to the user's entries.
-        preserveOnInitFailure: true,
-        forceReinitIfPreviouslyFailed: true,
-        initialCapacity: capacity,
-        verbosity: 1,
-      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]));
+      const util = await withSyncCheckOnFullStorage(() =>
+        s.installOpfsSAHPoolVfs({
+          // By default a failed install deletes the pool's storage: never do that to the user's entries.
+          preserveOnInitFailure: true,
+          forceReinitIfPreviouslyFailed: true,
+          initialCapacity: capacity,
+          verbosity: 1,
+        } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]),
+      );
       await util.reserveMinimumCapacity(capacity);
       return util;
     } catch (e) {
@@ -396,7 +392,6 @@ function watchForQuotaErrors(): void {
   }
 }
 watchForQuotaErrors();
-
 
 /**
  * Before opening `path`: a swap that had begun replacing it is undone (the old bytes go back),

@@ -44,7 +44,7 @@ describe('BannerStage', () => {
     // Android pins an upper box to the top edge; iOS pins every banner to the bottom.
     ['android', 'MEDIUM_RECTANGLE TOP_CENTER 176'],
     ['ios', 'MEDIUM_RECTANGLE BOTTOM_CENTER 394'],
-  ] as const)('on %s anchors the add screen\'s rectangle as %s', async (os, expected) => {
+  ] as const)("on %s anchors the add screen's rectangle as %s", async (os, expected) => {
     const { plugin, screen, open } = setUp(os);
     const rect = box('add rectangle');
     screen.places.set(rect, { top: 200, bottom: 450, fullyVisible: true });

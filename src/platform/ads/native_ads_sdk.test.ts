@@ -6,7 +6,12 @@ import { AdMobBannerDouble, FakeScreen } from './banner_stage_doubles';
 import { NativeAdsSdk, type AdMobBannerPlugin } from './native_ads_sdk';
 import { memoryConsentMemory, type ConsentInfo, type ConsentMemory, type TrackingStatus } from './ad_consent';
 
-const NOT_REQUIRED: ConsentInfo = { status: 'NOT_REQUIRED', isConsentFormAvailable: false, canRequestAds: true, privacyOptionsRequirementStatus: 'NOT_REQUIRED' };
+const NOT_REQUIRED: ConsentInfo = {
+  status: 'NOT_REQUIRED',
+  isConsentFormAvailable: false,
+  canRequestAds: true,
+  privacyOptionsRequirementStatus: 'NOT_REQUIRED',
+};
 const REQUIRED: ConsentInfo = { status: 'REQUIRED', isConsentFormAvailable: true, canRequestAds: false, privacyOptionsRequirementStatus: 'REQUIRED' };
 const OBTAINED: ConsentInfo = { status: 'OBTAINED', isConsentFormAvailable: true, canRequestAds: true, privacyOptionsRequirementStatus: 'REQUIRED' };
 

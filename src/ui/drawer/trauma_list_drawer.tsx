@@ -34,8 +34,7 @@ const exportPart = lazyPart(() => import('../export/export_flow'));
 const encryptionPart = lazyPart(() => import('../backup/backup_encryption_page'));
 const passphrasePart = lazyPart(() => import('../backup/passphrase_dialog'));
 
-const BACKUP_CONFIRMATION =
-  'GoogleDriveへバックアップを保存します。\nすでにバックアップファイルが存在した場合は上書きされますがよろしいですか？';
+const BACKUP_CONFIRMATION = 'GoogleDriveへバックアップを保存します。\nすでにバックアップファイルが存在した場合は上書きされますがよろしいですか？';
 /** A backup that was created while an older one could not be deleted: done, and nothing to do. */
 export const OLDER_BACKUP_LEFT_MESSAGE =
   'GoogleDriveへのバックアップが完了しました。\n以前のバックアップを削除できず、GoogleDriveに残っています。復元では新しいほうが使われ、次のバックアップのときに削除されます。';
@@ -109,7 +108,9 @@ export function TraumaListDrawerContent() {
   const showErrorDialog = (message: string) => dialogs.show(errorDialog(message));
 
   // The restore's passphrase question, while one is open.
-  const [question, setQuestion] = useState<{ Dialog: ComponentType<{ onAnswer: (p: string | null) => void }>; answer: (p: string | null) => void } | null>(null);
+  const [question, setQuestion] = useState<{ Dialog: ComponentType<{ onAnswer: (p: string | null) => void }>; answer: (p: string | null) => void } | null>(
+    null,
+  );
 
   // Each flow runs as the user's own operation: an automatic backup on its way ends first, and none
   // starts while it runs. A success tells the automatic backup what Drive now holds.
@@ -168,7 +169,9 @@ export function TraumaListDrawerContent() {
         platform.console.log(String(e));
         loading.close();
         const name = e instanceof Error ? e.name : '';
-        showErrorDialog(name === 'WrongPassphraseError' ? WRONG_PASSPHRASE_MESSAGE : name === 'PassphraseNotGivenError' ? NO_PASSPHRASE_MESSAGE : FAILED_MESSAGE);
+        showErrorDialog(
+          name === 'WrongPassphraseError' ? WRONG_PASSPHRASE_MESSAGE : name === 'PassphraseNotGivenError' ? NO_PASSPHRASE_MESSAGE : FAILED_MESSAGE,
+        );
         return;
       }
       vm.autoBackup?.restored();
@@ -179,11 +182,9 @@ export function TraumaListDrawerContent() {
     });
   };
 
-  const showBackupDialog = () =>
-    dialogs.show(confirmation('確認', BACKUP_CONFIRMATION, () => void _backup()));
+  const showBackupDialog = () => dialogs.show(confirmation('確認', BACKUP_CONFIRMATION, () => void _backup()));
 
-  const showRestoreDialog = () =>
-    dialogs.show(confirmation('確認', RESTORE_CONFIRMATION, () => void _restore()));
+  const showRestoreDialog = () => dialogs.show(confirmation('確認', RESTORE_CONFIRMATION, () => void _restore()));
 
   // Waited for, but its outcome is not looked at; a refusal reaches only the console.
   const openPrivacyPolicy = async () => {
