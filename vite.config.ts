@@ -21,27 +21,27 @@ const e2eInput = {
 export default defineConfig(({ mode }) => {
   const google = googleBuildSettings(loadEnv(mode, process.cwd(), 'VITE_'));
   return {
-  plugins: [
-    react(),
-    muiThemeWithoutCssVars(),
-    sideEffectFreePackages(),
-    googleStandIn(),
-    googleBuildPlugin(google),
-    contentSecurityPolicyPlugin(google),
-    offlineAppPlugin({ standInPath: google.standIn ? '__google/' : null }),
-    publicFolderIndex(),
-    inlineCssIntoPage(),
-  ],
-  // sqlite-wasm finds its .wasm file relative to its own module; pre-bundling would break that.
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
-  build: { target: 'es2022', ...(mode === 'e2e' ? { rollupOptions: { input: e2eInput } } : {}) },
-  server: { host: '127.0.0.1' },
-  preview: { host: '127.0.0.1' },
-  test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'dev/**/*.test.ts', 'scripts/**/*.test.ts', 'build/**/*.test.ts'],
-    environment: 'node',
-    testTimeout: 20_000,
-  },
+    plugins: [
+      react(),
+      muiThemeWithoutCssVars(),
+      sideEffectFreePackages(),
+      googleStandIn(),
+      googleBuildPlugin(google),
+      contentSecurityPolicyPlugin(google),
+      offlineAppPlugin({ standInPath: google.standIn ? '__google/' : null }),
+      publicFolderIndex(),
+      inlineCssIntoPage(),
+    ],
+    // sqlite-wasm finds its .wasm file relative to its own module; pre-bundling would break that.
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' },
+    build: { target: 'es2022', ...(mode === 'e2e' ? { rollupOptions: { input: e2eInput } } : {}) },
+    server: { host: '127.0.0.1' },
+    preview: { host: '127.0.0.1' },
+    test: {
+      include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'dev/**/*.test.ts', 'scripts/**/*.test.ts', 'build/**/*.test.ts'],
+      environment: 'node',
+      testTimeout: 20_000,
+    },
   };
 });

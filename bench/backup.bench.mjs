@@ -24,9 +24,17 @@ const MB = 1024 * 1024;
 const COLUMNS = [
   'id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT',
   'title TEXT NOT NULL',
-  ...['story', 'feelings_after_reading', 'thoughts_after_reading', 'hardest_thing', 'rationale', 'counterargument', 'balance_thinking', 'feelings_after_writing', 'noticed'].map(
-    (c) => `${c} TEXT NULL`,
-  ),
+  ...[
+    'story',
+    'feelings_after_reading',
+    'thoughts_after_reading',
+    'hardest_thing',
+    'rationale',
+    'counterargument',
+    'balance_thinking',
+    'feelings_after_writing',
+    'noticed',
+  ].map((c) => `${c} TEXT NULL`),
 ];
 const PHRASE = 'あの時の言葉が今でも頭から離れない。けれど、支えてくれた友人もいたことを思い出す。';
 
@@ -199,7 +207,10 @@ export async function run({ browser, baseURL, log }) {
       if (!text.includes(title)) throw new Error(`${entry} ended in: ${text.replace(/\s+/g, ' ')}`);
       let listMs = NaN;
       if (restores) {
-        await page.getByRole('status', { includeHidden: true }).filter({ hasText: `${entries}件` }).waitFor({ state: 'attached' });
+        await page
+          .getByRole('status', { includeHidden: true })
+          .filter({ hasText: `${entries}件` })
+          .waitFor({ state: 'attached' });
         listMs = performance.now() - tapped;
       }
       await result.getByRole('button', { name: '閉じる' }).click();

@@ -87,9 +87,7 @@ async function startTime(browser, baseURL, selector, locked) {
   const page = await context.newPage();
   await page.goto(`${baseURL}/`, { waitUntil: 'commit' });
   await page.waitForSelector(selector, { state: 'visible' });
-  const ms = await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0))),
-  );
+  const ms = await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0))));
   await context.close();
   return ms;
 }
@@ -102,6 +100,10 @@ export async function run({ browser, baseURL, log }) {
     listTimes.push(await startTime(browser, baseURL, '[role="status"]', false));
     lockTimes.push(await startTime(browser, baseURL, '[data-testid="lock-screen"]', true));
   }
-  log(`cold start to the list (lock off): median ${median(listTimes).toFixed(0)} ms (min ${Math.min(...listTimes).toFixed(0)}, max ${Math.max(...listTimes).toFixed(0)})`);
-  log(`cold start to the lock screen (lock on): median ${median(lockTimes).toFixed(0)} ms (min ${Math.min(...lockTimes).toFixed(0)}, max ${Math.max(...lockTimes).toFixed(0)})`);
+  log(
+    `cold start to the list (lock off): median ${median(listTimes).toFixed(0)} ms (min ${Math.min(...listTimes).toFixed(0)}, max ${Math.max(...listTimes).toFixed(0)})`,
+  );
+  log(
+    `cold start to the lock screen (lock on): median ${median(lockTimes).toFixed(0)} ms (min ${Math.min(...lockTimes).toFixed(0)}, max ${Math.max(...lockTimes).toFixed(0)})`,
+  );
 }

@@ -107,7 +107,14 @@ export async function run({ browser, baseURL, log }) {
     const { pool, memory } = await selectAllFigures(page, baseURL);
     log(line('SELECT * on the pool', pool, '—'));
     log(line('SELECT * in memory', memory, '—'));
-    log(line('pool ÷ memory', pool.map((p, i) => p / memory[i]), '≤ 2 ×', '×'));
+    log(
+      line(
+        'pool ÷ memory',
+        pool.map((p, i) => p / memory[i]),
+        '≤ 2 ×',
+        '×',
+      ),
+    );
 
     const cold = [];
     for (let i = 0; i < RUNS; i++) {
@@ -128,18 +135,21 @@ export async function run({ browser, baseURL, log }) {
       const button = page.getByRole('button', { name: 'トラウマ追加' });
       // Once the add screen has stopped sliding in: the tap, not the animation before it.
       await button.click({ trial: true });
-      await page.evaluate((expected) => {
-        window.__addPainted = new Promise((resolve) => {
-          const check = () => {
-            if (document.querySelector('[role=status]')?.textContent !== expected) return;
-            observer.disconnect();
-            requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-          };
-          const observer = new MutationObserver(check);
-          observer.observe(document.documentElement, { subtree: true, childList: true, characterData: true });
-        });
-        document.addEventListener('click', (e) => (window.__addTap = e.timeStamp), { once: true, capture: true });
-      }, `${count + 1}件`);
+      await page.evaluate(
+        (expected) => {
+          window.__addPainted = new Promise((resolve) => {
+            const check = () => {
+              if (document.querySelector('[role=status]')?.textContent !== expected) return;
+              observer.disconnect();
+              requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+            };
+            const observer = new MutationObserver(check);
+            observer.observe(document.documentElement, { subtree: true, childList: true, characterData: true });
+          });
+          document.addEventListener('click', (e) => (window.__addTap = e.timeStamp), { once: true, capture: true });
+        },
+        `${count + 1}件`,
+      );
       const started = Date.now();
       await button.click();
       count += 1;

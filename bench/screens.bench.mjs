@@ -149,7 +149,17 @@ async function seed(baseURL, entries, sectionChars) {
   await page.goto(`${baseURL}/`);
   await page.getByRole('dialog', { name: '使い方' }).waitFor();
   await openDriver(page, baseURL);
-  const columns = ['story', 'feelings_after_reading', 'thoughts_after_reading', 'hardest_thing', 'rationale', 'counterargument', 'balance_thinking', 'feelings_after_writing', 'noticed'];
+  const columns = [
+    'story',
+    'feelings_after_reading',
+    'thoughts_after_reading',
+    'hardest_thing',
+    'rationale',
+    'counterargument',
+    'balance_thinking',
+    'feelings_after_writing',
+    'noticed',
+  ];
   const source = sourceText(8000);
   const cut = (k) => `substr(?3, 1 + ((i * 131 + ${k * 977}) % ${source.length - sectionChars}), ${sectionChars})`;
   const fill = `WITH RECURSIVE n(i) AS (SELECT 3 UNION ALL SELECT i + 1 FROM n WHERE i < ?1)
@@ -292,7 +302,12 @@ async function runSize({ baseURL, log, goal, fixture, entries, first: firstOfAll
         await page.goto('about:blank');
       }
       if (FIRST_ONLY) {
-        goal(`first list painted, ${entries.toLocaleString('en')} (${fixture.label})`, first, `≤ ${FIRST_LIST_GOAL(entries)} ms`, (m) => m <= FIRST_LIST_GOAL(entries));
+        goal(
+          `first list painted, ${entries.toLocaleString('en')} (${fixture.label})`,
+          first,
+          `≤ ${FIRST_LIST_GOAL(entries)} ms`,
+          (m) => m <= FIRST_LIST_GOAL(entries),
+        );
         log(`${entries} entries (${fixture.label}): first list painted ${fmt(first)}   [${first.map((v) => v.toFixed(0)).join(', ')}]`);
         return;
       }
@@ -436,7 +451,14 @@ async function runSize({ baseURL, log, goal, fixture, entries, first: firstOfAll
         plain.id = 'bench-plain';
         plain.value = field.value;
         plain.rows = 10;
-        Object.assign(plain.style, { position: 'fixed', top: '80px', left: '30px', width: `${field.clientWidth}px`, zIndex: 99999, font: getComputedStyle(field).font });
+        Object.assign(plain.style, {
+          position: 'fixed',
+          top: '80px',
+          left: '30px',
+          width: `${field.clientWidth}px`,
+          zIndex: 99999,
+          font: getComputedStyle(field).font,
+        });
         document.body.append(plain);
         plain.focus();
         plain.setSelectionRange(plain.value.length, plain.value.length);

@@ -168,7 +168,12 @@ export async function run({ browser, baseURL, log }) {
     log(line('save (shorter), secure_delete on', worker.save[1]));
     log(line('open of an old file: clean (VACUUM)', worker.dirtyOpen));
     log(line('open of the same file, clean already', worker.cleanOpen));
-    log(line('the clean itself (difference)', worker.dirtyOpen.map((d, i) => d - worker.cleanOpen[i])));
+    log(
+      line(
+        'the clean itself (difference)',
+        worker.dirtyOpen.map((d, i) => d - worker.cleanOpen[i]),
+      ),
+    );
     const node = nodeFigures(entries);
     log(`${entries} entries, node (file ${(node.bytes / 1024 / 1024).toFixed(1)} MB):`);
     log(line('delete, secure_delete off', node.delete[0]));

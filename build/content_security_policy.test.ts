@@ -15,8 +15,16 @@ describe('the content security policy', () => {
   });
 
   it.each([
-    ['a relative API root adds nothing', { VITE_GOOGLE_WEB_CLIENT_ID: 'id', VITE_GOOGLE_API_ROOT: '/google/' }, "connect-src 'self' https://accounts.google.com/gsi/;"],
-    ['an API root of its own is allowed', { VITE_GOOGLE_WEB_CLIENT_ID: 'id', VITE_GOOGLE_API_ROOT: 'https://api.example.com/google/' }, "connect-src 'self' https://accounts.google.com/gsi/ https://api.example.com/google/;"],
+    [
+      'a relative API root adds nothing',
+      { VITE_GOOGLE_WEB_CLIENT_ID: 'id', VITE_GOOGLE_API_ROOT: '/google/' },
+      "connect-src 'self' https://accounts.google.com/gsi/;",
+    ],
+    [
+      'an API root of its own is allowed',
+      { VITE_GOOGLE_WEB_CLIENT_ID: 'id', VITE_GOOGLE_API_ROOT: 'https://api.example.com/google/' },
+      "connect-src 'self' https://accounts.google.com/gsi/ https://api.example.com/google/;",
+    ],
     ['the stand-in needs only the own origin', {}, "connect-src 'self';"],
   ])('%s', (_, env, expected) => {
     expect(contentSecurityPolicy(googleBuildSettings(env))).toContain(expected);

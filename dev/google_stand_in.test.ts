@@ -84,7 +84,7 @@ describe('Drive v3 on the stand-in', () => {
     expect((await list(token, 'drive')).body.files!.map((f) => f.name)).toEqual(['visible.txt']);
   });
 
-  it('keeps each account\'s folder apart', async () => {
+  it("keeps each account's folder apart", async () => {
     const taro = await tokenFor('apart-taro@example.com');
     const hanako = await tokenFor('apart-hanako@example.com');
     const created = await upload(taro, { name: 'db.sqlite', parents: ['appDataFolder'] }, everyByte);
@@ -116,7 +116,7 @@ describe('Drive v3 on the stand-in', () => {
     ['no Authorization header', undefined, 'required'],
     ['an unknown token', 'Bearer ya29.not-a-token', 'authError'],
     ['a header that is not a bearer token', 'Basic dGFybzpwYXNz', 'authError'],
-  ])('answers 401 in Google\'s error shape for %s', async (_, authorization, reason) => {
+  ])("answers 401 in Google's error shape for %s", async (_, authorization, reason) => {
     const headers: Record<string, string> = authorization ? { Authorization: authorization } : {};
     const r = await fetch(`${google.url}drive/v3/files?spaces=appDataFolder`, { headers });
     expect(r.status).toBe(401);
@@ -204,7 +204,7 @@ describe('sign-in endpoints of the stand-in', () => {
     expect(html).toContain('キャンセル');
   });
 
-  it('restores a chosen account silently only with the chooser\'s session', async () => {
+  it("restores a chosen account silently only with the chooser's session", async () => {
     const chose = await fetch(google.url + 'signin/choose', { method: 'POST', body: JSON.stringify({ email: 'taro@example.com' }) });
     const cookie = chose.headers.get('set-cookie')!.split(';')[0];
     const token = ((await chose.json()) as { access_token: string }).access_token;

@@ -66,8 +66,7 @@ function main() {
 
   const major = Number(process.versions.node.split('.')[0]);
   const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
-  const [command, commandArgs] =
-    major >= MIN_MAJOR ? [process.execPath, [cli, ...args]] : [npx, ['--yes', NODE_PACKAGE, cli, ...args]];
+  const [command, commandArgs] = major >= MIN_MAJOR ? [process.execPath, [cli, ...args]] : [npx, ['--yes', NODE_PACKAGE, cli, ...args]];
   const result = spawnSync(command, commandArgs, { cwd: root, stdio: 'inherit', env: process.env });
   if (result.error) {
     console.error(result.error.message);

@@ -55,7 +55,10 @@ afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 describe('the phone projects', () => {
   it('are in step with capacitor.config.ts: cap sync changes nothing', { timeout: 180_000 }, () => {
-    const files = git(['ls-files', '-z', '--cached', '--others', '--exclude-standard', 'android', 'ios', 'capacitor.config.ts', 'package.json', 'scripts/cap.mjs'], root)
+    const files = git(
+      ['ls-files', '-z', '--cached', '--others', '--exclude-standard', 'android', 'ios', 'capacitor.config.ts', 'package.json', 'scripts/cap.mjs'],
+      root,
+    )
       .split('\0')
       .filter(Boolean);
     for (const file of files) {

@@ -26,7 +26,9 @@ interface Edge {
 
 /** The src/ modules `file` imports; comments are dropped first, so that examples in them do not count. */
 function importsOf(file: string, files: Set<string>): Edge[] {
-  const text = readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
+  const text = readFileSync(file, 'utf8')
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
   const edges: Edge[] = [];
   const add = (specifier: string, lazy: boolean) => {
     if (!specifier.startsWith('.')) return;

@@ -86,7 +86,10 @@ function draw(width, height, { plate, sheetScale = 1, iconSize = 1, samples = 4 
   const top = (height - side) / 2;
   for (let py = 0; py < height; py++) {
     for (let px = 0; px < width; px++) {
-      let r = 0, g = 0, b = 0, a = 0;
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0;
       for (let sy = 0; sy < samples; sy++) {
         for (let sx = 0; sx < samples; sx++) {
           const x = (px + (sx + 0.5) / samples - left) / side;
@@ -98,7 +101,10 @@ function draw(width, height, { plate, sheetScale = 1, iconSize = 1, samples = 4 
             else if (plate === 'circle' && (x - 0.5) ** 2 + (y - 0.5) ** 2 <= 0.48 ** 2) colour = GREEN;
           }
           if (!colour) continue;
-          r += colour[0]; g += colour[1]; b += colour[2]; a += 1;
+          r += colour[0];
+          g += colour[1];
+          b += colour[2];
+          a += 1;
         }
       }
       const i = (py * width + px) * 4;
@@ -131,7 +137,13 @@ write('public/favicon.png', 48, 48, { plate: 'rounded' });
 // middle 66 dp always shows) and the launch splash.
 const res = 'android/app/src/main/res';
 if (existsSync(join(root, res))) {
-  for (const [density, scale] of [['mdpi', 1], ['hdpi', 1.5], ['xhdpi', 2], ['xxhdpi', 3], ['xxxhdpi', 4]]) {
+  for (const [density, scale] of [
+    ['mdpi', 1],
+    ['hdpi', 1.5],
+    ['xhdpi', 2],
+    ['xxhdpi', 3],
+    ['xxxhdpi', 4],
+  ]) {
     write(`${res}/mipmap-${density}/ic_launcher.png`, 48 * scale, 48 * scale, { plate: 'rounded' });
     write(`${res}/mipmap-${density}/ic_launcher_round.png`, 48 * scale, 48 * scale, { plate: 'circle', sheetScale: 0.9 });
     write(`${res}/mipmap-${density}/ic_launcher_foreground.png`, 108 * scale, 108 * scale, { plate: 'none', sheetScale: 0.6 });

@@ -31,7 +31,11 @@ describe('the iOS project', () => {
     const manifest = read('ios/App/App/PrivacyInfo.xcprivacy');
     expect(manifest).toMatch(/<key>NSPrivacyTracking<\/key>\s*<false\/>/);
     expect(manifest).toMatch(/<key>NSPrivacyCollectedDataTypes<\/key>\s*<array\/>/);
-    const entries = [...manifest.matchAll(/<string>(NSPrivacyAccessedAPICategory\w+)<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>\s*<string>([0-9A-F]{4}\.1)<\/string>/g)];
+    const entries = [
+      ...manifest.matchAll(
+        /<string>(NSPrivacyAccessedAPICategory\w+)<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>\s*<string>([0-9A-F]{4}\.1)<\/string>/g,
+      ),
+    ];
     expect(Object.fromEntries(entries.map((m) => [m[1], m[2]]))).toEqual({
       NSPrivacyAccessedAPICategoryUserDefaults: 'CA92.1',
       NSPrivacyAccessedAPICategoryFileTimestamp: 'C617.1',

@@ -74,11 +74,7 @@ test('under StrictMode the list shows the stored entries, follows an add, and th
   const host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
-  const entries = [
-    ready(MyDatabaseKey, db, (d) => void d.close()),
-    ready(AdStateKey, new AdState(plainConsole, 'web')),
-    ready(PlatformKey, testPlatform()),
-  ];
+  const entries = [ready(MyDatabaseKey, db, (d) => void d.close()), ready(AdStateKey, new AdState(plainConsole, 'web')), ready(PlatformKey, testPlatform())];
   const r = root;
   startTransition(() =>
     r.render(

@@ -8,9 +8,7 @@ import { TRAUMA_FIELDS, TraumasCompanion, Value, type Trauma, type TraumaField }
 export type WorkingField = Exclude<TraumaField, 'id'>;
 export type WorkingValues = Record<WorkingField, string>;
 
-export const WORKING_FIELDS: readonly WorkingField[] = TRAUMA_FIELDS.map(([field]) => field).filter(
-  (field): field is WorkingField => field !== 'id',
-);
+export const WORKING_FIELDS: readonly WorkingField[] = TRAUMA_FIELDS.map(([field]) => field).filter((field): field is WorkingField => field !== 'id');
 
 /** Every working value empty. */
 export function emptyWorkingValues(): WorkingValues {

@@ -212,7 +212,7 @@ describe('when it waits', () => {
   });
 
   it.each([
-    ['while a backup or restore of the user\'s runs', (w: { manual: boolean; signedIn: boolean }) => (w.manual = true)],
+    ["while a backup or restore of the user's runs", (w: { manual: boolean; signedIn: boolean }) => (w.manual = true)],
     ['while no account is signed in', (w: { manual: boolean; signedIn: boolean }) => (w.signedIn = false)],
   ])('%s: none, and one as soon as it may start', async (_, block) => {
     const r = await onAndBackedUp();
@@ -228,7 +228,7 @@ describe('when it waits', () => {
     expect(r.backups).toEqual([expect.any(Number), r.clock.now]);
   });
 
-  it('the user\'s own backup clears what waited; a restore too, so nothing is backed up after it', async () => {
+  it("the user's own backup clears what waited; a restore too, so nothing is backed up after it", async () => {
     const r = await onAndBackedUp();
     await r.change();
     r.auto.backedUp();

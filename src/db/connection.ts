@@ -2,7 +2,18 @@
  * `_openConnection`: one lazily opened SQLite connection and the first-come-first-served queue
  * that every statement goes through. See db/README.md for the rules.
  */
-import { DATABASE_IN_USE_ERROR, joinPath, SET_ASIDE_MARK, STORAGE_REFUSED_ERROR, STORAGE_UNSUPPORTED_ERROR, type ImportOptions, type RunOptions, type RunResult, type SqliteDriver, type SqlValue } from './sqlite/driver';
+import {
+  DATABASE_IN_USE_ERROR,
+  joinPath,
+  SET_ASIDE_MARK,
+  STORAGE_REFUSED_ERROR,
+  STORAGE_UNSUPPORTED_ERROR,
+  type ImportOptions,
+  type RunOptions,
+  type RunResult,
+  type SqliteDriver,
+  type SqlValue,
+} from './sqlite/driver';
 import { $TraumasTable } from './traumas_table';
 
 export const DATABASE_FILE_NAME = 'db.sqlite';
@@ -85,10 +96,7 @@ export function unusableReason(error: unknown): UnusableReason | null {
 /** "20261220-061500" in local time: the stamp of a file set aside by a restore. */
 function setAsideStamp(now: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}-` +
-    `${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}`
-  );
+  return `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}-` + `${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}`;
 }
 
 export class ConnectionClosedError extends Error {
@@ -206,7 +214,12 @@ export class DatabaseConnection {
     const done = this._tail.then(
       () => {
         const opened = this._opening;
-        return opened ? opened.then(() => this._options.driver.close(), () => this._options.driver.close()) : undefined;
+        return opened
+          ? opened.then(
+              () => this._options.driver.close(),
+              () => this._options.driver.close(),
+            )
+          : undefined;
       },
       () => undefined,
     );

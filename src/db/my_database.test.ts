@@ -15,8 +15,17 @@ const CREATE = new $TraumasTable(null).createStatement;
 function saveShape(id: number, title: string, text = ''): TraumasCompanion {
   const s = Value.of(text);
   return new TraumasCompanion({
-    id: Value.of(id), title: Value.of(title), story: s, feelingsAfterReading: s, thoughtsAfterReading: s, hardestThing: s,
-    rationale: s, counterargument: s, balanceThinking: s, feelingsAfterWriting: s, noticed: s,
+    id: Value.of(id),
+    title: Value.of(title),
+    story: s,
+    feelingsAfterReading: s,
+    thoughtsAfterReading: s,
+    hardestThing: s,
+    rationale: s,
+    counterargument: s,
+    balanceThinking: s,
+    feelingsAfterWriting: s,
+    noticed: s,
   });
 }
 
@@ -79,7 +88,7 @@ describe('opening the file', () => {
     await db.close();
     const after = rawFile(join(dir, 'db.sqlite'));
     expect(after.pragma('user_version', { simple: true })).toBe(2);
-    expect(after.prepare("SELECT count(*) AS n FROM sqlite_master").get()).toEqual({ n: 0 });
+    expect(after.prepare('SELECT count(*) AS n FROM sqlite_master').get()).toEqual({ n: 0 });
     after.close();
   });
 
@@ -279,14 +288,12 @@ describe('the live query of all entries', () => {
       if (i % 10 === 5) {
         const keyword = `${i % 3}`;
         pending.push(
-          Promise.all([
-            db.search(keyword),
-            db.searchList(keyword),
-            db.connection.run('SELECT * FROM traumas WHERE title LIKE ?;', [`%${keyword}%`]),
-          ]).then(([found, listed, rows]) => {
-            expect(found).toEqual(rows.rows.map((r) => db.traumas.map(r)));
-            expect(listed).toEqual(rows.rows.map((r) => TraumaListEntry.fromRow(r)));
-          }),
+          Promise.all([db.search(keyword), db.searchList(keyword), db.connection.run('SELECT * FROM traumas WHERE title LIKE ?;', [`%${keyword}%`])]).then(
+            ([found, listed, rows]) => {
+              expect(found).toEqual(rows.rows.map((r) => db.traumas.map(r)));
+              expect(listed).toEqual(rows.rows.map((r) => TraumaListEntry.fromRow(r)));
+            },
+          ),
         );
       }
       if (i % 7 === 0) await Promise.all(pending);
@@ -318,7 +325,11 @@ describe('the live query of all entries', () => {
   it('ends on close, and statements after close fail', async () => {
     const { db } = makeDatabase();
     let done = 0;
-    db.watchAllTraumas().listen(() => {}, undefined, () => done++);
+    db.watchAllTraumas().listen(
+      () => {},
+      undefined,
+      () => done++,
+    );
     await settle(db);
     await db.close();
     expect(done).toBe(1);

@@ -27,7 +27,6 @@ export interface CheckDb {
 
 const ACCEPTED_USER_VERSIONS = new Set([0, 1]);
 
-
 /** Throws InvalidBackupError unless the open database `db` is one the app can live with. */
 export function checkRestorable(db: CheckDb): void {
   // The trial writes below touch the copy's pages too; like every connection, this one zeroes what it frees.
@@ -70,16 +69,13 @@ function bareSql(sql: string): string {
  * that acts on it behind the app's back (triggers, indexes, constraints, views over it).
  */
 function checkSchema(db: CheckDb): void {
-  const entry = db.selectObject("SELECT type, sql FROM sqlite_schema WHERE name = 'traumas'") as
-    | { type: string; sql: string | null }
-    | undefined;
+  const entry = db.selectObject("SELECT type, sql FROM sqlite_schema WHERE name = 'traumas'") as { type: string; sql: string | null } | undefined;
   if (!entry) throw new InvalidBackupError('The backup holds no traumas table');
   if (entry.type !== 'table') throw new InvalidBackupError(`The backup's traumas is a ${entry.type}, not a table`);
   const listed = db.selectObject("SELECT wr, type FROM pragma_table_list WHERE schema = 'main' AND name = 'traumas'") as
-    | { wr: number; type: string }
-    | undefined;
+    { wr: number; type: string } | undefined;
   if (!listed || listed.type !== 'table' || listed.wr !== 0) throw new InvalidBackupError("The backup's traumas is not a rowid table");
-  const columns = db.selectObjects("SELECT name, type, \"notnull\", dflt_value, pk FROM pragma_table_info('traumas')") as unknown as ColumnInfo[];
+  const columns = db.selectObjects('SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(\'traumas\')') as unknown as ColumnInfo[];
   const byName = new Map(columns.map((c) => [c.name, c]));
   const missing = COLUMNS.filter((c) => !byName.has(c.name)).map((c) => c.name);
   if (missing.length > 0) throw new InvalidBackupError(`The backup's traumas table lacks ${missing.join(', ')}`);
@@ -115,11 +111,7 @@ function checkSchema(db: CheckDb): void {
 
 /** No row the app could not read back as it is: a missing title, or an id a number cannot hold. */
 function checkRows(db: CheckDb): void {
-  const bad = Number(
-    db.selectValue(
-      `SELECT count(*) FROM traumas WHERE title IS NULL OR typeof(id) <> 'integer' OR id > ${MAX_SAFE} OR id < -${MAX_SAFE}`,
-    ),
-  );
+  const bad = Number(db.selectValue(`SELECT count(*) FROM traumas WHERE title IS NULL OR typeof(id) <> 'integer' OR id > ${MAX_SAFE} OR id < -${MAX_SAFE}`));
   if (bad > 0) throw new InvalidBackupError(`The backup holds ${bad} rows without a title or with an id out of range`);
   const hasSequence = db.selectValue("SELECT count(*) FROM sqlite_schema WHERE name = 'sqlite_sequence'");
   if (Number(hasSequence) > 0) {
@@ -144,7 +136,7 @@ function tryTheAppsWrites(db: CheckDb): void {
     if (!saved || saved.some((v, i) => v !== texts[i])) throw new InvalidBackupError('The backup does not keep what the app saves');
     db.exec({ sql: 'DELETE FROM traumas WHERE id = ?', bind: [id] });
     if (Number(db.selectValue('SELECT count(*) FROM traumas')) !== before) {
-      throw new InvalidBackupError('The backup does not keep its rows through the app\'s writes');
+      throw new InvalidBackupError("The backup does not keep its rows through the app's writes");
     }
   } catch (e) {
     if (e instanceof InvalidBackupError) throw e;

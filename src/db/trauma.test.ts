@@ -33,8 +33,17 @@ describe('Trauma', () => {
     expect(a.hashCode).toBe(b.hashCode);
     expect(a.equals(table.map({ ...row, noticed: '' }))).toBe(false);
     expect(a.toJson()).toEqual({
-      id: 1, title: 't', story: 's', feelingsAfterReading: null, thoughtsAfterReading: null, hardestThing: null,
-      rationale: null, counterargument: null, balanceThinking: null, feelingsAfterWriting: null, noticed: null,
+      id: 1,
+      title: 't',
+      story: 's',
+      feelingsAfterReading: null,
+      thoughtsAfterReading: null,
+      hardestThing: null,
+      rationale: null,
+      counterargument: null,
+      balanceThinking: null,
+      feelingsAfterWriting: null,
+      noticed: null,
     });
     expect(Object.keys(a.toJson())[3]).toBe('feelingsAfterReading');
   });
@@ -44,13 +53,30 @@ describe('TraumasCompanion', () => {
   it('gives only the present columns, in table order', () => {
     expect([...TraumasCompanion.insert('名前').toColumns().keys()]).toEqual(['title']);
     const save = new TraumasCompanion({
-      noticed: Value.of(''), id: Value.of(1), title: Value.of('t'), story: Value.of(''), feelingsAfterReading: Value.of(''),
-      thoughtsAfterReading: Value.of(''), hardestThing: Value.of(''), rationale: Value.of(''), counterargument: Value.of(''),
-      balanceThinking: Value.of(''), feelingsAfterWriting: Value.of(''),
+      noticed: Value.of(''),
+      id: Value.of(1),
+      title: Value.of('t'),
+      story: Value.of(''),
+      feelingsAfterReading: Value.of(''),
+      thoughtsAfterReading: Value.of(''),
+      hardestThing: Value.of(''),
+      rationale: Value.of(''),
+      counterargument: Value.of(''),
+      balanceThinking: Value.of(''),
+      feelingsAfterWriting: Value.of(''),
     });
     expect([...save.toColumns(true).keys()]).toEqual([
-      'id', 'title', 'story', 'feelings_after_reading', 'thoughts_after_reading', 'hardest_thing', 'rationale',
-      'counterargument', 'balance_thinking', 'feelings_after_writing', 'noticed',
+      'id',
+      'title',
+      'story',
+      'feelings_after_reading',
+      'thoughts_after_reading',
+      'hardest_thing',
+      'rationale',
+      'counterargument',
+      'balance_thinking',
+      'feelings_after_writing',
+      'noticed',
     ]);
   });
 

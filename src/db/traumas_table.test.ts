@@ -25,9 +25,7 @@ describe('$TraumasTable', () => {
 
   it('requires a title on insert only, never an id, and refuses present nulls in id and title', () => {
     const sectionsOnly = new TraumasCompanion({ story: Value.of('s'), noticed: Value.of(null) });
-    expect(table.validateIntegrity(sectionsOnly, true)).toEqual([
-      { field: 'title', message: "This value was required, but isn't present" },
-    ]);
+    expect(table.validateIntegrity(sectionsOnly, true)).toEqual([{ field: 'title', message: "This value was required, but isn't present" }]);
     expect(table.validateIntegrity(sectionsOnly, false)).toEqual([]);
     const nulls = new TraumasCompanion({ id: Value.of(null as unknown as number), title: Value.of(null as unknown as string) });
     expect(table.validateIntegrity(nulls, true).map((f) => f.field)).toEqual(['id', 'title']);
@@ -45,9 +43,7 @@ describe('$TraumasTable', () => {
       error = e;
     }
     expect(error).toBeInstanceOf(InvalidDataException);
-    expect((error as Error).message).toBe(
-      `Sorry, ${companion} cannot be used for that because: \n• title: Must at least be 1 characters long.\n`,
-    );
+    expect((error as Error).message).toBe(`Sorry, ${companion} cannot be used for that because: \n• title: Must at least be 1 characters long.\n`);
     expect(String(companion)).toMatch(/^TraumasCompanion\(id: .*, title: .*noticed: .*\)$/);
   });
 });

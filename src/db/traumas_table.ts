@@ -19,8 +19,7 @@ export interface ColumnDescriptor {
   maxLength?: number;
 }
 
-const NOT_NULLABLE =
-  "This column is not nullable and doesn't have a default value. Null fields thus can't be inserted.";
+const NOT_NULLABLE = "This column is not nullable and doesn't have a default value. Null fields thus can't be inserted.";
 const REQUIRED = "This value was required, but isn't present";
 
 export interface IntegrityFailure {
@@ -43,8 +42,7 @@ export class $TraumasTable {
   readonly actualTableName = 'traumas';
   readonly $columns: readonly ColumnDescriptor[] = TRAUMA_FIELDS.map(([field, name]): ColumnDescriptor => {
     if (field === 'id') return { name, field, sqlType: 'INTEGER', nullable: false, autoIncrementPrimaryKey: true };
-    if (field === 'title')
-      return { name, field, sqlType: 'TEXT', nullable: false, minLength: TITLE_MIN_LENGTH, maxLength: TITLE_MAX_LENGTH };
+    if (field === 'title') return { name, field, sqlType: 'TEXT', nullable: false, minLength: TITLE_MIN_LENGTH, maxLength: TITLE_MAX_LENGTH };
     return { name, field, sqlType: 'TEXT', nullable: true };
   });
   readonly $primaryKey: ReadonlySet<string> = new Set(['id']);
@@ -54,8 +52,7 @@ export class $TraumasTable {
   /** The one statement that creates the table in a new file. */
   get createStatement(): string {
     const definitions = this.$columns.map(
-      (c) =>
-        `${c.name} ${c.sqlType}${c.nullable ? ' NULL' : ' NOT NULL'}${c.autoIncrementPrimaryKey ? ' PRIMARY KEY AUTOINCREMENT' : ''}`,
+      (c) => `${c.name} ${c.sqlType}${c.nullable ? ' NULL' : ' NOT NULL'}${c.autoIncrementPrimaryKey ? ' PRIMARY KEY AUTOINCREMENT' : ''}`,
     );
     return `CREATE TABLE IF NOT EXISTS ${this.actualTableName} (${definitions.join(', ')});`;
   }

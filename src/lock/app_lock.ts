@@ -258,10 +258,12 @@ export class AppLock extends ChangeNotifier {
       return;
     }
     if (this._stopAwayTimer) return;
-    const after = this._options.after ?? ((ms, fire) => {
-      const timer = setTimeout(fire, ms);
-      return () => clearTimeout(timer);
-    });
+    const after =
+      this._options.after ??
+      ((ms, fire) => {
+        const timer = setTimeout(fire, ms);
+        return () => clearTimeout(timer);
+      });
     this._stopAwayTimer = after(this._awayLimit - away, () => {
       this._stopAwayTimer = null;
       this.lockIfAway();
@@ -319,10 +321,12 @@ export class AppLock extends ChangeNotifier {
    */
   private _keepTicking(): void {
     if (this._stopTicking || this.isDisposed) return;
-    const every = this._options.every ?? ((ms, tick) => {
-      const timer = setInterval(tick, ms);
-      return () => clearInterval(timer);
-    });
+    const every =
+      this._options.every ??
+      ((ms, tick) => {
+        const timer = setInterval(tick, ms);
+        return () => clearInterval(timer);
+      });
     this._stopTicking = every(SYNC_EVERY_MS, () => {
       void this.refreshAttempts()
         .catch(() => {})

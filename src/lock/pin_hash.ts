@@ -52,5 +52,7 @@ export async function verifyPin(pin: string, stored: PinHash): Promise<boolean> 
 
 export function isPinHash(value: unknown): value is PinHash {
   const v = value as PinHash | null;
-  return !!v && v.algorithm === 'PBKDF2-SHA-256' && Number.isInteger(v.iterations) && v.iterations > 0 && typeof v.salt === 'string' && typeof v.hash === 'string';
+  return (
+    !!v && v.algorithm === 'PBKDF2-SHA-256' && Number.isInteger(v.iterations) && v.iterations > 0 && typeof v.salt === 'string' && typeof v.hash === 'string'
+  );
 }

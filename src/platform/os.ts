@@ -14,6 +14,12 @@ export function platformOs(): PlatformOs {
     androidBridge?: unknown;
     webkit?: { messageHandlers?: { bridge?: unknown } };
   };
-  const name = win.CapacitorCustomPlatform ? win.CapacitorCustomPlatform.name : win.androidBridge ? 'android' : win.webkit?.messageHandlers?.bridge ? 'ios' : 'web';
+  const name = win.CapacitorCustomPlatform
+    ? win.CapacitorCustomPlatform.name
+    : win.androidBridge
+      ? 'android'
+      : win.webkit?.messageHandlers?.bridge
+        ? 'ios'
+        : 'web';
   return name === 'android' || name === 'ios' ? name : 'web';
 }

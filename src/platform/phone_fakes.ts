@@ -219,7 +219,8 @@ export function fakeDataDirectory(disk: FakeDisk, kill: KillSwitch | null = null
       if (text === null || from.endsWith('/')) throw nativeError(8, `'rename' failed because file at '${from}' does not exist.`);
       if (from === to) return;
       // IONFILECommon.kt prepareForCopyOrRename; FilesystemErrors.kt maps it to code 11.
-      if (!(await hasFolder(parentOf(to)))) throw nativeError(11, 'Missing parent directory – possibly recursive=false was passed or parent directory creation failed.');
+      if (!(await hasFolder(parentOf(to))))
+        throw nativeError(11, 'Missing parent directory – possibly recursive=false was passed or parent directory creation failed.');
       if ((await disk.get(to)) !== null) {
         if (spend(1) < 1) throw new Killed();
         await disk.delete(to);
@@ -241,7 +242,6 @@ export function fakeDataDirectory(disk: FakeDisk, kill: KillSwitch | null = null
     },
   };
 }
-
 
 /** What the fake phone can unlock with. */
 export type FakeBiometrics = 'fingerprint' | 'screen-lock' | 'none';

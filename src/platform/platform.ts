@@ -12,7 +12,6 @@ import type { StoragePersistence } from './storage_persistence';
 import type { NetworkStatus } from './network';
 import type { PlatformOs } from './os';
 
-
 export interface ConsoleLines {
   log(line: string): void;
 }

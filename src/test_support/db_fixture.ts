@@ -7,7 +7,6 @@ import { MyDatabase } from '../db/my_database';
 import { NodeSqliteDriver } from '../db/sqlite/node_driver';
 import { RecordingDriver } from '../db/sqlite/recording_driver';
 
-
 export function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'karuneo-'));
 }

@@ -33,7 +33,6 @@ afterAll(() => google.close());
 
 let accounts = 0;
 
-
 /** The bytes of every file in the account's application-data folder. */
 async function backups(email: string): Promise<Array<{ name: string; bytes: Uint8Array }>> {
   const auth = { Authorization: `Bearer ${await testingToken(google.url, email)}` };

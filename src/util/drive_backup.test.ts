@@ -26,7 +26,6 @@ afterAll(() => google.close());
 
 let accounts = 0;
 
-
 async function setUp(options: { signedIn?: boolean; localFile?: Uint8Array; platform?: Partial<Platform> } = {}) {
   const email = `backup-${++accounts}@example.com`;
   const fixture = makeDatabase();
@@ -199,13 +198,20 @@ describe('restore', () => {
     ['an empty file', /not an SQLite/, async () => new Uint8Array(0)],
     ['a database of schema version 2', /version 2/, async () => alteredCopy(await databaseWith(['v2']), (d) => d.pragma('user_version = 2'))],
     ['a database without the traumas table', /no traumas table/, async () => alteredCopy(await databaseWith(['x']), (d) => d.exec('DROP TABLE traumas'))],
-    ['a traumas table without the app\'s columns', /lacks title/, async () =>
-      alteredCopy(await databaseWith([]), (d) => d.exec('DROP TABLE traumas; CREATE TABLE traumas (id INTEGER PRIMARY KEY, name TEXT)'))],
-    ['a damaged database', /damaged/, async () => {
-      const bytes = alteredCopy(await databaseWith([]), manyRows(200));
-      bytes.fill(0x5a, 4096 + 8, 4096 + 600); // inside the pages after the first
-      return bytes;
-    }],
+    [
+      "a traumas table without the app's columns",
+      /lacks title/,
+      async () => alteredCopy(await databaseWith([]), (d) => d.exec('DROP TABLE traumas; CREATE TABLE traumas (id INTEGER PRIMARY KEY, name TEXT)')),
+    ],
+    [
+      'a damaged database',
+      /damaged/,
+      async () => {
+        const bytes = alteredCopy(await databaseWith([]), manyRows(200));
+        bytes.fill(0x5a, 4096 + 8, 4096 + 600); // inside the pages after the first
+        return bytes;
+      },
+    ],
   ])('refuses %s and leaves the local entries as they were', async (_, reason, make) => {
     const { vm, db, path, email } = await setUp();
     for (const t of ['そのまま1', 'そのまま2']) await db.addTrauma(TraumasCompanion.insert(t));
@@ -227,25 +233,55 @@ describe('restore', () => {
     d.close();
     return out;
   }
-  const CREATE = "CREATE TABLE IF NOT EXISTS traumas (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, story TEXT NULL, feelings_after_reading TEXT NULL, thoughts_after_reading TEXT NULL, hardest_thing TEXT NULL, rationale TEXT NULL, counterargument TEXT NULL, balance_thinking TEXT NULL, feelings_after_writing TEXT NULL, noticed TEXT NULL);";
-  const SECTIONS = 'story TEXT NULL, feelings_after_reading TEXT NULL, thoughts_after_reading TEXT NULL, hardest_thing TEXT NULL, rationale TEXT NULL, counterargument TEXT NULL, balance_thinking TEXT NULL, feelings_after_writing TEXT NULL, noticed TEXT NULL';
+  const CREATE =
+    'CREATE TABLE IF NOT EXISTS traumas (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, story TEXT NULL, feelings_after_reading TEXT NULL, thoughts_after_reading TEXT NULL, hardest_thing TEXT NULL, rationale TEXT NULL, counterargument TEXT NULL, balance_thinking TEXT NULL, feelings_after_writing TEXT NULL, noticed TEXT NULL);';
+  const SECTIONS =
+    'story TEXT NULL, feelings_after_reading TEXT NULL, thoughts_after_reading TEXT NULL, hardest_thing TEXT NULL, rationale TEXT NULL, counterargument TEXT NULL, balance_thinking TEXT NULL, feelings_after_writing TEXT NULL, noticed TEXT NULL';
   const withRow = "INSERT INTO traumas (title) VALUES ('あの日'); PRAGMA user_version = 1;";
 
   it.each([
-    ['a trigger that deletes every row on the next insert', /triggers/, `${CREATE} ${withRow} CREATE TRIGGER wipe AFTER INSERT ON traumas BEGIN DELETE FROM traumas; END;`],
-    ['a trigger that blanks a section on every save', /triggers/, `${CREATE} ${withRow} CREATE TRIGGER blank AFTER UPDATE ON traumas BEGIN UPDATE traumas SET story = NULL WHERE id = NEW.id; END;`],
+    [
+      'a trigger that deletes every row on the next insert',
+      /triggers/,
+      `${CREATE} ${withRow} CREATE TRIGGER wipe AFTER INSERT ON traumas BEGIN DELETE FROM traumas; END;`,
+    ],
+    [
+      'a trigger that blanks a section on every save',
+      /triggers/,
+      `${CREATE} ${withRow} CREATE TRIGGER blank AFTER UPDATE ON traumas BEGIN UPDATE traumas SET story = NULL WHERE id = NEW.id; END;`,
+    ],
     ['a trigger that aborts every insert', /triggers/, `${CREATE} ${withRow} CREATE TRIGGER no BEFORE INSERT ON traumas BEGIN SELECT RAISE(ABORT, 'no'); END;`],
-    ['traumas as a view', /view, not a table/, `CREATE TABLE t (id INTEGER PRIMARY KEY, title TEXT NOT NULL, ${SECTIONS}); CREATE VIEW traumas AS SELECT * FROM t;`],
+    [
+      'traumas as a view',
+      /view, not a table/,
+      `CREATE TABLE t (id INTEGER PRIMARY KEY, title TEXT NOT NULL, ${SECTIONS}); CREATE VIEW traumas AS SELECT * FROM t;`,
+    ],
     ['traumas WITHOUT ROWID', /not a rowid table/, `CREATE TABLE traumas (id INTEGER NOT NULL PRIMARY KEY, title TEXT NOT NULL, ${SECTIONS}) WITHOUT ROWID;`],
     ['id as TEXT', /id is TEXT/, `CREATE TABLE traumas (id TEXT NOT NULL PRIMARY KEY, title TEXT NOT NULL, ${SECTIONS});`],
     ['id not the key', /primary key/, `CREATE TABLE traumas (id INTEGER NOT NULL, title TEXT NOT NULL PRIMARY KEY, ${SECTIONS});`],
-    ['a title that may be NULL, and is', /title is nullable/, `CREATE TABLE traumas (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NULL, ${SECTIONS}); INSERT INTO traumas (title) VALUES (NULL);`],
+    [
+      'a title that may be NULL, and is',
+      /title is nullable/,
+      `CREATE TABLE traumas (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NULL, ${SECTIONS}); INSERT INTO traumas (title) VALUES (NULL);`,
+    ],
     ['an id beyond 2^53', /out of range/, `${CREATE} INSERT INTO traumas (id, title) VALUES (9007199254740993, '大きい');`],
     ['a next id beyond 2^53', /out of range/, `${CREATE} INSERT INTO traumas (id, title) VALUES (9007199254740993, 'x'); DELETE FROM traumas;`],
-    ['a section that refuses NULL', /story is NOT NULL/, `CREATE TABLE traumas (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, story TEXT NOT NULL DEFAULT '', ${SECTIONS.replace('story TEXT NULL, ', '')});`],
+    [
+      'a section that refuses NULL',
+      /story is NOT NULL/,
+      `CREATE TABLE traumas (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, story TEXT NOT NULL DEFAULT '', ${SECTIONS.replace('story TEXT NULL, ', '')});`,
+    ],
     ['a unique index on the title', /indexes/, `${CREATE} CREATE UNIQUE INDEX one_title ON traumas (title);`],
-    ['a CHECK on a section', /CHECK/, `CREATE TABLE traumas (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, ${SECTIONS.replace('noticed TEXT NULL', 'noticed TEXT NULL CHECK (length(noticed) < 5)')});`],
-    ['an extra column the inserts cannot fill', /refuses the app's inserts/, `CREATE TABLE traumas (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, ${SECTIONS}, owner TEXT NOT NULL);`],
+    [
+      'a CHECK on a section',
+      /CHECK/,
+      `CREATE TABLE traumas (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, ${SECTIONS.replace('noticed TEXT NULL', 'noticed TEXT NULL CHECK (length(noticed) < 5)')});`,
+    ],
+    [
+      'an extra column the inserts cannot fill',
+      /refuses the app's inserts/,
+      `CREATE TABLE traumas (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, ${SECTIONS}, owner TEXT NOT NULL);`,
+    ],
   ])('refuses a backup with %s, and the local entries stay', async (_, reason, sql) => {
     const { vm, db, path, email } = await setUp();
     await db.addTrauma(TraumasCompanion.insert('手元の記録'));
@@ -262,7 +298,10 @@ describe('restore', () => {
   it.each([
     ['the creation statement itself', `${CREATE} ${withRow}`],
     ['quoted names, as another program writes them', `${CREATE.replace(/\b(traumas|id|title|story|noticed)\b/g, '"$1"')} ${withRow}`],
-    ['other tables, views and indexes that leave traumas alone', `${CREATE} ${withRow} CREATE TABLE notes (n TEXT); CREATE INDEX by_n ON notes (n); CREATE VIEW all_notes AS SELECT * FROM notes;`],
+    [
+      'other tables, views and indexes that leave traumas alone',
+      `${CREATE} ${withRow} CREATE TABLE notes (n TEXT); CREATE INDEX by_n ON notes (n); CREATE VIEW all_notes AS SELECT * FROM notes;`,
+    ],
   ])('accepts a backup made from %s, and the entries work on', async (_, sql) => {
     const { vm, db, email } = await setUp();
     await seed(email, fileOf(sql));
@@ -274,7 +313,10 @@ describe('restore', () => {
 
   it('accepts a backup of schema version 0 that holds the table', async () => {
     const { vm, email } = await setUp();
-    await seed(email, alteredCopy(await databaseWith(['旧版']), (d) => d.pragma('user_version = 0')));
+    await seed(
+      email,
+      alteredCopy(await databaseWith(['旧版']), (d) => d.pragma('user_version = 0')),
+    );
     await vm.downloadGoogleDriveFile();
     expect(await titles(vm)).toEqual(['旧版']);
   });
@@ -305,11 +347,15 @@ describe('restore over a local file that cannot be used', () => {
   it.each([
     ['a file of a newer schema version', 'newer-version', async () => alteredCopy(await databaseWith(['新しい版']), (d) => d.pragma('user_version = 2'))],
     ['a file that is not SQLite', 'unreadable', async () => new TextEncoder().encode('壊れた'.repeat(400))],
-    ['a damaged file', 'unreadable', async () => {
-      const bytes = alteredCopy(await databaseWith([]), manyRows(200));
-      bytes.fill(0x5a, 4096);
-      return bytes;
-    }],
+    [
+      'a damaged file',
+      'unreadable',
+      async () => {
+        const bytes = alteredCopy(await databaseWith([]), manyRows(200));
+        bytes.fill(0x5a, 4096);
+        return bytes;
+      },
+    ],
   ])('over %s: the list says why, the restore replaces it at once, and the old file is kept aside', async (_, reason, make) => {
     const unusable = await make();
     const { vm, db, dir, email } = await setUp({ localFile: unusable });
@@ -370,8 +416,8 @@ async function withEntries(db: Awaited<ReturnType<typeof setUp>>['db'], count: n
   await settle(db);
 }
 
-describe('the entry count in the backup\'s metadata', () => {
-  it('every backup, the user\'s own too, records how many entries it holds; its list asks only for id, name and modifiedTime', async () => {
+describe("the entry count in the backup's metadata", () => {
+  it("every backup, the user's own too, records how many entries it holds; its list asks only for id, name and modifiedTime", async () => {
     const { vm, db, email } = await setUp();
     await withEntries(db, 3);
     const mark = google.standIn.driveRequests.length;
@@ -418,7 +464,7 @@ describe('the automatic backup never replaces a better backup', () => {
     expect((await listedWithProperties(email))[0].appProperties).toEqual({ entries: '2' });
   });
 
-  it('after the user\'s own backup over the larger one, the next automatic backup goes ahead', async () => {
+  it("after the user's own backup over the larger one, the next automatic backup goes ahead", async () => {
     const { vm, db, email } = await setUp();
     await withEntries(db, 1);
     await seed(email, await databaseWith(['一', '二', '三']), undefined, counted(3));
@@ -429,7 +475,7 @@ describe('the automatic backup never replaces a better backup', () => {
   });
 });
 
-describe('the automatic backup and the user\'s own operations', () => {
+describe("the automatic backup and the user's own operations", () => {
   function phoneOf() {
     return {
       settings: memoryStore(),
@@ -444,7 +490,15 @@ describe('the automatic backup and the user\'s own operations', () => {
       .slice(mark)
       .filter((r) => r.email === email)
       .map((r) =>
-        r.method === 'POST' ? 'create' : r.method === 'DELETE' ? 'delete' : r.query.includes('appProperties') ? 'list+' : r.path.endsWith('/files') ? 'list' : 'get',
+        r.method === 'POST'
+          ? 'create'
+          : r.method === 'DELETE'
+            ? 'delete'
+            : r.query.includes('appProperties')
+              ? 'list+'
+              : r.path.endsWith('/files')
+                ? 'list'
+                : 'get',
       );
   }
 
@@ -466,7 +520,7 @@ describe('the automatic backup and the user\'s own operations', () => {
     auto.dispose();
   });
 
-  it('no automatic backup starts while the user\'s backup or restore runs; it comes after', async () => {
+  it("no automatic backup starts while the user's backup or restore runs; it comes after", async () => {
     const { vm, db, email } = await setUp({ platform: phoneOf() });
     await withEntries(db, 2);
     const auto = await vm.startAutoBackup();

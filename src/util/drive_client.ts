@@ -121,8 +121,7 @@ export class DriveClient {
   readonly files = {
     list: (params: { spaces: string; fields: string }): Promise<DriveFileList> => this._list(params),
     delete: (fileId: string): Promise<void> => this._delete(fileId),
-    create: (metadata: DriveFileMetadata, media: { bytes: Uint8Array; contentType: string }): Promise<DriveFile> =>
-      this._create(metadata, media),
+    create: (metadata: DriveFileMetadata, media: { bytes: Uint8Array; contentType: string }): Promise<DriveFile> => this._create(metadata, media),
     /** The file's content (`alt=media`) as a streamed response. */
     getMedia: (fileId: string): Promise<Response> => this._getMedia(fileId),
   };

@@ -67,7 +67,7 @@ describe('GoogleHttpClient', () => {
     expect((await client.send(request())).status).toBe(200);
   });
 
-  it('passes the inner client\'s errors through unchanged', async () => {
+  it("passes the inner client's errors through unchanged", async () => {
     const failure = new TypeError('network down');
     const client = new GoogleHttpClient(HEADERS, { send: () => Promise.reject(failure) });
     await expect(client.send(new Request(echo.url))).rejects.toBe(failure);

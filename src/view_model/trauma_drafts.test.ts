@@ -231,7 +231,13 @@ describe('DraftWriter', () => {
     const drafts = new TraumaDrafts(slow);
     const binding = await drafts.bind(entry(1, '記憶'), '/db.sqlite');
     let current = values('記憶', '');
-    const writer = new DraftWriter(drafts, binding, () => current, () => {}, 50);
+    const writer = new DraftWriter(
+      drafts,
+      binding,
+      () => current,
+      () => {},
+      50,
+    );
     for (let i = 1; i <= 50; i++) {
       current = values('記憶', String(i));
       writer.edited();
@@ -255,7 +261,13 @@ describe('DraftWriter', () => {
     const binding = await drafts.bind(entry(1, '記憶'), '/db.sqlite');
     let current = values('記憶', '');
     const kept: boolean[] = [];
-    const writer = new DraftWriter(drafts, binding, () => current, (k) => kept.push(k), 50);
+    const writer = new DraftWriter(
+      drafts,
+      binding,
+      () => current,
+      (k) => kept.push(k),
+      50,
+    );
 
     // Steady typing, a keystroke every 20 ms for 400 ms: a debounce would write nothing yet.
     for (let i = 1; i <= 20; i++) {

@@ -220,9 +220,7 @@ export class TraumaDrafts {
   /** Saves a stray draft as a new entry of its own, then removes the draft; gives the new id. */
   async keepAsNewEntry(db: EntryWriter, draft: KeptDraft): Promise<number> {
     const v = draft.values;
-    const id = await db.addTrauma(
-      companionOf({ ...v, title: strayEntryTitle(v) }),
-    );
+    const id = await db.addTrauma(companionOf({ ...v, title: strayEntryTitle(v) }));
     await this._store.remove(draft.name);
     return id;
   }

@@ -141,7 +141,9 @@ export class TraumaListViewModel extends ChangeNotifier {
     db.searchList(keyword).then((list) => {
       if (this.traumaList !== shown || sameEntries(list, shown)) return;
       if (import.meta.env.DEV) {
-        console.warn(`The held table's answer to the search for ${JSON.stringify(keyword)} differed from SQLite's (${shown.length} against ${list.length} entries)`);
+        console.warn(
+          `The held table's answer to the search for ${JSON.stringify(keyword)} differed from SQLite's (${shown.length} against ${list.length} entries)`,
+        );
       }
       this.traumaList = list;
       this.listArrived = true;

@@ -272,7 +272,13 @@ describe('ScopeStore', () => {
   it('makes a lazy entry once, on first lookup, and disposes it with the scope', () => {
     let made = 0;
     const disposed: string[] = [];
-    const root = new ScopeStore(null, [lazy(MyDatabaseKey, () => ({ n: ++made }) as never, () => disposed.push('db'))]);
+    const root = new ScopeStore(null, [
+      lazy(
+        MyDatabaseKey,
+        () => ({ n: ++made }) as never,
+        () => disposed.push('db'),
+      ),
+    ]);
     const child = new ScopeStore(root, []);
     expect(made).toBe(0);
     expect(child.read(MyDatabaseKey)).toBe(root.read(MyDatabaseKey));

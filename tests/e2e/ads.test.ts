@@ -18,7 +18,13 @@ async function topBox(page: Page, kind: 'banner' | 'mediumRectangle') {
   return box.evaluate((el) => {
     const rect = el.getBoundingClientRect();
     const page = el.closest('[data-page-state]')!.getBoundingClientRect();
-    return { width: rect.width, height: rect.height, pageWidth: page.width, bottomGap: page.bottom - rect.bottom, colour: getComputedStyle(el).backgroundColor };
+    return {
+      width: rect.width,
+      height: rect.height,
+      pageWidth: page.width,
+      bottomGap: page.bottom - rect.bottom,
+      colour: getComputedStyle(el).backgroundColor,
+    };
   });
 }
 
@@ -55,7 +61,12 @@ test.describe('with the web ads SDK', () => {
 });
 
 test.describe('with the fake ads SDK', () => {
-  type Summary = { initializeCalls: number; made: number; released: number; banners: { size: { width: number; height: number }; loads: number; attached: boolean; released: boolean }[] };
+  type Summary = {
+    initializeCalls: number;
+    made: number;
+    released: number;
+    banners: { size: { width: number; height: number }; loads: number; attached: boolean; released: boolean }[];
+  };
   const summary = (page: Page) => page.evaluate(() => (window as unknown as { __karuneoAds: { summary(): Summary } }).__karuneoAds.summary());
 
   async function startWithFake(page: Page) {

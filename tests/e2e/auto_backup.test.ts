@@ -83,7 +83,11 @@ test('turned on, it backs up at once, after the journal has changed and rested, 
   await expect.poll(async () => (await backups(request, email)).map((b) => b.entries), { timeout: 15_000 }).toEqual(['3']);
 });
 
-test('it never replaces a backup with more entries nor backs up offline, says so in the drawer, and tries again by itself after a failure', async ({ page, context, request }) => {
+test('it never replaces a backup with more entries nor backs up offline, says so in the drawer, and tries again by itself after a failure', async ({
+  page,
+  context,
+  request,
+}) => {
   const email = uniqueEmail('guard');
   await seedDriveBackup(request, email, Buffer.from('a backup of three entries from another phone'), { entries: '3' });
   const [seeded] = await backups(request, email);

@@ -64,7 +64,16 @@ test('sign in with a local account, back up, change the entries, restore: exactl
   expect(await drawerEntries(page)).toEqual(['ログイン with Google', 'このアプリについて', 'プライバシーポリシー', 'アプリのロック', '書き出し', '印刷']);
 
   await signIn(page, email);
-  expect(await drawerEntries(page)).toEqual(['ログアウト', 'GoogleDriveへバックアップ', 'GoogleDriveから復元', 'このアプリについて', 'プライバシーポリシー', 'アプリのロック', '書き出し', '印刷']);
+  expect(await drawerEntries(page)).toEqual([
+    'ログアウト',
+    'GoogleDriveへバックアップ',
+    'GoogleDriveから復元',
+    'このアプリについて',
+    'プライバシーポリシー',
+    'アプリのロック',
+    '書き出し',
+    '印刷',
+  ]);
   await noTokenKept(page);
 
   const backedUp = await runFlow(page, 'GoogleDriveへバックアップ');
@@ -165,11 +174,7 @@ test('"いいえ", a tap outside and the back key on a confirmation start nothin
   await openDrawer(page);
   await signIn(page, email);
   const confirmation = page.getByRole('dialog', { name: '確認' });
-  for (const decline of [
-    () => confirmation.getByRole('button', { name: 'いいえ' }).click(),
-    () => page.mouse.click(400, 840),
-    () => page.goBack(),
-  ]) {
+  for (const decline of [() => confirmation.getByRole('button', { name: 'いいえ' }).click(), () => page.mouse.click(400, 840), () => page.goBack()]) {
     await drawer(page).getByRole('button', { name: 'GoogleDriveへバックアップ' }).click();
     await expect(confirmation).toBeVisible();
     await decline();

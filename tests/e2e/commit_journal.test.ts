@@ -25,8 +25,8 @@ async function recordHandleCalls(worker: Worker): Promise<void> {
     scope.__recording = true;
     const ids = new WeakMap<object, number>();
     let named = 0;
-    const proto = (self as unknown as { FileSystemSyncAccessHandle: { prototype: Record<string, (...a: unknown[]) => unknown> } })
-      .FileSystemSyncAccessHandle.prototype;
+    const proto = (self as unknown as { FileSystemSyncAccessHandle: { prototype: Record<string, (...a: unknown[]) => unknown> } }).FileSystemSyncAccessHandle
+      .prototype;
     for (const method of ['write', 'truncate', 'flush']) {
       const original = proto[method];
       proto[method] = function (this: object, ...args: unknown[]) {
@@ -76,7 +76,10 @@ test('each commit ends with the journal cut to nothing and flushed before its an
     expect(cut, sql).toMatchObject({ method: 'truncate', size: SLOT_HEADER_SIZE });
     expect(flush, sql).toEqual({ method: 'flush', handle: cut.handle });
     // The slot header (name, flags, digest) is written at the slot's first byte, by nothing else.
-    expect(calls.filter((c) => c.method === 'write' && c.at === 0), sql).toEqual([]);
+    expect(
+      calls.filter((c) => c.method === 'write' && c.at === 0),
+      sql,
+    ).toEqual([]);
   }
 
   expect((await page.evaluate(() => window.driverHarness.run('SELECT id, body FROM notes ORDER BY id'))).ok).toBe(true);

@@ -7,8 +7,7 @@ import { expect, test, type Page } from '@playwright/test';
 import type { FakeAdsSummary, FakeConsentScript } from '../../src/platform/ads/fake_ads_sdk';
 import { addEntry, drawer } from './helpers';
 
-const summary = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __karuneoAds: { summary(): FakeAdsSummary } }).__karuneoAds.summary());
+const summary = (page: Page) => page.evaluate(() => (window as unknown as { __karuneoAds: { summary(): FakeAdsSummary } }).__karuneoAds.summary());
 
 async function drawerEntries(page: Page): Promise<string[]> {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();

@@ -26,9 +26,7 @@ async function ok<T, A = undefined>(page: Page, work: (arg: A) => Promise<Outcom
 }
 
 async function writeNotes(page: Page, bodies: string[]): Promise<void> {
-  await ok(page, () =>
-    window.driverHarness.run('CREATE TABLE notes (id INTEGER PRIMARY KEY AUTOINCREMENT, body TEXT NOT NULL, extra TEXT NULL)'),
-  );
+  await ok(page, () => window.driverHarness.run('CREATE TABLE notes (id INTEGER PRIMARY KEY AUTOINCREMENT, body TEXT NOT NULL, extra TEXT NULL)'));
   for (const body of bodies) await ok(page, (b) => window.driverHarness.run('INSERT INTO notes (body) VALUES (?)', [b]), body);
 }
 
@@ -65,9 +63,7 @@ test('entries survive a reload, even one that does not close the driver first', 
   expect(await integrity(page)).toBe('ok');
 });
 
-test('a second tab is refused in Japanese without touching storage, and the first tab keeps its data and works on', async ({
-  context,
-}) => {
+test('a second tab is refused in Japanese without touching storage, and the first tab keeps its data and works on', async ({ context }) => {
   const first = await context.newPage();
   await openHarness(first);
   await ok(first, (p) => window.driverHarness.open(p), PATH);
@@ -78,9 +74,7 @@ test('a second tab is refused in Japanese without touching storage, and the firs
   const refused = await second.evaluate((p) => window.driverHarness.open(p), PATH);
   expect(refused).toEqual({ ok: false, name: 'DatabaseInUseElsewhereError', message: DATABASE_IN_USE_ELSEWHERE_MESSAGE });
   // Refused before any worker started: nothing of the second tab reached the pool.
-  const workerLoaded = await second.evaluate(() =>
-    performance.getEntriesByType('resource').some((entry) => entry.name.includes('sqlite_worker')),
-  );
+  const workerLoaded = await second.evaluate(() => performance.getEntriesByType('resource').some((entry) => entry.name.includes('sqlite_worker')));
   expect(workerLoaded).toBe(false);
 
   await ok(first, () => window.driverHarness.run('INSERT INTO notes (body) VALUES (?)', ['まだ書ける']));
@@ -152,10 +146,7 @@ test('closing the tab in the middle of a large import leaves the old file or the
   }
 });
 
-test('an import that runs out of storage while it replaces the file reports it and leaves the old file, now and after a reload', async ({
-  page,
-  context,
-}) => {
+test('an import that runs out of storage while it replaces the file reports it and leaves the old file, now and after a reload', async ({ page, context }) => {
   const oldBodies = texts('古い', 30);
   const newBodies = texts('新しい', 4000); // about 6 MB
   await openHarness(page);

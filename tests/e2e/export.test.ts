@@ -66,11 +66,13 @@ test('the print view lays the same export out as a document, the entries as text
   await expect(view.locator('body > hr')).toHaveCount(3);
   await expect(view.locator('body > *')).toHaveCount(7);
   await expect(view.locator('article > h2')).toHaveText(['面接で否定された', '名前だけ', '<b>タグ</b> & *記号*']);
-  const sections = await view.locator('article').evaluateAll((articles) =>
-    articles.map((article) =>
-      Array.from(article.querySelectorAll('section'), (section) => [section.querySelector('h3')!.textContent, section.querySelector('p')!.textContent]),
-    ),
-  );
+  const sections = await view
+    .locator('article')
+    .evaluateAll((articles) =>
+      articles.map((article) =>
+        Array.from(article.querySelectorAll('section'), (section) => [section.querySelector('h3')!.textContent, section.querySelector('p')!.textContent]),
+      ),
+    );
   expect(sections).toEqual([
     [
       ['トラウマになった状況', '「友達いないでしょ？」と言われた。\n  何を言っても否定された。'],

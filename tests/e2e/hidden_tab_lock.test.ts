@@ -19,7 +19,11 @@ const QUESTION = '保存されていない変更があります';
 function lockSettings(pin: string): string {
   const salt = randomBytes(16);
   const hash = pbkdf2Sync(pin, salt, 1000, 32, 'sha256');
-  return JSON.stringify({ pin: { algorithm: 'PBKDF2-SHA-256', iterations: 1000, salt: salt.toString('base64'), hash: hash.toString('base64') }, recovery: null, biometrics: false });
+  return JSON.stringify({
+    pin: { algorithm: 'PBKDF2-SHA-256', iterations: 1000, salt: salt.toString('base64'), hash: hash.toString('base64') },
+    recovery: null,
+    biometrics: false,
+  });
 }
 
 /** Which of `words` the page holds anywhere: its markup, a field's text, a frame's document. */
@@ -41,12 +45,16 @@ async function typePin(tab: RawTab) {
 
 function fieldValue(tab: RawTab, heading: string): Promise<string | null> {
   return tab.evaluate((heading: string) => {
-    const field = [...document.querySelectorAll('textarea[aria-labelledby]')].find((f) => document.getElementById(f.getAttribute('aria-labelledby')!)?.innerText.trim() === heading);
+    const field = [...document.querySelectorAll('textarea[aria-labelledby]')].find(
+      (f) => document.getElementById(f.getAttribute('aria-labelledby')!)?.innerText.trim() === heading,
+    );
     return (field as HTMLTextAreaElement | undefined)?.value ?? null;
   }, heading);
 }
 
-test('a tab hidden for the time away locks while hidden: its page holds no title, no open entry, no typed text, no dialog and no print view; after the PIN all is as it was', async ({ baseURL }) => {
+test('a tab hidden for the time away locks while hidden: its page holds no title, no open entry, no typed text, no dialog and no print view; after the PIN all is as it was', async ({
+  baseURL,
+}) => {
   const browser = await RawChromium.launch();
   try {
     const tab = await browser.newTab(`${baseURL}/?lockAway=1500`);
@@ -66,7 +74,11 @@ test('a tab hidden for the time away locks while hidden: its page holds no title
     // The print view, then the detail screen with unsaved text and the question of the back arrow.
     await tab.tap({ css: 'button', name: 'Open navigation menu' });
     await tab.tap({ css: '.MuiDrawer-paper [role="button"], .MuiDrawer-paper button', name: '印刷' });
-    await tab.waitFor('the print view', (t: string) => (document.querySelector('iframe[data-print-view]') as HTMLIFrameElement | null)?.contentDocument?.body.textContent?.includes(t), LIST_ONLY);
+    await tab.waitFor(
+      'the print view',
+      (t: string) => (document.querySelector('iframe[data-print-view]') as HTMLIFrameElement | null)?.contentDocument?.body.textContent?.includes(t),
+      LIST_ONLY,
+    );
     await tab.evaluate(() => history.back());
     await tab.waitFor('the drawer closed', () => document.querySelector('.MuiDrawer-paper') === null);
     await tab.tap({ css: '[role="listitem"] button', text: OPEN });
@@ -100,7 +112,11 @@ test('a tab hidden for the time away locks while hidden: its page holds no title
     await tab.waitFor('the question answered', () => document.querySelector('[role="dialog"]') === null);
     expect(await fieldValue(tab, 'トラウマになった状況')).toBe(UNSAVED);
     // The detail screen on top: its app bar is the one shown.
-    expect(await tab.evaluate(() => [...document.querySelectorAll('header h1')].filter((h) => h.checkVisibility({ visibilityProperty: true })).map((h) => h.textContent))).toEqual([OPEN]);
+    expect(
+      await tab.evaluate(() =>
+        [...document.querySelectorAll('header h1')].filter((h) => h.checkVisibility({ visibilityProperty: true })).map((h) => h.textContent),
+      ),
+    ).toEqual([OPEN]);
   } finally {
     await browser.close();
   }

@@ -401,7 +401,9 @@ test('after a lock that follows time away the page holds no title, no typed text
   expect(await scrollOf()).toBe(scrolled);
   // The pages do not slide in again.
   expect(
-    await page.evaluate(() => [...document.querySelectorAll('[data-page-state]')].flatMap((layer) => layer.getAnimations()).filter((a) => a.playState === 'running').length),
+    await page.evaluate(
+      () => [...document.querySelectorAll('[data-page-state]')].flatMap((layer) => layer.getAnimations()).filter((a) => a.playState === 'running').length,
+    ),
   ).toBe(0);
   // Still marked as changed: leaving asks first.
   await appBar(page).getByRole('button', { name: 'Back' }).click();

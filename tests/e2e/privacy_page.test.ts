@@ -74,7 +74,7 @@ test('the privacy page lists each thing kept on the device, with where it is and
   await expect(other).toContainText('広告についての同意の選択');
 });
 
-test('what the phones\' backups and transfers carry, as the Android rules and the iOS folders make it', async ({ page }) => {
+test("what the phones' backups and transfers carry, as the Android rules and the iOS folders make it", async ({ page }) => {
   const rules = await read('android/app/src/main/res/xml/data_extraction_rules.xml');
   const manifest = await read('android/app/src/main/AndroidManifest.xml');
   // Android 12+: every domain out of the cloud backup, only the sign-in plugin's tokens out of a
@@ -87,9 +87,7 @@ test('what the phones\' backups and transfers carry, as the Android rules and th
   const transfer = /<device-transfer>([\s\S]*?)<\/device-transfer>/.exec(rules)![1];
   const provider = await read('node_modules/@capgo/capacitor-social-login/android/src/main/java/ee/forgr/capacitor/social/login/GoogleProvider.java');
   const preferences = /SHARED_PREFERENCE_NAME = "([^"]+)"/.exec(provider)![1];
-  expect([...transfer.matchAll(/<exclude domain="([^"]+)" path="([^"]+)" \/>/g)].map((m) => `${m[1]}/${m[2]}`)).toEqual([
-    `sharedpref/${preferences}.xml`,
-  ]);
+  expect([...transfer.matchAll(/<exclude domain="([^"]+)" path="([^"]+)" \/>/g)].map((m) => `${m[1]}/${m[2]}`)).toEqual([`sharedpref/${preferences}.xml`]);
   expect(manifest).toContain('android:allowBackup="false"');
 
   await page.goto('/privacy_policy/');

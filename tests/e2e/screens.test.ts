@@ -140,16 +140,16 @@ test('search narrows the list and the count, clear brings all back, and adding a
 });
 
 const FILLED: Record<string, string> = {
-  'トラウマ名': '圧迫面接（書き直し）',
-  'トラウマになった状況': '面接で人格を否定された。\n二行目の状況。',
-  'その時の感情': '悲しい、傷ついた',
-  'その時どんな考えが浮かんだか': '自分はダメな人間かもしれない。',
-  'その状況の中でどの部分が一番つらかったか': '「友達いないでしょ？」と言われたこと',
-  'そう考える理由': '友達が数えるほどしかいない。',
-  'その考えと矛盾する事実': '親友と呼べる友達はいる。',
-  'バランスのいい考え方': '少ない。しかし、親友はいる。',
-  '書き出してみた今の感情': '安心',
-  '気づき': 'あの会社に就職しなくてよかった。',
+  トラウマ名: '圧迫面接（書き直し）',
+  トラウマになった状況: '面接で人格を否定された。\n二行目の状況。',
+  その時の感情: '悲しい、傷ついた',
+  その時どんな考えが浮かんだか: '自分はダメな人間かもしれない。',
+  その状況の中でどの部分が一番つらかったか: '「友達いないでしょ？」と言われたこと',
+  そう考える理由: '友達が数えるほどしかいない。',
+  その考えと矛盾する事実: '親友と呼べる友達はいる。',
+  バランスのいい考え方: '少ない。しかし、親友はいる。',
+  書き出してみた今の感情: '安心',
+  気づき: 'あの会社に就職しなくてよかった。',
 };
 
 test('the detail screen saves all ten texts, and they are there after a reload', async ({ page }) => {
@@ -360,10 +360,13 @@ test('Back pressed during a long save waits for it: it leaves without asking whe
   const save = await appBar(page).getByRole('button', { name: '保存' }).elementHandle();
   const back = await appBar(page).getByRole('button', { name: 'Back' }).elementHandle();
   // In one task: the save has only begun (it waits for the database) when Back is pressed.
-  await page.evaluate(([s, b]) => {
-    (s as HTMLButtonElement).click();
-    (b as HTMLButtonElement).click();
-  }, [save, back]);
+  await page.evaluate(
+    ([s, b]) => {
+      (s as HTMLButtonElement).click();
+      (b as HTMLButtonElement).click();
+    },
+    [save, back],
+  );
   await expect(countLine(page)).toHaveText('1件');
   await expect(row(page, '長い保存')).not.toContainText('詳細未記入');
   await expect(page.getByRole('dialog')).toHaveCount(0);
@@ -373,13 +376,16 @@ test('Back pressed during a long save waits for it: it leaves without asking whe
   const field = await story.elementHandle();
   const save2 = await appBar(page).getByRole('button', { name: '保存' }).elementHandle();
   const back2 = await appBar(page).getByRole('button', { name: 'Back' }).elementHandle();
-  await page.evaluate(([s, f, b]) => {
-    (s as HTMLButtonElement).click();
-    const textarea = f as HTMLTextAreaElement;
-    Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(textarea, textarea.value + '後から');
-    textarea.dispatchEvent(new Event('input', { bubbles: true }));
-    (b as HTMLButtonElement).click();
-  }, [save2, field, back2]);
+  await page.evaluate(
+    ([s, f, b]) => {
+      (s as HTMLButtonElement).click();
+      const textarea = f as HTMLTextAreaElement;
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(textarea, textarea.value + '後から');
+      textarea.dispatchEvent(new Event('input', { bubbles: true }));
+      (b as HTMLButtonElement).click();
+    },
+    [save2, field, back2],
+  );
   const ask = page.getByRole('dialog', { name: '確認' });
   await expect(ask).toContainText('保存されていない変更があります。変更が失われますがよろしいですか？');
   await ask.getByRole('button', { name: 'いいえ' }).click();

@@ -185,7 +185,12 @@ test('a double tap on "トラウマ追加" adds one entry and stays on the list'
 test('a double tap on the back arrow leaves the drawer closed', async ({ page }) => {
   await startFresh(page);
   await addEntry(page, '戻る記憶');
-  for (const [open, gapMs] of [['detail', 40], ['detail', 120], ['detail', 250], ['add', 120]] as const) {
+  for (const [open, gapMs] of [
+    ['detail', 40],
+    ['detail', 120],
+    ['detail', 250],
+    ['add', 120],
+  ] as const) {
     await waitForPagesToSettle(page);
     if (open === 'detail') await row(page, '戻る記憶').getByRole('button').tap();
     else await page.getByRole('button', { name: '追加', exact: true }).tap();

@@ -117,10 +117,7 @@ for (const [what, make] of LOCAL_FILES) {
   });
 }
 
-test('a tab closed while a restore replaces a file of random bytes leaves the file byte for byte, and the notice again', async ({
-  context,
-  request,
-}) => {
+test('a tab closed while a restore replaces a file of random bytes leaves the file byte for byte, and the notice again', async ({ context, request }) => {
   const local = randomBytes(10_000, 11);
   const email = uniqueEmail('closed');
   // Large enough that the copy and its check take a while after the swap's marker is written.
@@ -191,9 +188,7 @@ async function expectStorageFullNotice(page: Page): Promise<void> {
   await expect(page.getByRole('dialog', { name: '使い方' })).toHaveCount(0);
 }
 
-test('a first start with the storage full says so instead of an empty journal, and the next start with room is an ordinary first start', async ({
-  page,
-}) => {
+test('a first start with the storage full says so instead of an empty journal, and the next start with room is an ordinary first start', async ({ page }) => {
   await page.goto('/tests/harness/driver.html');
   const release = await fillTheStorage(page);
   await page.goto('/');
@@ -207,13 +202,16 @@ test('a first start with the storage full says so instead of an empty journal, a
 
 // A restore that died while the database file was half overwritten: the next open puts it back.
 // Writing the old bytes back over the half-written ones needs room only where they are longer.
-test('a start that must undo an interrupted restore on a full storage puts the entries back when they fit where the restore wrote', async ({
-  page,
-}) => {
+test('a start that must undo an interrupted restore on a full storage puts the entries back when they fit where the restore wrote', async ({ page }) => {
   await startFresh(page);
   for (const title of ['残っている記録1', '残っている記録2']) await addEntry(page, title);
   await openHarness(page);
-  expect(await page.evaluate((b) => window.driverHarness.buildImage(b), Array.from({ length: 400 }, (_, i) => `新しい${i}`.repeat(100)))).toMatchObject({ ok: true });
+  expect(
+    await page.evaluate(
+      (b) => window.driverHarness.buildImage(b),
+      Array.from({ length: 400 }, (_, i) => `新しい${i}`.repeat(100)),
+    ),
+  ).toMatchObject({ ok: true });
   expect(await page.evaluate(() => window.driverHarness.open('/db.sqlite'))).toMatchObject({ ok: true });
   expect(await page.evaluate(() => window.driverHarness.importImageAndHalt('mid-copy'))).toMatchObject({ ok: false, name: 'ImportHaltedError' });
   const release = await fillTheStorage(page);

@@ -10,7 +10,10 @@ import { addEntry, countLine, drawer, row, signIn, startFresh } from './helpers'
 // The worker script must come from the network, where the route can change it.
 test.use({ serviceWorkers: 'block' });
 
-const CANNOT = { title: 'このブラウザでは記録を残せません', says: ['最新のChrome、Edge、Firefox、Safariでは記録を残せます。', 'Android・iPhone向けのカルネオアプリ'] };
+const CANNOT = {
+  title: 'このブラウザでは記録を残せません',
+  says: ['最新のChrome、Edge、Firefox、Safariでは記録を残せます。', 'Android・iPhone向けのカルネオアプリ'],
+};
 // This window may not keep anything: said of the window, in Chromium's own case.
 const REFUSED = { title: 'このウィンドウでは記録を残せません', says: ['ブラウザの設定により', '通常のウィンドウで開くと、記録を残せます。'] };
 
@@ -38,7 +41,9 @@ async function serveWorkerWith(page: Page, prelude: string): Promise<void> {
 }
 
 for (const [lack, { prelude, notice: expected }] of Object.entries(LACKS)) {
-  test(`${lack}: the notice in the list's place, no count, no add, no usage dialog, a drawer without what would fail; a start in a browser that can, has the entries`, async ({ page }) => {
+  test(`${lack}: the notice in the list's place, no count, no add, no usage dialog, a drawer without what would fail; a start in a browser that can, has the entries`, async ({
+    page,
+  }) => {
     await startFresh(page);
     await addEntry(page, 'ちゃんと残っている');
     await page.getByRole('button', { name: 'Open navigation menu' }).click();

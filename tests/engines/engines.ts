@@ -38,7 +38,6 @@ function signal(child: ChildProcess, name: NodeJS.Signals): void {
   }
 }
 
-
 function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
@@ -95,11 +94,13 @@ export async function startPreview(port: number): Promise<Running & { url: strin
   // Vite itself, not through npx, so that stopping it stops the server. Each engine has a server
   // of its own (one goes away in the offline test), so Vite's one-preview-per-project lock is bypassed.
   const vite = join(process.cwd(), 'node_modules', 'vite', 'bin', 'vite.js');
-  const child = track(spawn(process.execPath, [vite, 'preview', '--mode', 'e2e', '--port', String(port), '--strictPort', '--bypass-lock'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: viteEnv(),
-    detached: true,
-  }));
+  const child = track(
+    spawn(process.execPath, [vite, 'preview', '--mode', 'e2e', '--port', String(port), '--strictPort', '--bypass-lock'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: viteEnv(),
+      detached: true,
+    }),
+  );
   const url = `http://127.0.0.1:${port}/`;
   await awaitOutput(child, new RegExp(`127\\.0\\.0\\.1:${port}`), 'vite preview');
   await waitFor(`the preview server at ${url}`, async () => (await fetch(url)).ok, 30_000);
@@ -161,17 +162,26 @@ const FIREFOX_PREFS: Record<string, string | number | boolean> = {
  * browser speaks BiDi itself, so no geckodriver is needed. `privateWindow` starts it in the mode
  * of a private window, where the origin-private file system is refused.
  */
-export async function startFirefox(options: { privateWindow?: boolean; profile?: string } = {}): Promise<{ tab: BidiTab; kill(): Promise<void>; exited: Promise<void> } & Running> {
+export async function startFirefox(
+  options: { privateWindow?: boolean; profile?: string } = {},
+): Promise<{ tab: BidiTab; kill(): Promise<void>; exited: Promise<void> } & Running> {
   // A profile given by the caller outlives this browser (a later start opens it again).
   const profile = options.profile ?? tempDir('firefox');
   const prefs = { ...FIREFOX_PREFS, ...(options.privateWindow ? { 'browser.privatebrowsing.autostart': true } : {}) };
-  writeFileSync(join(profile, 'user.js'), Object.entries(prefs).map(([k, v]) => `user_pref(${JSON.stringify(k)}, ${JSON.stringify(v)});\n`).join(''));
+  writeFileSync(
+    join(profile, 'user.js'),
+    Object.entries(prefs)
+      .map(([k, v]) => `user_pref(${JSON.stringify(k)}, ${JSON.stringify(v)});\n`)
+      .join(''),
+  );
   const binary = process.env.FIREFOX_PATH ?? 'firefox-esr';
-  const child = track(spawn(binary, ['--headless', '--no-remote', '--profile', profile, '--remote-debugging-port', '0', 'about:blank'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, MOZ_CRASHREPORTER_DISABLE: '1' },
-    detached: true,
-  }));
+  const child = track(
+    spawn(binary, ['--headless', '--no-remote', '--profile', profile, '--remote-debugging-port', '0', 'about:blank'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, MOZ_CRASHREPORTER_DISABLE: '1' },
+      detached: true,
+    }),
+  );
   const [, url] = await awaitOutput(child, /WebDriver BiDi listening on (ws:\/\/\S+)/, 'Firefox');
   const tab = await BidiTab.start('firefox', `${url}/session`);
   await tab.setViewport(VIEWPORT.width, VIEWPORT.height);
@@ -202,10 +212,12 @@ export function firefoxProfile(): string {
 
 /** A virtual X display for WebKitGTK, which has no headless mode of its own. */
 export async function startXvfb(): Promise<Running & { display: string }> {
-  const child = track(spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-    detached: true,
-  }));
+  const child = track(
+    spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+      detached: true,
+    }),
+  );
   const display = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdio[3]!.on('data', (chunk: Buffer) => {
@@ -232,13 +244,15 @@ export const WEBKIT_STORAGE_FEATURES = ['StorageAPI', 'StorageAPIEstimate', 'Fil
  */
 export async function startWebKit(display: string, features: readonly string[]): Promise<{ tab: ClassicTab } & Running> {
   const binary = process.env.MINIBROWSER_PATH ?? MINIBROWSER_PATHS.find((p) => existsSync(p));
-  if (!binary) throw new Error('No MiniBrowser found: install Debian\'s webkit2gtk-driver (or set MINIBROWSER_PATH)');
+  if (!binary) throw new Error("No MiniBrowser found: install Debian's webkit2gtk-driver (or set MINIBROWSER_PATH)");
   const port = await freePort();
-  const child = track(spawn(process.env.WEBKIT_DRIVER_PATH ?? 'WebKitWebDriver', [`--port=${port}`], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, DISPLAY: display, GDK_BACKEND: 'x11', WEBKIT_DISABLE_COMPOSITING_MODE: '1' },
-    detached: true,
-  }));
+  const child = track(
+    spawn(process.env.WEBKIT_DRIVER_PATH ?? 'WebKitWebDriver', [`--port=${port}`], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, DISPLAY: display, GDK_BACKEND: 'x11', WEBKIT_DISABLE_COMPOSITING_MODE: '1' },
+      detached: true,
+    }),
+  );
   const driverUrl = `http://127.0.0.1:${port}`;
   await waitFor('WebKitWebDriver', async () => (await fetch(`${driverUrl}/status`)).ok, 30_000);
   const args = ['--automation'];

@@ -59,7 +59,11 @@ describe('Firefox ESR', () => {
     await openDetail(tab, '夜道で追いかけられた');
     await tab.type(field('トラウマになった状況'), '駅からの帰り道、足音がずっと続いた。');
     await tab.click(button('保存', { css: 'main' }));
-    await until(tab, 'the list after saving', (s) => s.title === 'カルネオ' && s.rows.some((r) => r.startsWith('夜道で追いかけられた') && !r.includes('詳細未記入')));
+    await until(
+      tab,
+      'the list after saving',
+      (s) => s.title === 'カルネオ' && s.rows.some((r) => r.startsWith('夜道で追いかけられた') && !r.includes('詳細未記入')),
+    );
 
     await tab.reload();
     await until(tab, 'the entries after a reload, no usage dialog', (s) => s.count === '2件' && s.dialogs.length === 0);

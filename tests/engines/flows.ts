@@ -32,7 +32,10 @@ function readScreen(): Screen {
       .map((id) => text(document.getElementById(id)))
       .join(' ')
       .trim();
-  const count = all('[role="status"]').map(text).find((t) => /件$/.test(t)) ?? null;
+  const count =
+    all('[role="status"]')
+      .map(text)
+      .find((t) => /件$/.test(t)) ?? null;
   return {
     url: location.href,
     alerts: all('[role="alert"]').map(text),
@@ -93,7 +96,9 @@ export async function addEntry(tab: Tab, title: string): Promise<void> {
 export async function openDetail(tab: Tab, title: string): Promise<void> {
   await tab.click({ css: '[role="listitem"] button', textStartsWith: title });
   await until(tab, `the detail screen of "${title}"`, (s) => s.title === title);
-  await waitFor('the form filled', () => tab.evaluate((t) => (document.querySelector('main form input, main form textarea') as HTMLInputElement | null)?.value === t, title));
+  await waitFor('the form filled', () =>
+    tab.evaluate((t) => (document.querySelector('main form input, main form textarea') as HTMLInputElement | null)?.value === t, title),
+  );
 }
 
 export function fieldValue(tab: Tab, heading: string): Promise<string> {
@@ -169,7 +174,7 @@ export async function unlock(tab: Tab, pin: string): Promise<void> {
  */
 export async function expectCannotKeepNotice(tab: Tab, where: 'browser' | 'window' = 'browser', says: string[] = []): Promise<void> {
   const title = where === 'browser' ? 'このブラウザでは記録を残せません' : 'このウィンドウでは記録を残せません';
-  const s = await until(tab, 'the notice in the list\'s place', (x) => x.alerts.some((a) => a.includes(title)));
+  const s = await until(tab, "the notice in the list's place", (x) => x.alerts.some((a) => a.includes(title)));
   const notice = s.alerts.find((a) => a.includes(title))!;
   if (where === 'browser') {
     expect(notice).toContain('最新のChrome、Edge、Firefox、Safariでは記録を残せます。');

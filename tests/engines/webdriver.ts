@@ -56,7 +56,12 @@ function findInPage(target: Target): Element | null {
     const label = el.getAttribute('aria-label');
     if (label) return label.trim();
     const by = el.getAttribute('aria-labelledby');
-    if (by) return by.split(/\s+/).map((id) => text(document.getElementById(id))).join(' ').trim();
+    if (by)
+      return by
+        .split(/\s+/)
+        .map((id) => text(document.getElementById(id)))
+        .join(' ')
+        .trim();
     const labels = (el as HTMLInputElement).labels;
     if (labels && labels.length > 0) return text(labels[0]);
     const placeholder = el.getAttribute('placeholder');
@@ -382,11 +387,7 @@ export class BidiTab implements Tab {
   async type(target: Target, text: string, options: { delayMs?: number } = {}): Promise<void> {
     await this.click(target);
     const pause = options.delayMs ? [{ type: 'pause', duration: options.delayMs }] : [];
-    const keys = Array.from(text).flatMap((value) => [
-      { type: 'keyDown', value },
-      { type: 'keyUp', value },
-      ...pause,
-    ]);
+    const keys = Array.from(text).flatMap((value) => [{ type: 'keyDown', value }, { type: 'keyUp', value }, ...pause]);
     await this._send('input.performActions', { context: this._context, actions: [{ type: 'key', id: 'keyboard', actions: keys }] });
   }
 

@@ -136,9 +136,21 @@ async function measure(entries: number, runs: number): Promise<SizeFigures> {
     );
     subscription.cancel();
 
-    await compare(`search("${KEYWORD}")`, () => db.search(KEYWORD), (list) => (list as Trauma[]).length);
-    await compare('getTraumaById', (run) => db.getTraumaById(1 + ((run + 1) * 97) % entries), () => 1);
-    await compare('updateTrauma (save shape)', (run) => db.updateTrauma(11, saveShape(11, 200 + run)), () => 1);
+    await compare(
+      `search("${KEYWORD}")`,
+      () => db.search(KEYWORD),
+      (list) => (list as Trauma[]).length,
+    );
+    await compare(
+      'getTraumaById',
+      (run) => db.getTraumaById(1 + (((run + 1) * 97) % entries)),
+      () => 1,
+    );
+    await compare(
+      'updateTrauma (save shape)',
+      (run) => db.updateTrauma(11, saveShape(11, 200 + run)),
+      () => 1,
+    );
 
     const fileBytes = (await db.exportFile()).byteLength;
     return { entries, fileBytes, fillMs, operations };

@@ -128,7 +128,10 @@ const harness: DriverHarness = {
       return undefined;
     }),
   startImportImage() {
-    if (image) void current().importFile(openPath, image).catch(() => undefined);
+    if (image)
+      void current()
+        .importFile(openPath, image)
+        .catch(() => undefined);
   },
   importImageAndHalt: (stage: ImportHaltStage) =>
     outcome(async () => {
@@ -200,8 +203,17 @@ async function mixedWrites(writes: number): Promise<{ live: unknown[]; fresh: un
         db.updateTrauma(
           id,
           new TraumasCompanion({
-            id: Value.of(id), title: Value.of(`保存 ${i}`), story: text, feelingsAfterReading: text, thoughtsAfterReading: text,
-            hardestThing: text, rationale: text, counterargument: text, balanceThinking: text, feelingsAfterWriting: text, noticed: text,
+            id: Value.of(id),
+            title: Value.of(`保存 ${i}`),
+            story: text,
+            feelingsAfterReading: text,
+            thoughtsAfterReading: text,
+            hardestThing: text,
+            rationale: text,
+            counterargument: text,
+            balanceThinking: text,
+            feelingsAfterWriting: text,
+            noticed: text,
           }),
         ),
       );

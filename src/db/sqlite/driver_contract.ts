@@ -47,9 +47,7 @@ export class ContractFailure extends Error {
 }
 
 function show(value: unknown): string {
-  return JSON.stringify(value, (_k, v: unknown) =>
-    typeof v === 'bigint' ? `${v}n` : v instanceof Uint8Array ? `Uint8Array(${v.byteLength})` : v,
-  );
+  return JSON.stringify(value, (_k, v: unknown) => (typeof v === 'bigint' ? `${v}n` : v instanceof Uint8Array ? `Uint8Array(${v.byteLength})` : v));
 }
 
 function same(a: unknown, b: unknown): boolean {
@@ -181,11 +179,7 @@ export const driverContractCases: DriverContractCase[] = [
 
       const again = await reopen(target, path);
       check.equal(await rows(again, 'PRAGMA user_version;'), [{ user_version: 1 }], 'user version after reopening');
-      check.equal(
-        await rows(again, "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'notes'"),
-        [{ name: 'notes' }],
-        'table after reopening',
-      );
+      check.equal(await rows(again, "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'notes'"), [{ name: 'notes' }], 'table after reopening');
     },
   },
   {
@@ -205,9 +199,7 @@ export const driverContractCases: DriverContractCase[] = [
         check.equal(result.lastInsertRowid, id, 'lastInsertRowid of an explicit id');
       }
       const back = await rows(driver, 'SELECT id, body, n, maybe FROM t ORDER BY id');
-      const expected = [...cases]
-        .sort((a, b) => (a[0] as number) - (b[0] as number))
-        .map(([id, body, n, maybe]) => ({ id, body, n, maybe }));
+      const expected = [...cases].sort((a, b) => (a[0] as number) - (b[0] as number)).map(([id, body, n, maybe]) => ({ id, body, n, maybe }));
       check.equal(back, expected, 'rows read back');
       check.equal(
         await rows(driver, 'SELECT id FROM t WHERE body = ? AND n = ?', ['トラウマ😀👨‍👩‍👧 「引用」', BigInt(-42)]),
@@ -249,7 +241,8 @@ export const driverContractCases: DriverContractCase[] = [
       check.equal((await driver.run('INSERT INTO v (id, body, data) VALUES (?, ?, ?)', [1, nul, blob])).changes, 1, 'changes of the insert');
       await driver.run('INSERT INTO v (id, body, data) VALUES (?, ?, ?)', [2, 'ふつう', new Uint8Array([0])]);
       check.equal(
-        (await driver.run('UPDATE v SET body = ?, data = ? WHERE id = ? AND data = ?', [`${nul}更新`, new Uint8Array([1, 0, 255]), 2, new Uint8Array([0])])).changes,
+        (await driver.run('UPDATE v SET body = ?, data = ? WHERE id = ? AND data = ?', [`${nul}更新`, new Uint8Array([1, 0, 255]), 2, new Uint8Array([0])]))
+          .changes,
         1,
         'changes of an update that finds its row by a blob',
       );
@@ -285,11 +278,7 @@ export const driverContractCases: DriverContractCase[] = [
         check.equal(result.changes, changes, `changes of ${sql}`);
         check.equal(result.lastInsertRowid, 3, `lastInsertRowid after ${sql}`);
       }
-      check.equal(
-        (await driver.run('INSERT INTO notes (body) VALUES (?)', ['after delete'])).lastInsertRowid,
-        4,
-        'AUTOINCREMENT id after deleting a row',
-      );
+      check.equal((await driver.run('INSERT INTO notes (body) VALUES (?)', ['after delete'])).lastInsertRowid, 4, 'AUTOINCREMENT id after deleting a row');
     },
   },
   {
@@ -316,7 +305,10 @@ export const driverContractCases: DriverContractCase[] = [
     name: 'export gives the file as SQLite wrote it, and importing those bytes gives back the same bytes',
     async run(target) {
       const { driver, path } = await openFresh(target);
-      await notesWith(driver, Array.from({ length: 40 }, (_, i) => japaneseText(i)));
+      await notesWith(
+        driver,
+        Array.from({ length: 40 }, (_, i) => japaneseText(i)),
+      );
       await driver.run('DELETE FROM notes WHERE id % 3 = 0');
       const exported = await driver.exportFile();
       check.equal(new TextDecoder().decode(exported.subarray(0, 16)), SQLITE_HEADER, 'header');
@@ -332,7 +324,7 @@ export const driverContractCases: DriverContractCase[] = [
     },
   },
   {
-    name: "import replaces the file: the imported rows are there, the old ones gone, and it persists",
+    name: 'import replaces the file: the imported rows are there, the old ones gone, and it persists',
     async run(target) {
       const source = await openFresh(target);
       await notesWith(source.driver, ['新しい1', '新しい2']);
@@ -344,11 +336,7 @@ export const driverContractCases: DriverContractCase[] = [
       await driver.run('INSERT INTO old_only (x) VALUES (?)', ['古い']);
       await driver.importFile(path, image);
       check.equal(await bodies(driver), ['新しい1', '新しい2'], 'rows after import');
-      check.equal(
-        await rows(driver, "SELECT name FROM sqlite_master WHERE name = 'old_only'"),
-        [],
-        'the old table after import',
-      );
+      check.equal(await rows(driver, "SELECT name FROM sqlite_master WHERE name = 'old_only'"), [], 'the old table after import');
       const inserted = await driver.run('INSERT INTO notes (body) VALUES (?)', ['after import']);
       check.equal(inserted.lastInsertRowid, 3, 'the imported sequence continues');
       await driver.close();
@@ -510,7 +498,10 @@ export const driverContractCases: DriverContractCase[] = [
       const small = markedText('small');
       const large = markedText('large');
       const shortened = markedText('shortened');
-      await notesWith(driver, Array.from({ length: 30 }, (_, i) => japaneseText(i)));
+      await notesWith(
+        driver,
+        Array.from({ length: 30 }, (_, i) => japaneseText(i)),
+      );
       // A short row shares its page with others; a long one spills onto overflow pages.
       await driver.run('INSERT INTO notes (body) VALUES (?)', [small.text(60)]);
       await driver.run('INSERT INTO notes (body) VALUES (?)', [large.text(20_000)]);
@@ -594,7 +585,11 @@ export const driverContractCases: DriverContractCase[] = [
         check.equal(all.length, expected.length, `${what}: count`);
         const columns = ['id', 'body', 'extra'];
         for (let i = 0; i < all.length; i++) {
-          check.equal(columns.map((c) => all[i][c]), columns.map((c) => expected[i][c]), `${what}: row ${i}`);
+          check.equal(
+            columns.map((c) => all[i][c]),
+            columns.map((c) => expected[i][c]),
+            `${what}: row ${i}`,
+          );
         }
         check.ok(ahead.length < all.length && ahead.every((row, i) => row === all[i]), `${what}: the rows handed ahead are the first rows of the result`);
         if (target.deliversLongResultsInParts) check.ok(ahead.length > 0, `${what}: rows handed ahead of the result`);
@@ -637,16 +632,17 @@ export const driverContractCases: DriverContractCase[] = [
         check.equal(blank, expected, `empty or not, read with ${show(options)}`);
       }
       // Read whole, the values are all there.
-      check.equal((await rows(driver, 'SELECT typeof(extra) AS t FROM notes ORDER BY id')).map((r) => r.t), ['null', 'text', 'blob', 'text', 'text', 'text', 'blob'], 'the values as stored');
+      check.equal(
+        (await rows(driver, 'SELECT typeof(extra) AS t FROM notes ORDER BY id')).map((r) => r.t),
+        ['null', 'text', 'blob', 'text', 'text', 'text', 'blob'],
+        'the values as stored',
+      );
     },
   },
 ];
 
 /** Runs one case, closing every driver it made, and reports instead of throwing. */
-export async function runContractCase(
-  testCase: DriverContractCase,
-  target: ContractTarget,
-): Promise<{ ok: true } | { ok: false; error: string }> {
+export async function runContractCase(testCase: DriverContractCase, target: ContractTarget): Promise<{ ok: true } | { ok: false; error: string }> {
   const made: SqliteDriver[] = [];
   const tracked: ContractTarget = {
     makeDriver() {

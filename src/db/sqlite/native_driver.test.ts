@@ -26,7 +26,11 @@ function freshDouble(flavour: 'android' | 'ios' = 'android', apiLevel?: number):
 }
 
 // Android 12 (API 32): the Filesystem plugin still guards paths outside its known folders.
-for (const [flavour, apiLevel, label] of [['android', 34, 'android'], ['android', 32, 'android 12'], ['ios', undefined, 'ios']] as const) {
+for (const [flavour, apiLevel, label] of [
+  ['android', 34, 'android'],
+  ['android', 32, 'android 12'],
+  ['ios', undefined, 'ios'],
+] as const) {
   // One plugin per app: every driver of a case shares it, and its folder is the only one there is.
   let plugin = freshDouble(flavour, apiLevel);
   const target: ContractTarget = {
@@ -222,7 +226,10 @@ describe('NativeSqliteDriver on the phone plugins', () => {
 
   it('on iOS a file that already holds text with U+0000 (a restore from elsewhere) reads whole; one that holds none reads with one query', async () => {
     // With a NUL somewhere: the read, SQLite's look for a cut text, the read again with it as hex.
-    for (const [story, queries] of [['前\u0000後', 3], ['前後', 1]] as const) {
+    for (const [story, queries] of [
+      ['前\u0000後', 3],
+      ['前後', 1],
+    ] as const) {
       const { plugin, path, driver } = await openedApp('ios');
       const made = new Database(plugin.fileOf('db.sqlite'));
       made.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL, data BLOB)');
@@ -265,7 +272,10 @@ describe('NativeSqliteDriver on the phone plugins', () => {
       const connection = openConnection({ documentsDirectory: async () => dir, driver: new NativeSqliteDriver(plugin) });
       // The open sequence reads only the first page, so the file opens.
       for (let i = 0; i < 3; i++) {
-        const error = await connection.run('SELECT count(*) AS n FROM filler').then(() => null, (e: unknown) => e);
+        const error = await connection.run('SELECT count(*) AS n FROM filler').then(
+          () => null,
+          (e: unknown) => e,
+        );
         expect((error as { code?: string }).code).toMatch(/^SQLITE_(CORRUPT|NOTADB)/);
         expect(connection.unusable).toBe('unreadable');
         expect(existsSync(plugin.fileOf('db.sqlite'))).toBe(true);
@@ -287,7 +297,7 @@ describe('NativeSqliteDriver on the phone plugins', () => {
     },
   );
 
-  it('opening a file copies and scans nothing; damage that appears later fails its statements with SQLite\'s code, the file stays as it is, and a restore sets it aside', async () => {
+  it("opening a file copies and scans nothing; damage that appears later fails its statements with SQLite's code, the file stays as it is, and a restore sets it aside", async () => {
     const { plugin, dir, path, driver } = await openedApp('android');
     const { good, full, damaged } = await damagedImage();
     // A file this version has opened before: its one-time clean is done (its application id says so).
@@ -457,9 +467,12 @@ describe('which statements the phones read in parts', () => {
   it.each([
     ['SELECT * FROM traumas;', 'SELECT * FROM traumas'],
     ['  SELECT * FROM traumas WHERE title LIKE ?; ;\n -- the search\n', '  SELECT * FROM traumas WHERE title LIKE ?'],
-    ["SELECT ';' AS a, \"x;y\" FROM t -- end; of it", "SELECT ';' AS a, \"x;y\" FROM t"],
+    ['SELECT \';\' AS a, "x;y" FROM t -- end; of it', 'SELECT \';\' AS a, "x;y" FROM t'],
     ['/* lead */ VALUES (1), (2)', '/* lead */ VALUES (1), (2)'],
-    ['WITH c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < 5) SELECT i FROM c', 'WITH c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < 5) SELECT i FROM c'],
+    [
+      'WITH c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < 5) SELECT i FROM c',
+      'WITH c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < 5) SELECT i FROM c',
+    ],
     ['WITH RECURSIVE n(i) AS (SELECT 1) INSERT INTO t (x) SELECT i FROM n', null],
     ['WITH d AS (SELECT 1) DELETE FROM t WHERE id IN (SELECT * FROM d)', null],
     ['SELECT 1; SELECT 2', null],

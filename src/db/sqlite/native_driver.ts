@@ -35,10 +35,7 @@ import { SET_ASIDE_MARK, isDatabaseImage, type ImportOptions, type Row, type Run
 import { cleanFreeSpaceOnce, SECURE_DELETE_PRAGMA } from './secure_delete';
 
 /** The calls this driver makes into the SQLite plugin, with the plugin's own shapes. */
-export type NativeSqliteApi = Pick<
-  CapacitorSQLitePlugin,
-  'createConnection' | 'closeConnection' | 'open' | 'close' | 'getUrl' | 'query' | 'run'
->;
+export type NativeSqliteApi = Pick<CapacitorSQLitePlugin, 'createConnection' | 'closeConnection' | 'open' | 'close' | 'getUrl' | 'query' | 'run'>;
 
 export type { NativeFilesApi } from './native_files';
 
@@ -114,8 +111,6 @@ export async function nativeDatabaseDirectory(sqlite: NativeSqliteApi): Promise<
     await sqlite.closeConnection({ database: LOCATION_PROBE, readonly: false });
   }
 }
-
-
 
 /**
  * Statements that give rows go through the plugin's `query`, the others through `run`, which
@@ -283,7 +278,7 @@ export class NativeSqliteDriver implements SqliteDriver {
           readonly: false,
         });
         sizes = withColumnOrder(asked.values ?? []).map((row) => Number(row.n));
-        for (let k = 0; k < sizes.length; ) {
+        for (let k = 0; k < sizes.length;) {
           let units = sizes[k];
           let n = 1;
           while (k + n < sizes.length && units + sizes[k + n] <= REPLY_UNITS) units += sizes[k + n++];
@@ -348,7 +343,11 @@ export class NativeSqliteDriver implements SqliteDriver {
       }
       await this._remove(ready).catch(() => undefined);
       await this._remove(temp).catch(() => undefined);
-      if (closedOld) await this._openConnection(path).then(() => (this._path = path), () => undefined);
+      if (closedOld)
+        await this._openConnection(path).then(
+          () => (this._path = path),
+          () => undefined,
+        );
       throw e;
     }
     if (swapped && keep) await this._dropOtherSetAside(path, keep);

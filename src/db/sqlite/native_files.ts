@@ -17,10 +17,7 @@
 import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
 
 /** The calls this driver makes into the Filesystem plugin, with the plugin's own shapes. */
-export type NativeFilesApi = Pick<
-  FilesystemPlugin,
-  'readFile' | 'writeFile' | 'appendFile' | 'deleteFile' | 'rename' | 'stat' | 'readdir' | 'getUri'
->;
+export type NativeFilesApi = Pick<FilesystemPlugin, 'readFile' | 'writeFile' | 'appendFile' | 'deleteFile' | 'rename' | 'stat' | 'readdir' | 'getUri'>;
 
 /** A multiple of 3, so each chunk's base64 has no padding in the middle of the file. */
 export const FILE_CHUNK_BYTES = 3 * 256 * 1024;

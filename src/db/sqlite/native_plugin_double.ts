@@ -372,7 +372,6 @@ export class NativePluginDouble implements NativePlugins {
     return this._android ? bindable(values) : iosBindable(values);
   }
 
-
   private _openDb(connection: Connection): Database.Database {
     if (!connection.db) throw new Error('database not opened');
     return connection.db;

@@ -40,9 +40,7 @@ export class NodeSqliteDriver implements SqliteDriver {
     const db = this._connection();
     const statement = db.prepare(sql);
     // better-sqlite3 binds every JS number as REAL; integers must stay INTEGER.
-    const bound = params.map((p) =>
-      p instanceof Uint8Array ? Buffer.from(p) : typeof p === 'number' && Number.isInteger(p) ? BigInt(p) : p,
-    );
+    const bound = params.map((p) => (p instanceof Uint8Array ? Buffer.from(p) : typeof p === 'number' && Number.isInteger(p) ? BigInt(p) : p));
     if (statement.reader) {
       // Read integers exactly, then give back as numbers those that are safe.
       const rows = statement.safeIntegers(true).all(...bound) as Row[];
@@ -120,7 +118,6 @@ async function removeOtherSetAside(path: string, kept: string): Promise<void> {
     if (name.startsWith(prefix) && name !== basename(kept)) await rm(join(dirname(path), name), { force: true });
   }
 }
-
 
 function lastRowid(db: Database.Database): number {
   const row = db.prepare('SELECT last_insert_rowid() AS id').get() as { id: number };

@@ -12,7 +12,7 @@ function olderFile(): Database.Database {
   const insert = d.prepare('INSERT INTO traumas (title, story) VALUES (?, ?)');
   insert.run('残る記録', '残る話');
   insert.run('消した記録', DELETED.repeat(400));
-  d.exec('DELETE FROM traumas WHERE title = \'消した記録\'');
+  d.exec("DELETE FROM traumas WHERE title = '消した記録'");
   d.pragma('user_version = 1');
   return d;
 }

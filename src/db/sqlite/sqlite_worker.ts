@@ -8,13 +8,7 @@
  * drops an uncommitted one, so a tab that dies anywhere in between leaves the old file or the
  * new one, wholly.
  */
-import sqlite3InitModule, {
-  type BindingSpec,
-  type Database,
-  type PreparedStatement,
-  type SAHPoolUtil,
-  type Sqlite3Static,
-} from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type BindingSpec, type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type {
   Envelope,
   HarnessOperation,
@@ -185,13 +179,15 @@ async function installPool(capacity: number): Promise<SAHPoolUtil> {
   const deadline = performance.now() + POOL_HANDOVER_MS;
   for (;;) {
     try {
-      const util = await withSyncCheckOnFullStorage(() => s.installOpfsSAHPoolVfs({
-        // By default a failed install deletes the pool's storage: never do that to the user's entries.
-        preserveOnInitFailure: true,
-        forceReinitIfPreviouslyFailed: true,
-        initialCapacity: capacity,
-        verbosity: 1,
-      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]));
+      const util = await withSyncCheckOnFullStorage(() =>
+        s.installOpfsSAHPoolVfs({
+          // By default a failed install deletes the pool's storage: never do that to the user's entries.
+          preserveOnInitFailure: true,
+          forceReinitIfPreviouslyFailed: true,
+          initialCapacity: capacity,
+          verbosity: 1,
+        } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]),
+      );
       await util.reserveMinimumCapacity(capacity);
       return util;
     } catch (e) {
@@ -380,7 +376,6 @@ function watchForQuotaErrors(): void {
   }
 }
 watchForQuotaErrors();
-
 
 /**
  * Before opening `path`: a swap that had begun replacing it is undone (the old bytes go back),
@@ -613,13 +608,7 @@ function run(
  * bytes back before it is reported; a tab that dies there has them put back at its next open. So
  * a restore happens wholly or not at all, and a reported failure is never completed later.
  */
-async function importFile(
-  path: string,
-  bytes: Uint8Array,
-  keepOldAs: string | undefined,
-  check: boolean,
-  haltAt?: ImportHaltStage,
-): Promise<void> {
+async function importFile(path: string, bytes: Uint8Array, keepOldAs: string | undefined, check: boolean, haltAt?: ImportHaltStage): Promise<void> {
   const p = requirePool();
   if (db && openPath !== path) throw new WorkerError('Error', `The database open is ${openPath}, not ${path}`);
   if (check && !hasSqliteHeader(bytes)) throw new InvalidBackupError('The backup is not an SQLite database');

@@ -9,9 +9,7 @@ import { claimDatabaseForThisTab, waitForDatabaseForThisTab } from './web_tab_lo
 
 export type { ImportHaltStage, RawStatement } from './web_protocol';
 
-
-export const DATABASE_IN_USE_ELSEWHERE_MESSAGE =
-  'カルネオは別のタブですでに開かれています。このタブを閉じて、開いているタブをお使いください。';
+export const DATABASE_IN_USE_ELSEWHERE_MESSAGE = 'カルネオは別のタブですでに開かれています。このタブを閉じて、開いているタブをお使いください。';
 
 /** Another tab holds the database; this tab touched nothing. The message is for the user. */
 export class DatabaseInUseElsewhereError extends Error {
@@ -138,11 +136,11 @@ export class WebSqliteDriver implements SqliteDriver {
         failure = { error };
       }
     };
-    const { rows: last, changes, lastInsertRowid } = await this._call(
-      { op: 'run', sql, params, columns: options.columns, presenceOnly: options.presenceOnly },
-      [],
-      takePart,
-    );
+    const {
+      rows: last,
+      changes,
+      lastInsertRowid,
+    } = await this._call({ op: 'run', sql, params, columns: options.columns, presenceOnly: options.presenceOnly }, [], takePart);
     if (failure) throw (failure as { error: unknown }).error;
     for (const row of unpack(last)) rows.push(row);
     return { rows, changes, lastInsertRowid };

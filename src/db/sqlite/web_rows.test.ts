@@ -47,7 +47,12 @@ describe('rows whose texts stay undecoded until read', () => {
   it('keep every text whole and in place when a large result comes in several chunks', () => {
     // Texts around and beyond a chunk's size, empty ones at the edges, and a last small row.
     const big = (n: number, c: string) => c.repeat(n);
-    const values = [[1, big(30000, 'あ'), ''], [2, '', big(50000, 'b')], [3, big(200000, '雨'), null], [4, '終', 'z']];
+    const values = [
+      [1, big(30000, 'あ'), ''],
+      [2, '', big(50000, 'b')],
+      [3, big(200000, '雨'), null],
+      [4, '終', 'z'],
+    ];
     const cols = ['id', 'a', 'b'];
     const packed = pack(cols, values);
     expect(packed.text.length).toBeGreaterThan(1);
@@ -60,7 +65,12 @@ describe('rows whose texts stay undecoded until read', () => {
     const heap = new Uint8Array(1 << 20);
     const stage = { heap: () => heap, at: 900_000, size: 40_000 };
     const encoder = new TextEncoder();
-    const values = [[1, 'あ'.repeat(5000), ''], [2, null, 'b'.repeat(39_999)], [3, '雨'.repeat(30_000), '🌧'], [4, '終', null]];
+    const values = [
+      [1, 'あ'.repeat(5000), ''],
+      [2, null, 'b'.repeat(39_999)],
+      [3, '雨'.repeat(30_000), '🌧'],
+      [4, '終', null],
+    ];
     const packer = new RowPacker(undefined, stage);
     let free = 0;
     for (const row of values) {

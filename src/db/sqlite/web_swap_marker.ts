@@ -124,9 +124,7 @@ export async function writeSwapMarker(record: SwapRecord): Promise<void> {
  * The record for `target`, or null when there is none. A marker that exists but does not hold a
  * whole record (the tab died while writing it) reads as "exists, no record": nothing was touched.
  */
-export async function readSwapMarker(
-  target: string,
-): Promise<{ exists: boolean; record: SwapRecord | null; forward: ForwardSwapRecord | null }> {
+export async function readSwapMarker(target: string): Promise<{ exists: boolean; record: SwapRecord | null; forward: ForwardSwapRecord | null }> {
   const bytes = await readPlainFile('swap', plainName(target));
   if (!bytes) return { exists: false, record: null, forward: null };
   try {

@@ -12,7 +12,12 @@ import {
 } from './native_ads_sdk';
 import { memoryConsentMemory, type ConsentInfo, type ConsentMemory, type TrackingStatus } from './ad_consent';
 
-const NOT_REQUIRED: ConsentInfo = { status: 'NOT_REQUIRED', isConsentFormAvailable: false, canRequestAds: true, privacyOptionsRequirementStatus: 'NOT_REQUIRED' };
+const NOT_REQUIRED: ConsentInfo = {
+  status: 'NOT_REQUIRED',
+  isConsentFormAvailable: false,
+  canRequestAds: true,
+  privacyOptionsRequirementStatus: 'NOT_REQUIRED',
+};
 const REQUIRED: ConsentInfo = { status: 'REQUIRED', isConsentFormAvailable: true, canRequestAds: false, privacyOptionsRequirementStatus: 'REQUIRED' };
 const OBTAINED: ConsentInfo = { status: 'OBTAINED', isConsentFormAvailable: true, canRequestAds: true, privacyOptionsRequirementStatus: 'REQUIRED' };
 
@@ -231,7 +236,7 @@ describe('NativeAdsSdk', () => {
     // Android pins an upper box to the top edge; iOS pins every banner to the bottom.
     ['android', 'MEDIUM_RECTANGLE TOP_CENTER 176'],
     ['ios', 'MEDIUM_RECTANGLE BOTTOM_CENTER 394'],
-  ] as const)('on %s anchors the add screen\'s rectangle as %s', async (os, expected) => {
+  ] as const)("on %s anchors the add screen's rectangle as %s", async (os, expected) => {
     const { plugin, screen, open } = await setUp(os);
     const rect = box('add rectangle');
     screen.places.set(rect, { top: 200, bottom: 450, fullyVisible: true });

@@ -261,8 +261,7 @@ export class BannerStage {
   }
 
   private _matches(anchor: Anchor, placement: AdPlacement, viewport: StageViewport, size: AdSize): boolean {
-    const actual =
-      anchor.position === 'TOP_CENTER' ? placement.top - viewport.top : viewport.height - viewport.bottom - placement.bottom;
+    const actual = anchor.position === 'TOP_CENTER' ? placement.top - viewport.top : viewport.height - viewport.bottom - placement.bottom;
     if (Math.abs(actual - anchor.margin) > 1) return false;
     if (this._os === 'android') {
       // The margin is applied on both sides: with the keyboard up the view may no longer fit.
@@ -288,7 +287,8 @@ export class BannerStage {
       } catch (error) {
         this._endLoading();
         // The plugin could not make the view: as far as the screen goes, the load failed.
-        if (this._pluginOwner === shown) this._failLoad(shown, { code: 0, domain: ERROR_DOMAIN[this._os], message: String((error as Error)?.message ?? error) });
+        if (this._pluginOwner === shown)
+          this._failLoad(shown, { code: 0, domain: ERROR_DOMAIN[this._os], message: String((error as Error)?.message ?? error) });
         return;
       }
       // Hidden while the call was on its way: hide the new view too.

@@ -13,9 +13,7 @@ describe('WebAdsSdk', () => {
     await banner.load();
     expect(lines).toEqual([]);
     await settle();
-    expect(lines).toEqual([
-      `Ad failed to load: ${state.bannerAdUnitId}, LoadAdError(code: 0, domain: web, message: No mobile ads SDK runs in a web browser).`,
-    ]);
+    expect(lines).toEqual([`Ad failed to load: ${state.bannerAdUnitId}, LoadAdError(code: 0, domain: web, message: No mobile ads SDK runs in a web browser).`]);
   });
 
   it('reports nothing for a banner released before its failure arrives', async () => {

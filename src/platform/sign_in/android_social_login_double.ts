@@ -96,7 +96,10 @@ export class AndroidSocialLoginDouble {
     this._scopes = data.scopes.length > 0 ? data.scopes : null;
   }
 
-  async login(options: { provider: 'google'; options: { scopes?: string[]; style?: string; filterByAuthorizedAccounts?: boolean; autoSelectEnabled?: boolean } }) {
+  async login(options: {
+    provider: 'google';
+    options: { scopes?: string[]; style?: string; filterByAuthorizedAccounts?: boolean; autoSelectEnabled?: boolean };
+  }) {
     this._phone.calls.push(`login ${options.options.style ?? 'standard'}`);
     const o = options.options;
     // The default scopes, then the app's (466-486).
@@ -122,7 +125,12 @@ export class AndroidSocialLoginDouble {
     // resolveOnlineLogin (247-274).
     return {
       provider: 'google' as const,
-      result: { responseType: 'online' as const, accessToken: { token: accessToken }, idToken, profile: { email, familyName: null, givenName: null, id: email, name: null, imageUrl: null } },
+      result: {
+        responseType: 'online' as const,
+        accessToken: { token: accessToken },
+        idToken,
+        profile: { email, familyName: null, givenName: null, id: email, name: null, imageUrl: null },
+      },
     };
   }
 

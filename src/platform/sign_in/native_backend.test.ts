@@ -114,7 +114,7 @@ describe('NativeSignInBackend on Android', () => {
     expect(phone.accessTokenWorks(await driveToken(restored), DRIVE)).toBe(true);
   });
 
-  it('on a new phone without the plugin\'s preferences, the first Drive operation gets a token with the Drive scope', async () => {
+  it("on a new phone without the plugin's preferences, the first Drive operation gets a token with the Drive scope", async () => {
     const { phone, memory } = await signedIn();
     phone.prefs = null;
     const next = start(phone, memory);

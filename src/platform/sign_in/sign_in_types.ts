@@ -53,4 +53,3 @@ export class SignInError extends Error {
     this.name = 'SignInError';
   }
 }
-

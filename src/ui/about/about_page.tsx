@@ -44,10 +44,7 @@ export function AboutPage() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <PageAppBar
-        leading={<AppBarBackButton />}
-        title="このアプリについて"
-      />
+      <PageAppBar leading={<AppBarBackButton />} title="このアプリについて" />
       <SafeAreaMain scroll>
         {/* Items are centred as blocks: a short line sits in the middle, a long paragraph wraps over the full width. */}
         <Box data-about-column sx={{ m: '15px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>

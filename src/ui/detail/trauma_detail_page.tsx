@@ -33,15 +33,30 @@ const EMOTIONS =
 /** Each working field's hint, and the lines the hint may take. */
 const HINTS: Record<WorkingField, { hint: string; hintLines?: number }> = {
   title: { hint: 'トラウマ名を入力してください' },
-  story: { hint: 'できるだけ具体的に書いてください。（誰と、何を、いつ、どこで、なぜ、どのように）\n例）就職活動の面接で人格を否定された。「友達いないでしょ？」などと初対面の社長に言われた。何を言っても否定された。その会社への就職を諦めた。', hintLines: 10 },
+  story: {
+    hint: 'できるだけ具体的に書いてください。（誰と、何を、いつ、どこで、なぜ、どのように）\n例）就職活動の面接で人格を否定された。「友達いないでしょ？」などと初対面の社長に言われた。何を言っても否定された。その会社への就職を諦めた。',
+    hintLines: 10,
+  },
   feelingsAfterReading: { hint: `感情を一言で書いてください。\n${EMOTIONS}\n例）悲しい、傷ついた、心配、不安`, hintLines: 10 },
   thoughtsAfterReading: { hint: 'その時どんなことが頭に浮かびましたか？どんなことが心配になりましたか？\n例）自分はダメな人間かもしれない。', hintLines: 10 },
   hardestThing: { hint: '例）「君友達いないでしょ？」と言われたこと', hintLines: 10 },
-  rationale: { hint: '客観的な事実だけを書いてください。「きっと〜だろう」は想像にすぎません。\n例）友達が数えるほどしかいない。まだビジネスで成功していない。', hintLines: 10 },
-  counterargument: { hint: '例）一緒に遊んだら友達という定義であれば友達は多くいる。友達の数が多いから良い、少ないから悪いということはない。親友と呼べる友達はいる。', hintLines: 10 },
-  balanceThinking: { hint: 'そう考える理由とその考えと矛盾する事実を「しかし」でつないで書いてみる。他の人が同じ立場にいたらなんて言ってあげるか書いてみる。これまでに同じような体験をしていた場合はそのときにどんなことを考えたら楽になったか思い出す。矛盾している事実が他にないか考える。決めつけて考えていないか？自分に関係がない出来事まで自分のせいにして自分を責めていないか？完璧主義になっていないか？\n例）友達が数えるほどしかいない。しかし、一緒に遊んだら友達という定義であれば友達はたくさんいる。親友と呼べる友達もいる。', hintLines: 20 },
+  rationale: {
+    hint: '客観的な事実だけを書いてください。「きっと〜だろう」は想像にすぎません。\n例）友達が数えるほどしかいない。まだビジネスで成功していない。',
+    hintLines: 10,
+  },
+  counterargument: {
+    hint: '例）一緒に遊んだら友達という定義であれば友達は多くいる。友達の数が多いから良い、少ないから悪いということはない。親友と呼べる友達はいる。',
+    hintLines: 10,
+  },
+  balanceThinking: {
+    hint: 'そう考える理由とその考えと矛盾する事実を「しかし」でつないで書いてみる。他の人が同じ立場にいたらなんて言ってあげるか書いてみる。これまでに同じような体験をしていた場合はそのときにどんなことを考えたら楽になったか思い出す。矛盾している事実が他にないか考える。決めつけて考えていないか？自分に関係がない出来事まで自分のせいにして自分を責めていないか？完璧主義になっていないか？\n例）友達が数えるほどしかいない。しかし、一緒に遊んだら友達という定義であれば友達はたくさんいる。親友と呼べる友達もいる。',
+    hintLines: 20,
+  },
   feelingsAfterWriting: { hint: `${EMOTIONS}\n例）安心、誇り、怒り`, hintLines: 10 },
-  noticed: { hint: '例）当時はあそこまで悪意がある人と会話したことがなかったので驚いた。今考えるとあんな暴言を吐く人間のもとで働いていたらうつ病になっていた可能性があるのであの会社に就職しなくてよかった。', hintLines: 10 },
+  noticed: {
+    hint: '例）当時はあそこまで悪意がある人と会話したことがなかったので驚いた。今考えるとあんな暴言を吐く人間のもとで働いていたらうつ病になっていた可能性があるのであの会社に就職しなくてよかった。',
+    hintLines: 10,
+  },
 };
 
 /** The ten sections in screen order: heading, working value, hint, lines the hint may take. */
@@ -101,11 +116,14 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
   const draftRef = useLatest<TraumaDraftHandle>(draft);
 
   // Recording an edit: the working value and `_isChanged`; the draft is written once typing pauses.
-  const onFieldChange = useCallback((field: WorkingField, text: string) => {
-    _values.current[field] = text;
-    _isChanged.current = true;
-    draftRef.current.edited();
-  }, [draftRef]);
+  const onFieldChange = useCallback(
+    (field: WorkingField, text: string) => {
+      _values.current[field] = text;
+      _isChanged.current = true;
+      draftRef.current.edited();
+    },
+    [draftRef],
+  );
 
   const showAlertDialog = () =>
     dialogs.show({
@@ -124,8 +142,7 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
       }),
     );
 
-  const showDeleteDialog = () =>
-    dialogs.show(confirmation('削除確認', 'このトラウマを削除します。よろしいですか？', () => void deleteEntry()));
+  const showDeleteDialog = () => dialogs.show(confirmation('削除確認', 'このトラウマを削除します。よろしいですか？', () => void deleteEntry()));
 
   /** Validates the title, then writes all eleven fields; false when the title was refused. */
   const save = async (): Promise<boolean> => {
@@ -204,11 +221,11 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
         actions={
           <>
             <IconButton aria-label="保存" disabled={!_isLoaded} onClick={() => void onSave()} sx={appBarIconSx}>
-                <SaveIcon />
-              </IconButton>
-              <IconButton aria-label="削除" onClick={showDeleteDialog} sx={appBarIconSx}>
-                <DeleteIcon />
-              </IconButton>
+              <SaveIcon />
+            </IconButton>
+            <IconButton aria-label="削除" onClick={showDeleteDialog} sx={appBarIconSx}>
+              <DeleteIcon />
+            </IconButton>
           </>
         }
       />

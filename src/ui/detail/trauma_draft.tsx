@@ -67,9 +67,14 @@ export function useTraumaDraft(binding: TraumaDraftBinding): TraumaDraftHandle {
     (async () => {
       const bound = await drafts.bind(entry, await db.databasePath());
       if (!live) return;
-      writer.current = new DraftWriter(drafts, bound, () => latest.current.readValues(), (ok) => {
-        if (live) setKept(ok);
-      });
+      writer.current = new DraftWriter(
+        drafts,
+        bound,
+        () => latest.current.readValues(),
+        (ok) => {
+          if (live) setKept(ok);
+        },
+      );
       if (finished.current) return;
       // Best effort (a browser without sync access handles in workers has none): without it a
       // write as the page goes is the ordinary one, and may be cut short. Asked before the read,

@@ -30,8 +30,7 @@ const aboutPart = lazyPart(() => import('../about/about_page'));
 const appLockPart = lazyPart(() => import('../lock/app_lock_page'));
 const exportPart = lazyPart(() => import('../export/export_flow'));
 
-const BACKUP_CONFIRMATION =
-  'GoogleDriveへバックアップを保存します。\nすでにバックアップファイルが存在した場合は上書きされますがよろしいですか？';
+const BACKUP_CONFIRMATION = 'GoogleDriveへバックアップを保存します。\nすでにバックアップファイルが存在した場合は上書きされますがよろしいですか？';
 const RESTORE_CONFIRMATION = 'GoogleDriveから復元を行います。\n今あるデータは上書きされますがよろしいですか？';
 
 function DrawerEntry({ title, onTap, side }: { title: string; onTap: () => void; side?: React.ReactNode }) {
@@ -148,11 +147,9 @@ export function TraumaListDrawerContent() {
     });
   };
 
-  const showBackupDialog = () =>
-    dialogs.show(confirmation('確認', BACKUP_CONFIRMATION, () => void _backup()));
+  const showBackupDialog = () => dialogs.show(confirmation('確認', BACKUP_CONFIRMATION, () => void _backup()));
 
-  const showRestoreDialog = () =>
-    dialogs.show(confirmation('確認', RESTORE_CONFIRMATION, () => void _restore()));
+  const showRestoreDialog = () => dialogs.show(confirmation('確認', RESTORE_CONFIRMATION, () => void _restore()));
 
   // Waited for, but its outcome is not looked at; a refusal reaches only the console.
   const openPrivacyPolicy = async () => {

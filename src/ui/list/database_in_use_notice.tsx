@@ -5,8 +5,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 
-export const DATABASE_IN_USE_MESSAGE =
-  'カルネオは別のタブですでに開かれています。このタブを閉じて、開いているタブをお使いください。';
+export const DATABASE_IN_USE_MESSAGE = 'カルネオは別のタブですでに開かれています。このタブを閉じて、開いているタブをお使いください。';
 
 // Material's h6 (primary, with its bottom gutter), body1 and body2 (secondary) text styles.
 const FONT = '"Roboto", "Helvetica", "Arial", sans-serif';

@@ -24,11 +24,7 @@ const PRIVATE_WINDOW_LINE: Partial<Record<BrowserFamily, string>> = {
 export function StorageNotice({ onClose }: { onClose(): void }) {
   const privateLine = PRIVATE_WINDOW_LINE[browserFamily()];
   return (
-    <Box
-      role="note"
-      aria-label="データの保存について"
-      sx={{ mt: 1, p: '12px 16px', bgcolor: '#E8F5E9', borderRadius: '4px', color: 'rgba(0, 0, 0, 0.87)' }}
-    >
+    <Box role="note" aria-label="データの保存について" sx={{ mt: 1, p: '12px 16px', bgcolor: '#E8F5E9', borderRadius: '4px', color: 'rgba(0, 0, 0, 0.87)' }}>
       <Typography sx={{ fontSize: 14, lineHeight: 1.6 }}>{STORAGE_NOTICE}</Typography>
       {privateLine && <Typography sx={{ fontSize: 14, lineHeight: 1.6, mt: 1 }}>{privateLine}</Typography>}
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 0.5 }}>
@@ -45,10 +41,7 @@ const RESTORE_HINT = 'GoogleDriveにバックアップがあれば、メニュ�
 export const UNUSABLE_TEXTS: Record<Exclude<UnusableReason, 'storage-refused'>, { title: string; text: string; fileKept?: boolean }> = {
   'newer-version': {
     title: '記録を開けません',
-    text:
-      'この記録は、新しいバージョンのカルネオで作られたため、このバージョンでは開けません。' +
-      'アプリを最新版に更新すると開けます。' +
-      RESTORE_HINT,
+    text: 'この記録は、新しいバージョンのカルネオで作られたため、このバージョンでは開けません。' + 'アプリを最新版に更新すると開けます。' + RESTORE_HINT,
     fileKept: true,
   },
   unreadable: {
@@ -97,9 +90,7 @@ export function UnusableDatabaseNotice({ reason }: { reason: UnusableReason }) {
       <Typography sx={{ fontSize: 16, fontWeight: 500, mb: 1 }}>{title}</Typography>
       <Typography sx={{ fontSize: 14, lineHeight: 1.7 }}>{text}</Typography>
       {fileKept && (
-        <Typography sx={{ fontSize: 12, lineHeight: 1.6, color: 'text.secondary', mt: 1 }}>
-          開けなかったファイルは消さずに残してあります。
-        </Typography>
+        <Typography sx={{ fontSize: 12, lineHeight: 1.6, color: 'text.secondary', mt: 1 }}>開けなかったファイルは消さずに残してあります。</Typography>
       )}
     </Box>
   );

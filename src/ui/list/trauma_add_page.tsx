@@ -21,21 +21,10 @@ export function TraumaAddPage() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <PageAppBar
-        leading={<AppBarBackButton />}
-        title="トラウマ追加"
-      />
+      <PageAppBar leading={<AppBarBackButton />} title="トラウマ追加" />
       <SafeAreaMain scroll>
         <Box sx={{ m: '15px', display: 'flex', flexDirection: 'column' }}>
-          <HintTextField
-            label="トラウマ名"
-            hint={HINT}
-            hintMaxLines={3}
-            value={_title}
-            onChange={setTitle}
-            maxLength={TITLE_MAX_LENGTH}
-            autoFocus
-          />
+          <HintTextField label="トラウマ名" hint={HINT} hintMaxLines={3} value={_title} onChange={setTitle} maxLength={TITLE_MAX_LENGTH} autoFocus />
           <Button variant="contained" fullWidth onClick={onAdd} sx={{ color: '#fff', mt: 1.5, minHeight: 36, fontSize: 15 }}>
             トラウマ追加
           </Button>
@@ -52,5 +41,4 @@ export function TraumaAddPage() {
 }
 
 /** The add screen's route: completes with the typed name, or undefined when left without one. */
-TraumaAddPage.route = (): PageRoute<string> =>
-  pageRoute<string>({ name: 'TraumaAddPage', build: () => <TraumaAddPage /> });
+TraumaAddPage.route = (): PageRoute<string> => pageRoute<string>({ name: 'TraumaAddPage', build: () => <TraumaAddPage /> });

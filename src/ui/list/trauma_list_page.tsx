@@ -21,8 +21,7 @@ import { TapFab, TapIconButton } from '../shell/tap_button';
 import { AddGlyph, MenuGlyph } from '../shell/glyphs';
 import { useLatest } from '../shell/use_latest';
 
-const USAGE_TEXT =
-  'まずは、あなたのトラウマに名前をつけてみましょう。\n右下のプラスボタンをタップしてトラウマに名前をつけて登録してください。\n';
+const USAGE_TEXT = 'まずは、あなたのトラウマに名前をつけてみましょう。\n右下のプラスボタンをタップしてトラウマに名前をつけて登録してください。\n';
 
 export { _createSubtitle } from './trauma_rows';
 

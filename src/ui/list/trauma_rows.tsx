@@ -234,5 +234,3 @@ const TraumaRow = memo(function TraumaRow({ title, storyBlank }: { title: string
     </div>
   );
 });
-
-

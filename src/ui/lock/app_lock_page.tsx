@@ -21,8 +21,7 @@ import { PageAppBar, SafeAreaMain } from '../shell/page_scaffold';
 
 export const LOCK_EXPLANATION =
   'アプリのロックをオンにすると、アプリを開くたびと、30秒以上ほかのアプリや画面に切り替えてから戻ったときに、4桁のPINの入力が必要になります。ロック中は一覧も件数も表示されません。';
-export const LOCK_LIMITS =
-  'ロックはアプリの画面を隠すだけです。端末に保存されているデータベースファイルや、GoogleDriveのバックアップは暗号化されません。';
+export const LOCK_LIMITS = 'ロックはアプリの画面を隠すだけです。端末に保存されているデータベースファイルや、GoogleDriveのバックアップは暗号化されません。';
 
 function PinField({ label, value, onChange }: { label: string; value: string; onChange: (v: string) => void }) {
   return (
@@ -65,7 +64,17 @@ function RecoveryCode({ code, renewed }: { code: string; renewed: boolean }) {
       <Typography
         data-testid="recovery-code"
         aria-label={`回復コード ${code.split('').join(' ')}`}
-        sx={{ fontFamily: '"Roboto Mono", "Noto Sans Mono", monospace', fontSize: 26, letterSpacing: '0.12em', textAlign: 'center', py: 2, my: 1, bgcolor: 'rgba(76, 175, 80, 0.08)', borderRadius: 1, userSelect: 'all' }}
+        sx={{
+          fontFamily: '"Roboto Mono", "Noto Sans Mono", monospace',
+          fontSize: 26,
+          letterSpacing: '0.12em',
+          textAlign: 'center',
+          py: 2,
+          my: 1,
+          bgcolor: 'rgba(76, 175, 80, 0.08)',
+          borderRadius: 1,
+          userSelect: 'all',
+        }}
       >
         {code}
       </Typography>
@@ -146,7 +155,11 @@ export function AppLockPage() {
       const result = await lock.checkPin(current, false);
       if (result === 'right') return afterVerified(mode);
       setCurrent('');
-      setMessage(result === 'waiting' || lock.waitRemaining() > 0 ? `PINを続けて間違えたため、あと${Math.ceil(lock.waitRemaining() / 1000)}秒お待ちください。` : 'PINが違います。');
+      setMessage(
+        result === 'waiting' || lock.waitRemaining() > 0
+          ? `PINを続けて間違えたため、あと${Math.ceil(lock.waitRemaining() / 1000)}秒お待ちください。`
+          : 'PINが違います。',
+      );
     });
 
   const verifyWithDevice = () =>
@@ -192,7 +205,11 @@ export function AppLockPage() {
         <PinField label="新しいPIN（4桁）" value={pin} onChange={setPin} />
         <PinField label="新しいPIN（確認）" value={pinAgain} onChange={setPinAgain} />
         {biometricsOffered && (
-          <FormControlLabel control={<Switch checked={biometrics} onChange={(e) => setBiometrics(e.target.checked)} />} label="生体認証でも解除する" sx={{ my: 1 }} />
+          <FormControlLabel
+            control={<Switch checked={biometrics} onChange={(e) => setBiometrics(e.target.checked)} />}
+            label="生体認証でも解除する"
+            sx={{ my: 1 }}
+          />
         )}
         <Button variant="contained" fullWidth disabled={busy} onClick={() => void turnOn()} sx={{ color: '#fff', mt: 2 }}>
           ロックをオンにする

@@ -158,11 +158,7 @@ export function LockGate({ children }: { children: ReactNode }) {
       {/* Anything else that a library might have put into the body stays out of sight too. */}
       <GlobalStyles styles={{ [`body[${LOCKED_ATTRIBUTE}] > :not(#${LOCK_LAYER_ID})`]: { display: 'none !important' } }} />
       {everOpen && createPortal(<ThemeProvider theme={theme}>{children}</ThemeProvider>, holder)}
-      {locked &&
-        createPortal(
-          <div id={LOCK_LAYER_ID}>{screen && <screen.LockScreen lock={lock} />}</div>,
-          document.body,
-        )}
+      {locked && createPortal(<div id={LOCK_LAYER_ID}>{screen && <screen.LockScreen lock={lock} />}</div>, document.body)}
     </Scope>
   );
 }

@@ -109,7 +109,13 @@ export function LockScreen({ lock }: { lock: AppLock }) {
       return;
     }
     if (result !== 'malformed') setCode('');
-    setMessage(result === 'malformed' ? '回復コードは、ハイフンを除いて英数字12文字です' : result === 'wrong' && lock.waitRemaining() === 0 ? '回復コードが違います' : null);
+    setMessage(
+      result === 'malformed'
+        ? '回復コードは、ハイフンを除いて英数字12文字です'
+        : result === 'wrong' && lock.waitRemaining() === 0
+          ? '回復コードが違います'
+          : null,
+    );
   };
 
   // Each step's heading takes the focus as it comes up (the keypad takes digits from anywhere).

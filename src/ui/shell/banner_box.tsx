@@ -32,16 +32,8 @@ export function BannerBox({ size }: { size: BannerBoxSize }) {
   }, []);
 
   return size === 'banner' ? (
-    <Box
-      ref={box}
-      data-banner-box="banner"
-      sx={{ flexShrink: 0, width: '100%', height: BANNER_SIZE.height, bgcolor: green[500] }}
-    />
+    <Box ref={box} data-banner-box="banner" sx={{ flexShrink: 0, width: '100%', height: BANNER_SIZE.height, bgcolor: green[500] }} />
   ) : (
-    <Box
-      ref={box}
-      data-banner-box="mediumRectangle"
-      sx={{ flexShrink: 0, width: '100%', height: MEDIUM_RECTANGLE_SIZE.height }}
-    />
+    <Box ref={box} data-banner-box="mediumRectangle" sx={{ flexShrink: 0, width: '100%', height: MEDIUM_RECTANGLE_SIZE.height }} />
   );
 }

@@ -125,7 +125,10 @@ export function DialogHost({ children }: { children: ReactNode }) {
   const open = useCallback(
     (make: (id: number) => Entry) => {
       const id = nextId.current++;
-      openHandles.current.set(id, stack.push(() => close(id)));
+      openHandles.current.set(
+        id,
+        stack.push(() => close(id)),
+      );
       setEntries((list) => [...list, make(id)]);
       return id;
     },

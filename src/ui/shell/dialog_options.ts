@@ -60,6 +60,4 @@ export function errorDialog(message: string): DialogOptions {
   return { type: 'error', title: 'エラー', text: message, ok: { text: '閉じる', color: 'red', icon: 'cancel' }, from: 'top' };
 }
 
-export type DialogEntry =
-  | { id: number; kind: 'dialog'; options: DialogOptions; open: boolean }
-  | { id: number; kind: 'loading'; open: boolean };
+export type DialogEntry = { id: number; kind: 'dialog'; options: DialogOptions; open: boolean } | { id: number; kind: 'loading'; open: boolean };

@@ -12,15 +12,7 @@ import CancelIcon from '@mui/icons-material/Cancel';
 import { DEFAULT_CANCEL_COLOR, GREEN, RED, type DialogEntry, type DialogOptions } from './dialog_options';
 import { DialogHeader } from './dialog_header';
 
-export function DialogViews({
-  entries,
-  close,
-  remove,
-}: {
-  entries: readonly DialogEntry[];
-  close: (id: number) => void;
-  remove: (id: number) => void;
-}) {
+export function DialogViews({ entries, close, remove }: { entries: readonly DialogEntry[]; close: (id: number) => void; remove: (id: number) => void }) {
   return (
     <>
       {entries.map((e) =>
@@ -50,17 +42,7 @@ const RING = 6;
 
 let titleIds = 0;
 
-function TypedDialog({
-  options,
-  open,
-  onClose,
-  onExited,
-}: {
-  options: DialogOptions;
-  open: boolean;
-  onClose: () => void;
-  onExited: () => void;
-}) {
+function TypedDialog({ options, open, onClose, onExited }: { options: DialogOptions; open: boolean; onClose: () => void; onExited: () => void }) {
   const [ids] = useState(() => {
     const n = ++titleIds;
     return { title: `typed-dialog-title-${n}`, text: `typed-dialog-text-${n}` };
@@ -114,10 +96,7 @@ function TypedDialog({
       <Typography id={ids.title} component="h2" sx={{ fontSize: 20, fontWeight: 600, lineHeight: 1.4, mb: 1 }}>
         {options.title}
       </Typography>
-      <Typography
-        id={ids.text}
-        sx={{ fontSize: 14, lineHeight: 1.6, color: 'text.secondary', whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}
-      >
+      <Typography id={ids.text} sx={{ fontSize: 14, lineHeight: 1.6, color: 'text.secondary', whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
         {options.text}
       </Typography>
       {(ok || cancel) && (
@@ -128,11 +107,7 @@ function TypedDialog({
             </DialogButton>
           )}
           {ok && (
-            <DialogButton
-              color={ok.color === 'red' ? RED : GREEN}
-              icon={ok.icon === 'cancel' ? <CancelIcon /> : undefined}
-              onClick={() => press(ok.onPress)}
-            >
+            <DialogButton color={ok.color === 'red' ? RED : GREEN} icon={ok.icon === 'cancel' ? <CancelIcon /> : undefined} onClick={() => press(ok.onPress)}>
               {ok.text}
             </DialogButton>
           )}

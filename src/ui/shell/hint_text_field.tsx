@@ -45,7 +45,19 @@ const HINT_COLOR = 'rgba(0, 0, 0, 0.6)';
  */
 const FIELD_SIZING = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
 
-export function HintTextField({ id: givenId, value, onChange, hint, hintMaxLines, label, labelledBy, maxLength, error, autoFocus, inputRef }: HintTextFieldProps) {
+export function HintTextField({
+  id: givenId,
+  value,
+  onChange,
+  hint,
+  hintMaxLines,
+  label,
+  labelledBy,
+  maxLength,
+  error,
+  autoFocus,
+  inputRef,
+}: HintTextFieldProps) {
   const ownId = useId();
   const id = givenId ?? ownId;
   const [focused, setFocused] = useState(Boolean(autoFocus));
@@ -162,9 +174,7 @@ export function HintTextField({ id: givenId, value, onChange, hint, hintMaxLines
                 pointerEvents: 'none',
                 whiteSpace: 'pre-line',
                 overflowWrap: 'anywhere',
-                ...(hintMaxLines
-                  ? { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: String(hintMaxLines), overflow: 'hidden' }
-                  : {}),
+                ...(hintMaxLines ? { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: String(hintMaxLines), overflow: 'hidden' } : {}),
               }}
             >
               {hint}

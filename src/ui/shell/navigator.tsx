@@ -30,17 +30,7 @@
  * the app did not cause is one press of the back key: it is handled, and then the entries that
  * the app still needs (a page that refused to go, the rest of the modals) are pushed again.
  */
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import { PlatformKey } from '../../keys';

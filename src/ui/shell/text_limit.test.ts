@@ -10,8 +10,18 @@ test.each([
   ['a family emoji pasted after 46 letters goes whole', a46, a46 + FAMILY, a46],
   ['a family emoji that fits stays whole', 'a'.repeat(42), 'a'.repeat(42) + FAMILY, 'a'.repeat(42) + FAMILY],
   ['only the clusters that fit of a longer insertion', 'a'.repeat(46), 'a'.repeat(46) + 'bc😀d', 'a'.repeat(46) + 'bc😀'],
-  ['an insertion in the middle keeps the text after it', 'x'.repeat(24) + 'y'.repeat(24), 'x'.repeat(24) + '😀😀' + 'y'.repeat(24), 'x'.repeat(24) + '😀' + 'y'.repeat(24)],
-  ['a selection replaced by too much text', 'a'.repeat(40) + 'SEL' + 'b'.repeat(7), 'a'.repeat(40) + 'あ'.repeat(12) + 'b'.repeat(7), 'a'.repeat(40) + 'あ'.repeat(3) + 'b'.repeat(7)],
+  [
+    'an insertion in the middle keeps the text after it',
+    'x'.repeat(24) + 'y'.repeat(24),
+    'x'.repeat(24) + '😀😀' + 'y'.repeat(24),
+    'x'.repeat(24) + '😀' + 'y'.repeat(24),
+  ],
+  [
+    'a selection replaced by too much text',
+    'a'.repeat(40) + 'SEL' + 'b'.repeat(7),
+    'a'.repeat(40) + 'あ'.repeat(12) + 'b'.repeat(7),
+    'a'.repeat(40) + 'あ'.repeat(3) + 'b'.repeat(7),
+  ],
   ['at the limit nothing more goes in', 'a'.repeat(50), 'a'.repeat(50) + '😀', 'a'.repeat(50)],
   ['an emoji with a skin tone is one character', 'a'.repeat(47), 'a'.repeat(47) + '👍🏽', 'a'.repeat(47)],
   // 👍 and 👎 share their first code unit: the edit is never taken to begin between the two.
@@ -58,16 +68,19 @@ describe('at the limit every character is kept whole or dropped whole, however i
     }),
   );
 
-  test.each(cases)('%s (%i code units) after %i characters: %s, at once, code point by code point and code unit by code unit', (_name, _units, before, _how, character, expected) => {
-    const text = 'あ'.repeat(before);
-    expect(typeAtEnd(text, [character])).toBe(expected);
-    expect(typeAtEnd(text, codePoints(character))).toBe(expected);
-    expect(typeAtEnd(text, codeUnits(character))).toBe(expected);
-    // Typed on from characters typed one by one in the same run, and then the next character too.
-    const typed = typeAtEnd('', [...codePoints(text), ...codePoints(character)]);
-    expect(typed).toBe(expected);
-    expect(typeAtEnd('', [...codePoints(text), ...codePoints(character), 'い'])).toBe(expected.length < 50 ? expected + 'い' : expected);
-  });
+  test.each(cases)(
+    '%s (%i code units) after %i characters: %s, at once, code point by code point and code unit by code unit',
+    (_name, _units, before, _how, character, expected) => {
+      const text = 'あ'.repeat(before);
+      expect(typeAtEnd(text, [character])).toBe(expected);
+      expect(typeAtEnd(text, codePoints(character))).toBe(expected);
+      expect(typeAtEnd(text, codeUnits(character))).toBe(expected);
+      // Typed on from characters typed one by one in the same run, and then the next character too.
+      const typed = typeAtEnd('', [...codePoints(text), ...codePoints(character)]);
+      expect(typed).toBe(expected);
+      expect(typeAtEnd('', [...codePoints(text), ...codePoints(character), 'い'])).toBe(expected.length < 50 ? expected + 'い' : expected);
+    },
+  );
 
   test('the table holds what it says: the segmenter sees each as one character', () => {
     const segmenter = new Intl.Segmenter('ja', { granularity: 'grapheme' });
@@ -81,7 +94,12 @@ describe('around a character that was held back', () => {
     ['two families in a row: both go', 'あ'.repeat(44), [...codePoints('🧑‍🧑‍🧒'), ...codePoints('🧑‍🧑‍🧒')], 'あ'.repeat(44)],
     ['flags typed as letters: the one that fits stays, the next goes', 'あ'.repeat(44), codePoints('🇯🇵🇺🇸'), 'あ'.repeat(44) + '🇯🇵'],
     ['after a flag that did not fit, a lone regional indicator that fits is a character of its own', 'あ'.repeat(48), codePoints('🇯🇵🇺'), 'あ'.repeat(48) + '🇺'],
-    ['a joiner typed after a held-back family is held back too, a letter then goes in', 'あ'.repeat(46), [...codePoints('🧑‍🧑'), '\u200d', 'い'], 'あ'.repeat(46) + 'い'],
+    [
+      'a joiner typed after a held-back family is held back too, a letter then goes in',
+      'あ'.repeat(46),
+      [...codePoints('🧑‍🧑'), '\u200d', 'い'],
+      'あ'.repeat(46) + 'い',
+    ],
     ['an insertion that both ends the held-back character and brings another', 'あ'.repeat(46), ['🧑', '\u200d', '🧑', '\u200d🧒い'], 'あ'.repeat(46) + 'い'],
   ] as const)('%s', (_what, before, pieces, expected) => {
     expect(typeAtEnd(before, pieces)).toBe(expected);
@@ -99,6 +117,8 @@ describe('around a character that was held back', () => {
     ({ text, run } = limitEdit(text, '\u200d' + text, 50, run));
     expect(text).toBe('\u200d' + 'あ'.repeat(49));
     // A run left by another text does not go on.
-    expect(limitEdit('あ'.repeat(49), 'あ'.repeat(49) + '\u200d', 50, { text: 'other', from: 0, to: 49, heldBack: '🧑', halfTyped: '' }).text).toBe('あ'.repeat(49) + '\u200d');
+    expect(limitEdit('あ'.repeat(49), 'あ'.repeat(49) + '\u200d', 50, { text: 'other', from: 0, to: 49, heldBack: '🧑', halfTyped: '' }).text).toBe(
+      'あ'.repeat(49) + '\u200d',
+    );
   });
 });
