@@ -56,15 +56,17 @@ async function directory(which: 'swap' | 'set-aside', create = false): Promise<F
   }
 }
 
-/** Writes `bytes` as the whole file and flushes it; a failure leaves no partial file behind. */
-export async function writePlainFile(which: 'swap' | 'set-aside', name: string, bytes: Uint8Array): Promise<void> {
+/**
+ * Writes the file `name` anew through `write` and flushes it; a failure leaves no partial file
+ * behind. Made now, as a file is about to be written: an open that writes nothing makes no folder.
+ */
+async function writeNewPlainFile(which: 'swap' | 'set-aside', name: string, write: (handle: FileSystemSyncAccessHandle) => void): Promise<void> {
   const dir = await directory(which, true);
   const file = await dir.getFileHandle(name, { create: true });
   const handle = await file.createSyncAccessHandle();
   try {
     handle.truncate(0);
-    const written = handle.write(bytes, { at: 0 });
-    if (written !== bytes.byteLength) throw new DOMException(`Wrote ${written} of ${bytes.byteLength} bytes`, 'QuotaExceededError');
+    write(handle);
     handle.flush();
   } catch (e) {
     handle.close();
@@ -74,6 +76,14 @@ export async function writePlainFile(which: 'swap' | 'set-aside', name: string, 
   handle.close();
 }
 
+/** Writes `bytes` as the whole file and flushes it; a failure leaves no partial file behind. */
+export function writePlainFile(which: 'swap' | 'set-aside', name: string, bytes: Uint8Array): Promise<void> {
+  return writeNewPlainFile(which, name, (handle) => {
+    const written = handle.write(bytes, { at: 0 });
+    if (written !== bytes.byteLength) throw new DOMException(`Wrote ${written} of ${bytes.byteLength} bytes`, 'QuotaExceededError');
+  });
+}
+
 /** The block in which `writePlainFileFrom` copies. */
 const COPY_BLOCK = 1024 * 1024;
 
@@ -81,18 +91,13 @@ const COPY_BLOCK = 1024 * 1024;
  * Writes `size` bytes that `readAt` gives block by block as the whole file, and flushes it: a
  * large file is copied without ever being whole in memory. A failure leaves no partial file.
  */
-export async function writePlainFileFrom(
+export function writePlainFileFrom(
   which: 'swap' | 'set-aside',
   name: string,
   size: number,
   readAt: (buffer: Uint8Array<ArrayBuffer>, at: number) => number,
 ): Promise<void> {
-  // Made now, as a copy is about to be written: an open that writes nothing makes no folder.
-  const dir = await directory(which, true);
-  const file = await dir.getFileHandle(name, { create: true });
-  const handle = await file.createSyncAccessHandle();
-  try {
-    handle.truncate(0);
+  return writeNewPlainFile(which, name, (handle) => {
     const block = new Uint8Array(Math.max(0, Math.min(size, COPY_BLOCK)));
     for (let at = 0; at < size; at += block.length) {
       const part = block.subarray(0, Math.min(block.length, size - at));
@@ -101,13 +106,7 @@ export async function writePlainFileFrom(
       const written = handle.write(part, { at });
       if (written !== part.length) throw new DOMException(`Wrote ${written} of ${part.length} bytes`, 'QuotaExceededError');
     }
-    handle.flush();
-  } catch (e) {
-    handle.close();
-    await removePlainFile(which, name).catch(() => undefined);
-    throw e;
-  }
-  handle.close();
+  });
 }
 
 export async function readPlainFile(which: 'swap' | 'set-aside', name: string): Promise<Uint8Array | null> {
