@@ -1,4 +1,4 @@
-// The backups' encryption in Chromium, with the app's own functions (src/util/backup_cipher.ts):
+// The backups' encryption in Chromium, with the app's own functions (src/drive_backup/backup_cipher.ts):
 //   key derivation: wrapping the key file with the passphrase (turning encryption on) and opening
 //                   it (a restore on a device without the key), each one scrypt at the app's work
 //                   factor, run in a worker. DevTools' CPU throttling slows only the page's thread,

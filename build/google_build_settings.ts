@@ -1,7 +1,7 @@
 /**
  * What the build's Google settings make of it, worked out once in vite.config.ts: whether the app
  * talks to the local stand-in (no web client id) or to Google, and the addresses the content
- * security policy must allow. The defaults are those of src/settings.ts, which the app reads at
+ * security policy must allow. The defaults are those of src/build_settings.ts, which the app reads at
  * run time; this is the build's side of the same settings.
  */
 import type { Plugin } from 'vite';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AdState } from './ad_state';
 import { BANNER_SIZE } from './platform/ads/ads_sdk';
 import { FakeAdsSdk } from './platform/ads/fake_ads_sdk';
-import { bannerAdUnitIdAndroid, bannerAdUnitIdIos } from './settings';
+import { bannerAdUnitIdAndroid, bannerAdUnitIdIos } from './build_settings';
 
 function recordingConsole() {
   const lines: string[] = [];

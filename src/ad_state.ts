@@ -6,7 +6,7 @@ import type { AdListener } from './platform/ads/ads_sdk';
 import { describeLoadAdError } from './platform/ads/ads_sdk';
 import type { PlatformOs } from './platform/os';
 import type { ConsoleLines } from './platform/platform';
-import { bannerAdUnitIdAndroid, bannerAdUnitIdIos } from './settings';
+import { bannerAdUnitIdAndroid, bannerAdUnitIdIos } from './build_settings';
 
 export class AdState {
   /** Writes one console line per ad event; built once, never changed. */

@@ -9,7 +9,7 @@ import { TraumaListViewModel, TraumaListViewModelKey } from './view_model/trauma
 import { DialogHost } from './ui/shell/dialog';
 import { NavigatorHost } from './ui/shell/navigator';
 import { TraumaListPage } from './ui/list/trauma_list_page';
-import { LockBackGuard, LockGate } from './ui/lock/lock_gate';
+import { LockBackGuard, LockGate } from './ui/lock_screens/lock_gate';
 import { lazyPart, useLazyPart } from './ui/shell/lazy_part';
 
 // The drafts' code, which the start needs only to look for drafts left over (read in parallel with

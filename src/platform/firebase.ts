@@ -3,7 +3,7 @@
  * configuration and keeps it as the default app: with none given it completes at once. No
  * Firebase package is needed for that; one would come with the first Firebase service used.
  */
-import { firebaseConfigJson } from '../settings';
+import { firebaseConfigJson } from '../build_settings';
 
 export interface FirebaseOptions {
   apiKey: string;

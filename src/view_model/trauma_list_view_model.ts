@@ -8,21 +8,21 @@ import type { GoogleAccount, GoogleSignInService } from '../platform/sign_in/goo
 import { ChangeNotifier } from './change_notifier';
 import { reportUnhandled } from './unhandled';
 // Account and Drive sections (below):
-import { googleApiRoot } from '../settings';
+import { googleApiRoot } from '../build_settings';
 import { SignInError } from '../platform/sign_in/google_sign_in';
-import type { DriveClient, DriveFile, DriveFileList } from '../util/drive_client';
-import { readBackupKey, removeBackupKey, writeBackupKey } from '../util/backup_key_store';
+import type { DriveClient, DriveFile, DriveFileList } from '../drive_backup/drive_client';
+import { readBackupKey, removeBackupKey, writeBackupKey } from '../drive_backup/backup_key_store';
 import type { SettingsStore } from '../platform/settings_store';
-import type { BackupValidator } from '../util/backup_check';
+import type { BackupValidator } from '../drive_backup/backup_check';
 import type { AutoBackup, AutoBackupResult } from '../auto_backup/auto_backup';
 
 // The Drive client and the backup check load with the first backup or restore: the list needs neither.
-const driveCode = () => import('../util/drive_client');
-const metadataCode = () => import('../util/backup_metadata');
-const backupFilesCode = () => import('../util/backup_files');
+const driveCode = () => import('../drive_backup/drive_client');
+const metadataCode = () => import('../drive_backup/backup_metadata');
+const backupFilesCode = () => import('../drive_backup/backup_files');
 // The cipher loads only when a backup is encrypted or an encrypted one is restored.
-const cipherCode = () => import('../util/backup_cipher');
-const validateBackup: BackupValidator = (bytes) => import('../util/backup_check').then((m) => m.validateBackup(bytes));
+const cipherCode = () => import('../drive_backup/backup_cipher');
+const validateBackup: BackupValidator = (bytes) => import('../drive_backup/backup_check').then((m) => m.validateBackup(bytes));
 
 const LIST_FIELDS = 'files(id, name, modifiedTime)';
 /** The restore's list also brings each backup's record (`appProperties`). */
@@ -388,7 +388,7 @@ export class TraumaListViewModel extends ChangeNotifier {
     files: readonly DriveFile[],
     bytes: Uint8Array,
     askPassphrase: (() => Promise<string | null>) | undefined,
-  ): Promise<{ plain: Uint8Array; learned: import('../util/backup_cipher').BackupKey | null }> {
+  ): Promise<{ plain: Uint8Array; learned: import('../drive_backup/backup_cipher').BackupKey | null }> {
     const cipher = await cipherCode();
     const { newestFirst, isKeyFile } = await backupFilesCode();
     const { readAllBytes } = await driveCode();
@@ -419,7 +419,7 @@ export class TraumaListViewModel extends ChangeNotifier {
     let opened = false;
     for (const keyFile of keyFiles) {
       if (!keyFile.id) continue;
-      let candidate: import('../util/backup_cipher').BackupKey;
+      let candidate: import('../drive_backup/backup_cipher').BackupKey;
       try {
         candidate = await cipher.unwrapBackupKey(await readAllBytes(await drive.files.getMedia(keyFile.id)), passphrase);
       } catch (e) {
@@ -479,7 +479,7 @@ export class TraumaListViewModel extends ChangeNotifier {
     // The key files' recipients (`appProperties`) tell which of them hold the same key.
     const earlier = ((await this._listDriveFiles(RESTORE_LIST_FIELDS)).files ?? []).filter(isKeyFile);
     const kept = await this._backupKey(account);
-    let key: import('../util/backup_cipher').BackupKey | null = kept ? { identity: kept.identity, recipient: kept.recipient } : null;
+    let key: import('../drive_backup/backup_cipher').BackupKey | null = kept ? { identity: kept.identity, recipient: kept.recipient } : null;
     for (const file of key ? [] : newestFirst(earlier)) {
       if (!file.id) continue;
       try {
@@ -587,7 +587,7 @@ export class TraumaListViewModel extends ChangeNotifier {
     const account = this.currentUser;
     if (!account) throw new SignInError('not_signed_in', 'No Google account is signed in');
     const headers = await account.authHeaders();
-    const [{ DriveClient }, { GoogleHttpClient }] = await Promise.all([driveCode(), import('../util/google_http_client')]);
+    const [{ DriveClient }, { GoogleHttpClient }] = await Promise.all([driveCode(), import('../drive_backup/google_http_client')]);
     return new DriveClient(new GoogleHttpClient(headers), this.driveApiRoot);
   }
 }

@@ -7,8 +7,8 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
 import { SET_ASIDE_MARK } from '../../src/db/sqlite/driver';
-import { exportFileName } from '../../src/export/export_text';
-import { KEY_FILE_NAME } from '../../src/util/backup_files';
+import { exportFileName } from '../../src/export_text/export_text';
+import { KEY_FILE_NAME } from '../../src/drive_backup/backup_files';
 
 const root = new URL('../../', import.meta.url);
 const read = (path: string) => readFile(new URL(path, root), 'utf8');

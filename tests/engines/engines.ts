@@ -9,7 +9,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { viteEnv } from './global_setup';
-import { BidiTab, ClassicTab, waitFor } from './webdriver';
+import { BidiTab, ClassicTab, waitFor } from './webdriver_client';
 
 export const VIEWPORT = { width: 412, height: 860 };
 

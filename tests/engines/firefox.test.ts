@@ -24,7 +24,7 @@ import {
   unlock,
   until,
 } from './flows';
-import { waitFor, type Tab } from './webdriver';
+import { waitFor, type Tab } from './webdriver_client';
 
 const PORT = Number(process.env.ENGINES_PORT ?? 4328);
 const PIN = '2580';

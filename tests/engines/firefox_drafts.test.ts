@@ -7,7 +7,7 @@ import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { firefoxProfile, freePort, startFirefox, startPreview } from './engines';
 import { addEntry, button, dialog, field, fieldValue, openDetail, startFresh, until } from './flows';
-import { waitFor, type BidiTab } from './webdriver';
+import { waitFor, type BidiTab } from './webdriver_client';
 
 const SECTION = 'トラウマになった状況';
 

@@ -1,6 +1,6 @@
 /** Steps of the main flows as a user takes them, for any engine behind a `Tab`. */
 import { expect } from 'vitest';
-import { waitFor, type Tab, type Target } from './webdriver';
+import { waitFor, type Tab, type Target } from './webdriver_client';
 
 /** What the top page shows, read in one go. */
 export interface Screen {

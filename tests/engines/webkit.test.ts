@@ -10,7 +10,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPreview, startWebKit, startXvfb, WEBKIT_STORAGE_FEATURES } from './engines';
 import { expectCannotKeepNotice, until } from './flows';
-import type { Tab } from './webdriver';
+import type { Tab } from './webdriver_client';
 
 const PORT = Number(process.env.ENGINES_PORT ?? 4328) + 10;
 

@@ -3,7 +3,7 @@
  * decryption of a journal-sized file on the page's thread, where the app runs them. Driven by
  * bench/backup_cipher.bench.mjs, which samples memory from outside.
  */
-import { SCRYPT_LOG_N, decryptBackup, encryptBackup, newBackupKey, type BackupKey } from '../../src/util/backup_cipher';
+import { SCRYPT_LOG_N, decryptBackup, encryptBackup, newBackupKey, type BackupKey } from '../../src/drive_backup/backup_cipher';
 
 let plain: Uint8Array | null = null;
 let encrypted: Uint8Array | null = null;

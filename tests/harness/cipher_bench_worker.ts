@@ -3,7 +3,7 @@
  * (turning encryption on) and unwrapping (a restore on a new device). A worker's thread is not
  * slowed by DevTools' CPU throttling, so the bench scales these figures to phone speed itself.
  */
-import { newBackupKey, unwrapBackupKey, wrapBackupKey } from '../../src/util/backup_cipher';
+import { newBackupKey, unwrapBackupKey, wrapBackupKey } from '../../src/drive_backup/backup_cipher';
 
 const PASSPHRASE = 'しずかな朝に three words';
 

@@ -5,7 +5,7 @@
  * bench/export.bench.mjs, which samples the heap from outside.
  */
 import { Trauma } from '../../src/db/trauma';
-import { buildExportText, nextTask } from '../../src/export/export_text';
+import { buildExportText, nextTask } from '../../src/export_text/export_text';
 import { renderPrintView } from '../../src/ui/export/print_view';
 import { japaneseText } from '../../bench/fixture_text.mjs';
 

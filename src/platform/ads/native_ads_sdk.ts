@@ -3,7 +3,7 @@
  * UMP's consent steps (ad_consent.ts); banners go to the stage (banner_stage.ts), which gives them
  * the plugin's one native view while consent allows ads to be requested.
  */
-import { umpDebugGeography, umpTestDeviceIds } from '../../settings';
+import { umpDebugGeography, umpTestDeviceIds } from '../../build_settings';
 import { AdConsent, DEBUG_GEOGRAPHY_EEA, localConsentMemory, type ConsentApi, type ConsentMemory, type ConsentRequestOptions } from './ad_consent';
 import type { AdsSdk, Banner, BannerOptions } from './ads_sdk';
 import { BannerStage, NativeBanner, type BannerViewPlugin, type NativeOs, type StageEnvironment } from './banner_stage';

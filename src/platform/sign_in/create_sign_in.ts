@@ -2,7 +2,7 @@
  * Chooses the sign-in backend by the build's settings and the platform. Each backend is a chunk
  * of its own, loaded by the first sign-in operation: the start of the app needs none of them.
  */
-import { driveAppDataScope, googleApiRoot, googleIosClientId, googleWebClientId, STAND_IN_ROOT } from '../../settings';
+import { driveAppDataScope, googleApiRoot, googleIosClientId, googleWebClientId, STAND_IN_ROOT } from '../../build_settings';
 import type { PlatformOs } from '../os';
 import type { GoogleSignInService, SignInBackend } from './sign_in_types';
 import type { SettingsStore } from '../settings_store';

@@ -7,7 +7,7 @@
  */
 import { SignInError, type SignInBackend } from './sign_in_types';
 import { localRememberedAccount, type RememberedAccount } from './remembered_account';
-import { googleIdentityScriptUrl } from '../../settings';
+import { googleIdentityScriptUrl } from '../../build_settings';
 
 /** The Identity Services library: a setting, Google's published address by default. */
 export const GIS_SCRIPT_URL = googleIdentityScriptUrl;

@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { PlatformKey } from '../../keys';
 import { useRead } from '../../scope';
-import { mentalHealthUrl } from '../../settings';
+import { mentalHealthUrl } from '../../build_settings';
 import { AppBarBackButton, pageRoute, type PageRoute } from '../shell/navigator';
 import { PageAppBar, SafeAreaMain } from '../shell/page_scaffold';
 

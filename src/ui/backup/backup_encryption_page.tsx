@@ -10,7 +10,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { MIN_PASSPHRASE_LENGTH, type TraumaListViewModel } from '../../view_model/trauma_list_view_model';
-import { passphraseStrengthLine } from '../../util/passphrase_strength';
+import { passphraseStrengthLine } from '../../drive_backup/passphrase_strength';
 import { reportUnhandled } from '../../view_model/unhandled';
 import { GREEN_TEXT } from '../shell/colors';
 import { AppBarBackButton, pageRoute, type PageRoute } from '../shell/navigator';

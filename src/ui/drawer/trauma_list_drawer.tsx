@@ -17,9 +17,9 @@ import { PlatformKey } from '../../keys';
 import { TraumaListViewModelKey } from '../../view_model/trauma_list_view_model';
 import { keepsNothing } from '../../db/connection';
 import { useRead, useWatch } from '../../scope';
-import { privacyPolicyUrl } from '../../settings';
+import { privacyPolicyUrl } from '../../build_settings';
 import { reportUnhandled } from '../../view_model/unhandled';
-import { OlderBackupsLeftError, backupsIn } from '../../util/backup_files';
+import { OlderBackupsLeftError, backupsIn } from '../../drive_backup/backup_files';
 import { GREEN_TEXT } from '../shell/colors';
 import { GREEN, useDialogs, confirmation, errorDialog, FAILED_MESSAGE } from '../shell/dialog';
 import { lazyPart } from '../shell/lazy_part';
@@ -29,7 +29,7 @@ import { AutoBackupEntry } from './auto_backup_entry';
 
 // The drawer's own pages and the export: loaded on first use, or prefetched with the drawer.
 const aboutPart = lazyPart(() => import('../about/about_page'));
-const appLockPart = lazyPart(() => import('../lock/app_lock_page'));
+const appLockPart = lazyPart(() => import('../lock_screens/app_lock_page'));
 const exportPart = lazyPart(() => import('../export/export_flow'));
 const encryptionPart = lazyPart(() => import('../backup/backup_encryption_page'));
 const passphrasePart = lazyPart(() => import('../backup/passphrase_dialog'));

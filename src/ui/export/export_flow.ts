@@ -4,7 +4,7 @@
  * export is prepared, and the backup's error dialog for an empty journal or a failure. Loaded on
  * first use (the drawer holds only the entries that start them).
  */
-import { buildExportText, exportFileName, nextTask } from '../../export/export_text';
+import { buildExportText, exportFileName, nextTask } from '../../export_text/export_text';
 import { renderPrintView } from './print_view';
 import type { Trauma } from '../../db/trauma';
 import type { FileExporter } from '../../platform/file_export';

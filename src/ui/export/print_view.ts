@@ -5,7 +5,7 @@
  * built as elements and text nodes, never as markup: the entries are the user's own words.
  */
 import type { Trauma } from '../../db/trauma';
-import { exportHeaderParts, exportSections } from '../../export/export_text';
+import { exportHeaderParts, exportSections } from '../../export_text/export_text';
 
 export const PRINT_STYLE =
   'body{font-family:"Noto Sans CJK JP","Hiragino Sans",sans-serif;font-size:11pt;line-height:1.7;margin:16mm;color:#000;}' +

@@ -23,8 +23,6 @@ import { useLatest } from '../shell/use_latest';
 
 const USAGE_TEXT = 'まずは、あなたのトラウマに名前をつけてみましょう。\n右下のプラスボタンをタップしてトラウマに名前をつけて登録してください。\n';
 
-export { _createSubtitle } from './trauma_rows';
-
 // The count line, in the body text's face (Material's body1 Typography).
 const countSx = {
   margin: 0,

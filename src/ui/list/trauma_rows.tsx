@@ -17,7 +17,7 @@ import type { TraumaListItem } from '../../db/trauma';
 import { FILE_TEXT_OUTLINED_MASK } from '../shell/ant_masks';
 
 /** The row's subtitle: "詳細未記入" (theme green, size 12) while the situation section is empty. */
-export function _createSubtitle(story: string | null) {
+function _createSubtitle(story: string | null) {
   if (story !== null && story !== '') return null;
   return <span className="row-subtitle">詳細未記入</span>;
 }
