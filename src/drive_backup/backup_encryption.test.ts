@@ -42,7 +42,7 @@ async function device(email: string) {
   const settings = memoryStore();
   const platform = { createSignInClient: () => new SerialSignInClient(() => new TestingTokenBackend(google.url, email)), settings } as unknown as Platform;
   const vm = new TraumaListViewModel(new ScopeStore(null, [ready(MyDatabaseKey, fixture.db), ready(PlatformKey, platform)]));
-  vm.driveApiRoot = google.url;
+  vm.backup.driveApiRoot = google.url;
   vm.listenUser();
   await vm.signInWithGoogle();
   await settle(fixture.db);
@@ -124,8 +124,8 @@ describe('encryption on', () => {
   it("a backup is an age file that Debian's age decrypts, with the passphrase and the key file, to the journal's file byte for byte", async () => {
     const email = newAccount();
     const phone = await device(email);
-    await phone.vm.turnOnBackupEncryption(PASSPHRASE);
-    expect(await phone.vm.isBackupEncrypted()).toBe(true);
+    await phone.vm.backup.turnOnBackupEncryption(PASSPHRASE);
+    expect(await phone.vm.backup.isBackupEncrypted()).toBe(true);
     expect(phone.settings.data.get(BACKUP_KEY_SETTINGS_KEY)).not.toContain(PASSPHRASE);
     await phone.add('暗号化1', '暗号化2');
     await phone.vm.uploadFileToGoogleDrive();
@@ -147,7 +147,7 @@ describe('encryption on', () => {
   it('the key file is never deleted by a backup nor taken by a restore', async () => {
     const email = newAccount();
     const phone = await device(email);
-    await phone.vm.turnOnBackupEncryption(PASSPHRASE);
+    await phone.vm.backup.turnOnBackupEncryption(PASSPHRASE);
     const [keyFile] = await folder(email);
     await phone.add('一回目');
     await phone.vm.uploadFileToGoogleDrive();
@@ -158,7 +158,7 @@ describe('encryption on', () => {
     expect(after.find((f) => f.name === KEY_FILE_NAME)).toEqual(keyFile);
 
     // A key file newer than the backup is still not what a restore takes.
-    await phone.vm.turnOnBackupEncryption(PASSPHRASE + '!');
+    await phone.vm.backup.turnOnBackupEncryption(PASSPHRASE + '!');
     const keys = (await folder(email)).filter((f) => f.name === KEY_FILE_NAME);
     expect(keys).toHaveLength(1);
     expect(keys[0].id).not.toBe(keyFile.id);
@@ -170,7 +170,7 @@ describe('encryption on', () => {
   it('with only the key file in the folder, there is no backup to restore', async () => {
     const email = newAccount();
     const phone = await device(email);
-    await phone.vm.turnOnBackupEncryption(PASSPHRASE);
+    await phone.vm.backup.turnOnBackupEncryption(PASSPHRASE);
     await expect(phone.vm.downloadGoogleDriveFile()).rejects.toBeInstanceOf(NoBackupFileError);
   });
 
@@ -178,7 +178,7 @@ describe('encryption on', () => {
     const email = newAccount();
     const phone = await device(email);
     await seed(email, await databaseWith('平文のバックアップ'));
-    await phone.vm.turnOnBackupEncryption(PASSPHRASE);
+    await phone.vm.backup.turnOnBackupEncryption(PASSPHRASE);
     await phone.vm.downloadGoogleDriveFile({ askPassphrase: () => Promise.reject(new Error('must not ask')) });
     expect(await phone.titles()).toEqual(['平文のバックアップ']);
   });
@@ -188,7 +188,7 @@ describe('restore of an encrypted backup', () => {
   it('on a new device asks the passphrase once, restores, and keeps the key: its next backup is encrypted too', async () => {
     const email = newAccount();
     const phone = await device(email);
-    await phone.vm.turnOnBackupEncryption(PASSPHRASE);
+    await phone.vm.backup.turnOnBackupEncryption(PASSPHRASE);
     await phone.add('古い端末の記録');
     await phone.vm.uploadFileToGoogleDrive();
 
@@ -199,7 +199,7 @@ describe('restore of an encrypted backup', () => {
     expect(asked).toBe(1);
     expect(await tablet.titles()).toEqual(['古い端末の記録']);
     expect(same(tablet.local(), phone.local())).toBe(true);
-    expect(await tablet.vm.isBackupEncrypted()).toBe(true);
+    expect(await tablet.vm.backup.isBackupEncrypted()).toBe(true);
 
     await tablet.vm.uploadFileToGoogleDrive();
     await tablet.vm.downloadGoogleDriveFile({ askPassphrase: () => Promise.reject(new Error('must not ask')) });
@@ -213,7 +213,7 @@ describe('restore of an encrypted backup', () => {
   ])('with %s changes nothing, and the device learns no key', async (_, answer, error) => {
     const email = newAccount();
     const phone = await device(email);
-    await phone.vm.turnOnBackupEncryption(PASSPHRASE);
+    await phone.vm.backup.turnOnBackupEncryption(PASSPHRASE);
     await phone.add('バックアップ');
     await phone.vm.uploadFileToGoogleDrive();
     const tablet = await device(email);
@@ -228,7 +228,7 @@ describe('restore of an encrypted backup', () => {
   it('a file that age itself encrypted to the recipient restores, on this device and (with the passphrase) on a new one', async () => {
     const email = newAccount();
     const phone = await device(email);
-    await phone.vm.turnOnBackupEncryption(PASSPHRASE);
+    await phone.vm.backup.turnOnBackupEncryption(PASSPHRASE);
     const { recipient } = keyFileOpenedByAge((await folder(email))[0].bytes);
     await seed(email, ageFile(await databaseWith('ageで暗号化'), ['-r', recipient]));
     await phone.vm.downloadGoogleDriveFile();
@@ -253,9 +253,9 @@ describe('restore of an encrypted backup', () => {
   it('a device whose key was replaced on another device asks the passphrase and takes the new key', async () => {
     const email = newAccount();
     const phone = await device(email);
-    await phone.vm.turnOnBackupEncryption(PASSPHRASE);
+    await phone.vm.backup.turnOnBackupEncryption(PASSPHRASE);
     const tablet = await device(email);
-    await tablet.vm.turnOnBackupEncryption('新しいパスフレーズです');
+    await tablet.vm.backup.turnOnBackupEncryption('新しいパスフレーズです');
     await tablet.add('タブレット');
     await tablet.vm.uploadFileToGoogleDrive();
     await phone.vm.downloadGoogleDriveFile({ askPassphrase: async () => '新しいパスフレーズです' });
@@ -269,7 +269,7 @@ describe('an encrypted backup that cannot be decrypted is refused, the local fil
   async function encryptedBackup() {
     const email = newAccount();
     const phone = await device(email);
-    await phone.vm.turnOnBackupEncryption(PASSPHRASE);
+    await phone.vm.backup.turnOnBackupEncryption(PASSPHRASE);
     // A journal of several STREAM chunks (64 KiB each), so that a cut can fall between them.
     await phone.db.connection.run(
       "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 400) INSERT INTO traumas (title, story) SELECT '記録' || i, hex(randomblob(500)) FROM n",
@@ -326,7 +326,7 @@ describe('a connection cut during the download of an encrypted backup', () => {
   it('fails and leaves the local file byte for byte unchanged', async () => {
     const email = newAccount();
     const phone = await device(email);
-    await phone.vm.turnOnBackupEncryption(PASSPHRASE);
+    await phone.vm.backup.turnOnBackupEncryption(PASSPHRASE);
     await phone.db.connection.run(
       "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000) INSERT INTO traumas (title, story) SELECT '記録' || i, hex(randomblob(200)) FROM n",
     );
@@ -346,11 +346,11 @@ describe('turning encryption off', () => {
   it('removes the key file; the next backup is plain; until then this device still restores the encrypted one', async () => {
     const email = newAccount();
     const phone = await device(email);
-    await phone.vm.turnOnBackupEncryption(PASSPHRASE);
+    await phone.vm.backup.turnOnBackupEncryption(PASSPHRASE);
     await phone.add('暗号化されたまま');
     await phone.vm.uploadFileToGoogleDrive();
-    await phone.vm.turnOffBackupEncryption();
-    expect(await phone.vm.isBackupEncrypted()).toBe(false);
+    await phone.vm.backup.turnOffBackupEncryption();
+    expect(await phone.vm.backup.isBackupEncrypted()).toBe(false);
     expect((await folder(email)).map((f) => f.name)).toEqual(['db.sqlite']);
 
     await phone.add('まだバックアップしていない');
@@ -367,11 +367,11 @@ describe('turning encryption off', () => {
   it('turning it on again keeps the key that the encrypted backup still needs', async () => {
     const email = newAccount();
     const phone = await device(email);
-    await phone.vm.turnOnBackupEncryption(PASSPHRASE);
+    await phone.vm.backup.turnOnBackupEncryption(PASSPHRASE);
     await phone.add('一度目');
     await phone.vm.uploadFileToGoogleDrive();
-    await phone.vm.turnOffBackupEncryption();
-    await phone.vm.turnOnBackupEncryption('二度目のパスフレーズ');
+    await phone.vm.backup.turnOffBackupEncryption();
+    await phone.vm.backup.turnOnBackupEncryption('二度目のパスフレーズ');
     const tablet = await device(email);
     await tablet.vm.downloadGoogleDriveFile({ askPassphrase: async () => '二度目のパスフレーズ' });
     expect(await tablet.titles()).toEqual(['一度目']);
@@ -380,11 +380,11 @@ describe('turning encryption off', () => {
   it('turned on again on a new device with the same passphrase, keeps the key the backups were made with', async () => {
     const email = newAccount();
     const phone = await device(email);
-    await phone.vm.turnOnBackupEncryption(PASSPHRASE);
+    await phone.vm.backup.turnOnBackupEncryption(PASSPHRASE);
     await phone.add('古い端末');
     await phone.vm.uploadFileToGoogleDrive();
     const tablet = await device(email);
-    await tablet.vm.turnOnBackupEncryption(PASSPHRASE);
+    await tablet.vm.backup.turnOnBackupEncryption(PASSPHRASE);
     expect(tablet.settings.data.get(BACKUP_KEY_SETTINGS_KEY)).toBe(phone.settings.data.get(BACKUP_KEY_SETTINGS_KEY));
     expect((await folder(email)).filter((f) => f.name === KEY_FILE_NAME)).toHaveLength(1);
     await tablet.vm.downloadGoogleDriveFile({ askPassphrase: () => Promise.reject(new Error('must not ask')) });
@@ -394,11 +394,11 @@ describe('turning encryption off', () => {
   it('turned on on a new device with another passphrase, leaves the older key file, which still opens the backup made before', async () => {
     const email = newAccount();
     const phone = await device(email);
-    await phone.vm.turnOnBackupEncryption(PASSPHRASE);
+    await phone.vm.backup.turnOnBackupEncryption(PASSPHRASE);
     await phone.add('前のパスフレーズで');
     await phone.vm.uploadFileToGoogleDrive();
     const tablet = await device(email);
-    await tablet.vm.turnOnBackupEncryption('べつのパスフレーズです');
+    await tablet.vm.backup.turnOnBackupEncryption('べつのパスフレーズです');
     expect((await folder(email)).filter((f) => f.name === KEY_FILE_NAME)).toHaveLength(2);
 
     const third = await device(email);
@@ -411,15 +411,15 @@ describe('turning encryption off', () => {
     // Once the tablet's backup has replaced it, turning off takes every key file away.
     await tablet.add('タブレット');
     await tablet.vm.uploadFileToGoogleDrive();
-    await tablet.vm.turnOffBackupEncryption();
+    await tablet.vm.backup.turnOffBackupEncryption();
     expect((await folder(email)).map((f) => f.name)).toEqual(['db.sqlite']);
   });
 
   it('a passphrase shorter than 10 characters does not turn it on', async () => {
     const email = newAccount();
     const phone = await device(email);
-    await expect(phone.vm.turnOnBackupEncryption('123456789')).rejects.toThrow(/too short/);
+    await expect(phone.vm.backup.turnOnBackupEncryption('123456789')).rejects.toThrow(/too short/);
     expect(await folder(email)).toEqual([]);
-    expect(await phone.vm.isBackupEncrypted()).toBe(false);
+    expect(await phone.vm.backup.isBackupEncrypted()).toBe(false);
   });
 });

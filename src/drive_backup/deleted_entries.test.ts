@@ -90,7 +90,7 @@ function storedFiles(dir: string, except = SET_ASIDE_MARK): Array<{ name: string
 function signedInViewModel(db: MyDatabase, email: string): Promise<TraumaListViewModel> {
   const platform = { createSignInClient: () => new SerialSignInClient(() => new TestingTokenBackend(google.url, email)) } as unknown as Platform;
   const vm = new TraumaListViewModel(new ScopeStore(null, [ready(MyDatabaseKey, db), ready(PlatformKey, platform)]));
-  vm.driveApiRoot = google.url;
+  vm.backup.driveApiRoot = google.url;
   vm.listenUser();
   return vm.signInWithGoogle().then(() => vm);
 }

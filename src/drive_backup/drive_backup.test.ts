@@ -38,7 +38,7 @@ async function setUp(options: { signedIn?: boolean; localFile?: Uint8Array; plat
   } as unknown as Platform;
   const root = new ScopeStore(null, [ready(MyDatabaseKey, fixture.db), ready(PlatformKey, platform)]);
   const vm = new TraumaListViewModel(root);
-  vm.driveApiRoot = google.url;
+  vm.backup.driveApiRoot = google.url;
   vm.listenUser();
   if (options.signedIn !== false) await vm.signInWithGoogle();
   // A local file that cannot be used fails every statement, this one too.
@@ -581,7 +581,7 @@ describe('the automatic backup never replaces a better backup', () => {
     for (const properties of backups) await seed(email, await databaseWith(['守る']), undefined, properties);
     const before = await folder(email);
     const mark = google.standIn.driveRequests.length;
-    expect(await vm.uploadFileToGoogleDriveAutomatically()).toEqual({ kind: 'held', ...held });
+    expect(await vm.backup.uploadFileToGoogleDriveAutomatically()).toEqual({ kind: 'held', ...held });
     const sent = google.standIn.driveRequests.slice(mark).filter((r) => r.email === email);
     expect(await folder(email)).toEqual(before);
     expect(sent.map((r) => r.method)).toEqual(['GET']);
@@ -596,7 +596,7 @@ describe('the automatic backup never replaces a better backup', () => {
     const { vm, db, email } = await setUp();
     await withEntries(db, 2);
     for (const properties of backups) await seed(email, await databaseWith(['古い']), undefined, properties);
-    expect(await vm.uploadFileToGoogleDriveAutomatically()).toEqual({ kind: 'done' });
+    expect(await vm.backup.uploadFileToGoogleDriveAutomatically()).toEqual({ kind: 'done' });
     const files = await folder(email);
     expect(files).toHaveLength(1);
     expect(files[0].bytes).toEqual(await db.exportFile());
@@ -607,9 +607,9 @@ describe('the automatic backup never replaces a better backup', () => {
     const { vm, db, email } = await setUp();
     await withEntries(db, 1);
     await seed(email, await databaseWith(['一', '二', '三']), undefined, counted(3));
-    expect(await vm.uploadFileToGoogleDriveAutomatically()).toMatchObject({ kind: 'held' });
+    expect(await vm.backup.uploadFileToGoogleDriveAutomatically()).toMatchObject({ kind: 'held' });
     await vm.uploadFileToGoogleDrive();
-    expect(await vm.uploadFileToGoogleDriveAutomatically()).toEqual({ kind: 'done' });
+    expect(await vm.backup.uploadFileToGoogleDriveAutomatically()).toEqual({ kind: 'done' });
     expect((await listedWithProperties(email)).map((f) => f.appProperties)).toMatchObject([{ entries: '1' }]);
   });
 });
@@ -644,12 +644,12 @@ describe("the automatic backup and the user's own operations", () => {
   it('a backup the user starts while an automatic one runs waits for it to end', async () => {
     const { vm, db, email } = await setUp({ platform: phoneOf() });
     await withEntries(db, 2);
-    const auto = await vm.startAutoBackup();
+    const auto = await vm.backup.startAutoBackup();
     const mark = google.standIn.driveRequests.length;
     await auto.setOn(true); // backs up at once
     expect(auto.running).toBe(true);
     let autoRunningAtStart: boolean | null = null;
-    await vm.manualDriveOperation(() => {
+    await vm.backup.manualDriveOperation(() => {
       autoRunningAtStart = auto.running;
       return vm.uploadFileToGoogleDrive();
     });
@@ -662,10 +662,10 @@ describe("the automatic backup and the user's own operations", () => {
   it("no automatic backup starts while the user's backup or restore runs; it comes after", async () => {
     const { vm, db, email } = await setUp({ platform: phoneOf() });
     await withEntries(db, 2);
-    const auto = await vm.startAutoBackup();
+    const auto = await vm.backup.startAutoBackup();
     const mark = google.standIn.driveRequests.length;
     let finish!: () => void;
-    const manual = vm.manualDriveOperation(async () => {
+    const manual = vm.backup.manualDriveOperation(async () => {
       await vm.getListGoogleDriveFiles();
       await new Promise<void>((resolve) => (finish = resolve));
     });

@@ -3,7 +3,7 @@
  * characters in it. A rough guide for the page, not a promise: the key file can be attacked
  * offline, so only length and variety really count.
  */
-import { MIN_PASSPHRASE_LENGTH } from '../view_model/trauma_list_view_model';
+import { MIN_PASSPHRASE_LENGTH } from '../view_model/drive_backup_view_model';
 
 /** An estimate of the passphrase's entropy in bits: characters × log2 of the pool they come from. */
 export function passphraseBits(passphrase: string): number {

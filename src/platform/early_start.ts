@@ -5,7 +5,7 @@
  * back from a reload is not beaten to it by another tab waiting for it.
  */
 import { platformOs } from './os';
-import { startWorkerEarly } from '../db/sqlite/worker_driver';
+import { startWorkerEarly } from '../db/sqlite/browser_driver';
 import { claimDatabaseForThisTab } from '../db/sqlite/web_tab_lock';
 
 if (platformOs() === 'web') {

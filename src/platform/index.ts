@@ -3,7 +3,7 @@
  * code (native SQLite, the plugins' native paths, native sign-in and ads) is a chunk of its own
  * that the web never loads.
  */
-import { WebSqliteDriver } from '../db/sqlite/worker_driver';
+import { WebSqliteDriver } from '../db/sqlite/browser_driver';
 import { createWebAdsSdk } from './ads/create_ads_sdk';
 import { webLifecycle } from './app_lifecycle';
 import { webBackButton } from './back_button';

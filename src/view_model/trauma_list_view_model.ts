@@ -1,35 +1,17 @@
-/** The state behind the entry list (home) screen: the entries shown, and the Google account. */
+/**
+ * The state behind the entry list (home) screen: the entries shown, the search, and the Google
+ * account. The drawer's Drive backup is `DriveBackupViewModel` (drive_backup_view_model.ts), owned
+ * here over this account; its four operations are offered here too.
+ */
 import { MyDatabaseKey, PlatformKey } from '../keys';
 import { ScopeKey, type LookupContext } from '../scope';
 import { Trauma, TraumasCompanion, type TraumaListEntry } from '../db/trauma';
 import { unusableReason, type UnusableReason } from '../db/connection';
-import { gatherBytes, responseBytes } from '../db/sqlite/driver';
 import type { GoogleAccount, GoogleSignInService } from '../platform/sign_in/google_sign_in';
 import { ChangeNotifier } from './change_notifier';
 import { reportUnhandled } from './unhandled';
-// Account and Drive sections (below):
-import { googleApiRoot } from '../build_settings';
-import { SignInError } from '../platform/sign_in/google_sign_in';
-import type { DriveClient, DriveFile, DriveFileList } from '../drive_backup/drive_client';
-import { readBackupKey, removeBackupKey, writeBackupKey } from '../drive_backup/backup_key_store';
-import type { SettingsStore } from '../platform/settings_store';
-import type { BackupValidator } from '../drive_backup/backup_check';
-import type { AutoBackup, AutoBackupResult } from '../auto_backup/auto_backup';
-
-// The Drive client and the backup check load with the first backup or restore: the list needs neither.
-const driveCode = () => import('../drive_backup/drive_client');
-const metadataCode = () => import('../drive_backup/backup_metadata');
-const backupFilesCode = () => import('../drive_backup/backup_files');
-// The cipher loads only when a backup is encrypted or an encrypted one is restored.
-const cipherCode = () => import('../drive_backup/backup_cipher');
-const validateBackup: BackupValidator = (bytes) => import('../drive_backup/backup_check').then((m) => m.validateBackup(bytes));
-
-const LIST_FIELDS = 'files(id, name, modifiedTime)';
-/** The restore's list also brings each backup's record (`appProperties`). */
-const RESTORE_LIST_FIELDS = 'files(id, name, modifiedTime, appProperties)';
-
-/** The shortest passphrase that turns encryption on, in characters (code points). */
-export const MIN_PASSPHRASE_LENGTH = 10;
+import { DriveBackupViewModel } from './drive_backup_view_model';
+import type { DriveFileList } from '../drive_backup/drive_client';
 
 /** Who hears how an insert started by `addTrauma` ended. */
 export interface AddOutcome {
@@ -56,6 +38,8 @@ export class TraumaListViewModel extends ChangeNotifier {
   listArrived = false;
   currentUser: GoogleAccount | null;
   readonly signInClient: GoogleSignInService;
+  /** The drawer's Drive backup, over this account. */
+  readonly backup: DriveBackupViewModel;
 
   constructor(context: LookupContext) {
     super();
@@ -64,6 +48,7 @@ export class TraumaListViewModel extends ChangeNotifier {
     this.currentUser = null;
     this.signInClient = context.read(PlatformKey).createSignInClient();
     this.context = context;
+    this.backup = new DriveBackupViewModel(context, () => this.currentUser);
     this.watchAllTraumas();
   }
 
@@ -167,7 +152,7 @@ export class TraumaListViewModel extends ChangeNotifier {
   override dispose(): void {
     if (this._searchLater !== null) clearTimeout(this._searchLater);
     this._searchLater = null;
-    this.autoBackup?.dispose();
+    this.backup.dispose();
     super.dispose();
   }
 
@@ -200,7 +185,7 @@ export class TraumaListViewModel extends ChangeNotifier {
     this.signInClient.onCurrentUserChanged((account) => {
       this.currentUser = account;
       this.notifyListeners();
-      this.autoBackup?.conditionsChanged();
+      this.backup.accountChanged();
     });
     void this.signInClient.signInSilently();
   }
@@ -216,379 +201,26 @@ export class TraumaListViewModel extends ChangeNotifier {
     await this.signInClient.signOut();
   }
 
-  // ---- Google Drive backup and restore (getDbPath, getListGoogleDriveFiles, ...) ------------
-
-  /** Google's API root for Drive requests (the stand-in's own address in Node tests and tools). */
-  driveApiRoot: string = googleApiRoot;
-  /** Decides whether downloaded bytes may replace the local database file. */
-  validateBackup: BackupValidator = validateBackup;
+  // ---- Google Drive backup and restore: the drawer's view model, which these four offer ----
 
   /** The full path of the local database file: the documents directory joined with "db.sqlite". */
   get getDbPath(): Promise<string> {
-    return this.context.read(MyDatabaseKey).databasePath();
+    return this.backup.getDbPath;
   }
 
   /** The files of the application-data folder (first page), with id, name and modifiedTime. */
-  async getListGoogleDriveFiles(): Promise<DriveFileList> {
-    return this._listDriveFiles(LIST_FIELDS);
+  getListGoogleDriveFiles(): Promise<DriveFileList> {
+    return this.backup.getListGoogleDriveFiles();
   }
 
-  /** `files.list` of the application-data folder with its own preparation, as every listing has. */
-  private async _listDriveFiles(fields: string): Promise<DriveFileList> {
-    const drive = await this._driveClient();
-    return drive.files.list({ spaces: 'appDataFolder', fields });
+  /** Backs the database file up (see `DriveBackupViewModel.uploadFileToGoogleDrive`). */
+  uploadFileToGoogleDrive(): Promise<void> {
+    return this.backup.uploadFileToGoogleDrive();
   }
 
-  /**
-   * Backs the database file up. The new file is created first and only then are the files listed
-   * before it deleted, so a failed upload never leaves the user without the earlier backup. A
-   * delete that fails does not stop the others; the backup then fails with
-   * `OlderBackupsLeftError`, which says the new backup is in Drive. With encryption on, the file
-   * is encrypted to the backups' key first; the key file is never deleted.
-   */
-  async uploadFileToGoogleDrive(): Promise<void> {
-    const drive = await this._driveClient();
-    const account = this.currentUser!.email;
-    const { backupsIn } = await backupFilesCode();
-    const path = await this.getDbPath;
-    const preparedAt = new Date();
-    const earlier = backupsIn((await this.getListGoogleDriveFiles()).files ?? []);
-    const key = await this._backupKey(account);
-    const { bytes, entries } = await this._exportWithCount(key?.encrypt ? key.recipient : null);
-    await this._replaceBackups(drive, earlier, bytes, { name: path.slice(path.lastIndexOf('/') + 1), preparedAt, entries }, key);
-  }
-
-  /**
-   * The automatic backup: the manual one's steps, but its list asks for each backup's entry count
-   * too, and it stops, changing nothing in Drive, where the journal is empty or where a backup
-   * holds more entries than the journal (or does not say how many it holds). Only the user's own
-   * backup replaces such a backup.
-   */
-  async uploadFileToGoogleDriveAutomatically(): Promise<AutoBackupResult> {
-    const drive = await this._driveClient();
-    const account = this.currentUser!.email;
-    const [{ entriesOf }, { backupsIn, OlderBackupsLeftError }] = await Promise.all([metadataCode(), backupFilesCode()]);
-    const path = await this.getDbPath;
-    const name = path.slice(path.lastIndexOf('/') + 1);
-    const preparedAt = new Date();
-    const earlier = backupsIn((await drive.files.list({ spaces: 'appDataFolder', fields: 'files(id, name, modifiedTime, appProperties)' })).files ?? []);
-    const key = await this._backupKey(account);
-    const { bytes, entries } = await this._exportWithCount(key?.encrypt ? key.recipient : null);
-    let backup: number | null = 0;
-    for (const file of earlier) {
-      if (file.name !== name) continue;
-      const held = entriesOf(file);
-      backup = held === null || backup === null ? null : Math.max(backup, held);
-    }
-    if (entries === 0 || backup === null || backup > entries) return { kind: 'held', journal: entries, backup };
-    try {
-      await this._replaceBackups(drive, earlier, bytes, { name, preparedAt, entries }, key);
-    } catch (e) {
-      // The new backup is in Drive; the older one left behind goes with the next backup.
-      if (!(e instanceof OlderBackupsLeftError)) throw e;
-    }
-    return { kind: 'done' };
-  }
-
-  /**
-   * What a backup stores (the database file, or, encrypted to `recipient`, its age file) with the
-   * number of entries it holds. The count is read in the same turn as the export is queued, so no
-   * write can come between them: from the table the live query holds when that is exact (no
-   * statement), else by the list's search. The plain copy goes before the upload.
-   */
-  private async _exportWithCount(recipient: string | null): Promise<{ bytes: Uint8Array; entries: number }> {
-    const db = this.context.read(MyDatabaseKey);
-    const held = db.heldTable();
-    const counted = held ? Promise.resolve(held.length) : db.searchList('').then((list) => list.length);
-    const [plain, entries] = await Promise.all([db.exportFile(), counted]);
-    const bytes = recipient === null ? plain : await (await cipherCode()).encryptBackup(plain, recipient);
-    return { bytes, entries };
-  }
-
-  /**
-   * Creates the new backup, with its facts and its record (size and SHA-256 of the stored bytes)
-   * in `appProperties`, then deletes every older backup listed before it (never the key file: the
-   * list was filtered), trying each. A delete refused leaves that file and fails the backup with
-   * `OlderBackupsLeftError` after the others.
-   */
-  private async _replaceBackups(
-    drive: DriveClient,
-    earlier: readonly DriveFile[],
-    bytes: Uint8Array,
-    facts: { name: string; preparedAt: Date; entries: number },
-    key: Awaited<ReturnType<typeof readBackupKey>>,
-  ): Promise<void> {
-    const [{ DriveApiError }, { backupMetadata }, { OlderBackupsLeftError, backupAppProperties }] = await Promise.all([
-      driveCode(),
-      metadataCode(),
-      backupFilesCode(),
-    ]);
-    const metadata = backupMetadata(facts);
-    const appProperties = { ...metadata.appProperties, ...(await backupAppProperties(bytes)) };
-    await drive.files.create({ ...metadata, appProperties }, { bytes, contentType: 'application/octet-stream' });
-    let left = 0;
-    let firstFailure: unknown;
-    for (const file of earlier) {
-      if (!file.id) continue;
-      try {
-        await drive.files.delete(file.id);
-      } catch (e) {
-        // Already gone (another device removed it): what this step wants.
-        if (e instanceof DriveApiError && e.status === 404) continue;
-        if (left++ === 0) firstFailure = e;
-      }
-    }
-    if (left > 0) throw new OlderBackupsLeftError(left, firstFailure);
-    // A plain backup has replaced every encrypted one: the key kept to restore them is done with.
-    if (key && !key.encrypt) await removeBackupKey(this._settings);
-  }
-
-  /**
-   * Restores the newest listed backup (latest `modifiedTime`; never the key file). A plain backup
-   * is read as it arrives (in the browser, by the worker) and held against the backup's record
-   * when it has one; an age file is read whole and decrypted; then the bytes are checked to be a
-   * database this app can open, and only then replace the local file (atomically); on any
-   * failure it is untouched. `askPassphrase` is called only when the file
-   * needs the passphrase: encrypted to a key this device does not have, or with a passphrase.
-   */
-  async downloadGoogleDriveFile(options: { askPassphrase?: () => Promise<string | null> } = {}): Promise<void> {
-    const drive = await this._driveClient();
-    const account = this.currentUser!.email;
-    const [{ NoBackupFileError }, { newestBackup, checkBackupRecord, checkedAgainstRecord, backupsIn, isAgeFile, peekBytes, AGE_MAGIC_LENGTH }] =
-      await Promise.all([driveCode(), backupFilesCode()]);
-    // Only the restore reads the record, so only its list asks Drive for it.
-    const list = await this._listDriveFiles(RESTORE_LIST_FIELDS);
-    const files = list.files ?? [];
-    const chosen = newestBackup(backupsIn(files));
-    if (!chosen?.id) throw new NoBackupFileError();
-    const response = await drive.files.getMedia(chosen.id);
-    await this.getDbPath;
-    const db = this.context.read(MyDatabaseKey);
-    const { head, source } = await peekBytes(responseBytes(response), AGE_MAGIC_LENGTH);
-    if (!isAgeFile(head)) {
-      // A plain backup goes into the store as it arrives (in the browser straight on to the
-      // worker), held against its record on the way: a mismatch fails before the import.
-      await db.restoreFile(checkedAgainstRecord(source, chosen.appProperties), this.validateBackup);
-      return;
-    }
-    // An encrypted one is held only until it is decrypted: the swap below keeps the plain one alone.
-    const { plain, learned } = await (async () => {
-      const bytes = await gatherBytes(source);
-      await checkBackupRecord(bytes, chosen.appProperties);
-      return this._decryptBackup(drive, account, files, bytes, options.askPassphrase);
-    })();
-    await db.restoreFile(plain, this.validateBackup);
-    // A key learned from the passphrase stays on this device: its next backups are encrypted too.
-    if (learned) await writeBackupKey(this._settings, { account, ...learned, encrypt: true });
-  }
-
-  private async _decryptBackup(
-    drive: DriveClient,
-    account: string,
-    files: readonly DriveFile[],
-    bytes: Uint8Array,
-    askPassphrase: (() => Promise<string | null>) | undefined,
-  ): Promise<{ plain: Uint8Array; learned: import('../drive_backup/backup_cipher').BackupKey | null }> {
-    const cipher = await cipherCode();
-    const { newestFirst, isKeyFile } = await backupFilesCode();
-    const { readAllBytes } = await driveCode();
-    const ask = async () => {
-      const passphrase = askPassphrase ? await askPassphrase() : null;
-      if (passphrase === null) throw new cipher.PassphraseNotGivenError();
-      return passphrase;
-    };
-    const types = await cipher.recipientTypes(bytes);
-    // A file made with `age -p`: the passphrase opens it directly.
-    if (types.includes('scrypt')) return { plain: await cipher.decryptBackup(bytes, { passphrase: await ask() }), learned: null };
-    const key = await this._backupKey(account);
-    if (key) {
-      try {
-        return { plain: await cipher.decryptBackup(bytes, key), learned: null };
-      } catch (e) {
-        // Made with another key (turned on again on another device): the key file may have it.
-        if (!(e instanceof cipher.UndecryptableBackupError && e.otherKey)) throw e;
-      }
-    }
-    // Key files newest first: one left by an earlier turning on, with its own passphrase, may hold
-    // the key of a backup made before.
-    const keyFiles = newestFirst(files.filter(isKeyFile));
-    if (!types.includes('X25519') || keyFiles.length === 0) {
-      throw new cipher.UndecryptableBackupError('no key of this journal opens it', true);
-    }
-    const passphrase = await ask();
-    let opened = false;
-    for (const keyFile of keyFiles) {
-      if (!keyFile.id) continue;
-      let candidate: import('../drive_backup/backup_cipher').BackupKey;
-      try {
-        candidate = await cipher.unwrapBackupKey(await readAllBytes(await drive.files.getMedia(keyFile.id)), passphrase);
-      } catch (e) {
-        if (e instanceof cipher.WrongPassphraseError) continue;
-        throw e;
-      }
-      opened = true;
-      try {
-        return { plain: await cipher.decryptBackup(bytes, candidate), learned: candidate };
-      } catch (e) {
-        if (!(e instanceof cipher.UndecryptableBackupError && e.otherKey)) throw e;
-      }
-    }
-    if (!opened) throw new cipher.WrongPassphraseError();
-    throw new cipher.UndecryptableBackupError('no key of this journal opens it', true);
-  }
-
-  // ---- Backup encryption ----------------------------------------------------------------------
-
-  /** Where the device keeps the backups' key. */
-  private get _settings(): SettingsStore {
-    const settings = this.context.read(PlatformKey).settings as SettingsStore | undefined;
-    if (!settings) throw new Error('This platform keeps no settings');
-    return settings;
-  }
-
-  /** The key for `account`; none where the platform keeps no settings (tools driving Drive alone). */
-  private async _backupKey(account: string) {
-    const settings = this.context.read(PlatformKey).settings as SettingsStore | undefined;
-    return settings ? readBackupKey(settings, account) : null;
-  }
-
-  /** Whether the signed-in account's backups from this device are encrypted. */
-  async isBackupEncrypted(): Promise<boolean> {
-    const account = this.currentUser?.email;
-    if (!account) return false;
-    return (await this._backupKey(account))?.encrypt === true;
-  }
-
-  /**
-   * Turns encryption on: the backups' key, wrapped by the passphrase, goes into the Drive folder as
-   * the key file; then the device keeps the key. The key is the one this device still keeps, or the
-   * one in a key file that this passphrase opens (left by another device), else a new one. An
-   * older key file is deleted only when it holds the same key: one with another key may still be
-   * what opens the encrypted backup in Drive. The passphrase itself goes nowhere. On any failure
-   * before the key file is stored, encryption stays off.
-   */
-  async turnOnBackupEncryption(passphrase: string): Promise<void> {
-    if ([...passphrase].length < MIN_PASSPHRASE_LENGTH) throw new Error('The passphrase is too short');
-    const drive = await this._driveClient();
-    const account = this.currentUser!.email;
-    const [cipher, { KEY_FILE_NAME, isKeyFile, newestFirst }, { DriveApiError, readAllBytes }] = await Promise.all([
-      cipherCode(),
-      backupFilesCode(),
-      driveCode(),
-    ]);
-    // The key files' recipients (`appProperties`) tell which of them hold the same key.
-    const earlier = ((await this._listDriveFiles(RESTORE_LIST_FIELDS)).files ?? []).filter(isKeyFile);
-    const kept = await this._backupKey(account);
-    let key: import('../drive_backup/backup_cipher').BackupKey | null = kept ? { identity: kept.identity, recipient: kept.recipient } : null;
-    for (const file of key ? [] : newestFirst(earlier)) {
-      if (!file.id) continue;
-      try {
-        key = await cipher.unwrapBackupKey(await readAllBytes(await drive.files.getMedia(file.id)), passphrase);
-        break;
-      } catch (e) {
-        if (!(e instanceof cipher.WrongPassphraseError)) throw e;
-      }
-    }
-    key ??= await cipher.newBackupKey();
-    const keyFile = await cipher.wrapBackupKey(key, passphrase);
-    await drive.files.create(
-      { name: KEY_FILE_NAME, modifiedTime: new Date().toISOString(), parents: ['appDataFolder'], appProperties: { recipient: key.recipient } },
-      { bytes: keyFile, contentType: 'application/octet-stream' },
-    );
-    await writeBackupKey(this._settings, { account, ...key, encrypt: true });
-    for (const file of earlier) {
-      if (!file.id || file.appProperties?.recipient !== key.recipient) continue;
-      // The same key under the older passphrase: the new key file replaces it.
-      await drive.files.delete(file.id).catch((e: unknown) => {
-        if (!(e instanceof DriveApiError)) throw e;
-      });
-    }
-  }
-
-  // ---- Automatic backup ---------------------------------------------------------------------
-
-  /** The automatic backup's state, once its code and settings are loaded (`startAutoBackup`). */
-  autoBackup: AutoBackup | null = null;
-  private _autoBackupLoad: Promise<AutoBackup> | null = null;
-  /** Backups and restores of the user's running now: no automatic backup starts meanwhile. */
-  private _manualRuns = 0;
-  /** The automatic backup on its way, which a backup or restore of the user's waits for. */
-  private _autoRun: Promise<unknown> = Promise.resolve();
-
-  /**
-   * Loads the automatic backup's code and settings, once; with the switch off it then does
-   * nothing. The list screen starts it once the account is being followed.
-   */
-  startAutoBackup(): Promise<AutoBackup> {
-    this._autoBackupLoad ??= import('../auto_backup/auto_backup').then(async ({ AutoBackup, e2eDelays }) => {
-      const platform = this.context.read(PlatformKey);
-      const db = this.context.read(MyDatabaseKey);
-      const auto = new AutoBackup({
-        settings: platform.settings,
-        network: platform.network,
-        lifecycle: platform.lifecycle,
-        onJournalChange: (listener) => db.tableUpdates(() => listener()),
-        target: {
-          canStart: () => this.currentUser !== null && this._manualRuns === 0 && !this.isDisposed,
-          backUp: () => {
-            const run = this.uploadFileToGoogleDriveAutomatically();
-            this._autoRun = run.catch(() => undefined);
-            return run;
-          },
-        },
-        ...e2eDelays(),
-      });
-      this.autoBackup = auto;
-      await auto.load();
-      if (this.isDisposed) auto.dispose();
-      return auto;
-    });
-    return this._autoBackupLoad;
-  }
-
-  /**
-   * Runs a backup or restore that the user started: an automatic backup on its way is waited for
-   * first, and none starts until it has ended.
-   */
-  async manualDriveOperation<T>(work: () => Promise<T>): Promise<T> {
-    this._manualRuns++;
-    try {
-      await this._autoRun;
-      return await work();
-    } finally {
-      this._manualRuns--;
-      this.autoBackup?.conditionsChanged();
-    }
-  }
-
-  /**
-   * Turns encryption off: the key file leaves Drive, and the next backup is plain. The device
-   * keeps the key until a plain backup has replaced the encrypted one, so that this device can
-   * still restore it meanwhile.
-   */
-  async turnOffBackupEncryption(): Promise<void> {
-    const drive = await this._driveClient();
-    const account = this.currentUser!.email;
-    const [{ isKeyFile }, { DriveApiError }] = await Promise.all([backupFilesCode(), driveCode()]);
-    const key = await this._backupKey(account);
-    for (const file of ((await this.getListGoogleDriveFiles()).files ?? []).filter(isKeyFile)) {
-      if (!file.id) continue;
-      try {
-        await drive.files.delete(file.id);
-      } catch (e) {
-        if (!(e instanceof DriveApiError && e.status === 404)) throw e;
-      }
-    }
-    if (key) await writeBackupKey(this._settings, { ...key, encrypt: false });
-  }
-
-  /** Preparation of every Drive operation: the account, fresh headers, a new client over them. */
-  private async _driveClient(): Promise<DriveClient> {
-    const account = this.currentUser;
-    if (!account) throw new SignInError('not_signed_in', 'No Google account is signed in');
-    const headers = await account.authHeaders();
-    const [{ DriveClient }, { GoogleHttpClient }] = await Promise.all([driveCode(), import('../drive_backup/google_http_client')]);
-    return new DriveClient(new GoogleHttpClient(headers), this.driveApiRoot);
+  /** Restores the newest backup (see `DriveBackupViewModel.downloadGoogleDriveFile`). */
+  downloadGoogleDriveFile(options: { askPassphrase?: () => Promise<string | null> } = {}): Promise<void> {
+    return this.backup.downloadGoogleDriveFile(options);
   }
 }
 

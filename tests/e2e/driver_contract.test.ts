@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { driverContractCases } from '../../src/db/sqlite/driver_contract';
-import { DATABASE_IN_USE_ELSEWHERE_MESSAGE } from '../../src/db/sqlite/worker_driver';
+import { DATABASE_IN_USE_ELSEWHERE_MESSAGE } from '../../src/db/sqlite/browser_driver';
 import type { ImportHaltStage } from '../../src/db/sqlite/web_protocol';
 import type {} from '../harness/driver_harness_api';
 

@@ -5,7 +5,7 @@
  */
 import { openConnection } from '../../src/db/connection';
 import { MyDatabase } from '../../src/db/my_database';
-import type { RawStatement } from '../../src/db/sqlite/worker_driver';
+import type { RawStatement } from '../../src/db/sqlite/browser_driver';
 import { HarnessWebSqliteDriver } from './harness_driver';
 import { TRAUMA_FIELDS, TraumasCompanion, Value, type Trauma, type TraumaListEntry, type TraumasCompanionSlots } from '../../src/db/trauma';
 import { RecordingDriver } from '../../src/db/sqlite/recording_driver';

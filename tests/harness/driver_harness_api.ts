@@ -1,6 +1,6 @@
 /** What tests/harness/driver.html puts on `window.driverHarness` for the browser tests. */
 import type { Row, SqlValue } from '../../src/db/sqlite/driver';
-import type { ImportHaltStage } from '../../src/db/sqlite/worker_driver';
+import type { ImportHaltStage } from '../../src/db/sqlite/browser_driver';
 
 export type Outcome<T = undefined> = { ok: true; value: T } | { ok: false; name: string; message: string };
 

@@ -1,7 +1,7 @@
 /** The driver test page: the driver contract and the browser-only scenarios, on the real worker. */
 import { SET_ASIDE_MARK, type SqlValue } from '../../src/db/sqlite/driver';
 import { driverContractCases, runContractCase, type ContractTarget } from '../../src/db/sqlite/driver_contract';
-import type { ImportHaltStage } from '../../src/db/sqlite/worker_driver';
+import type { ImportHaltStage } from '../../src/db/sqlite/browser_driver';
 import { HarnessWebSqliteDriver } from './harness_driver';
 import type { DriverHarness, Outcome } from './driver_harness_api';
 import { MyDatabase } from '../../src/db/my_database';

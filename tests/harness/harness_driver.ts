@@ -3,7 +3,7 @@
  * in the e2e build's worker (sqlite_worker.ts `harnessOperation`): a release build holds none.
  */
 import type { ImportOptions } from '../../src/db/sqlite/driver';
-import { WebSqliteDriver } from '../../src/db/sqlite/worker_driver';
+import { WebSqliteDriver } from '../../src/db/sqlite/browser_driver';
 import type { ImportHaltStage, RawStatement, WorkerReplies, WorkerRequest } from '../../src/db/sqlite/web_protocol';
 
 export class HarnessWebSqliteDriver extends WebSqliteDriver {

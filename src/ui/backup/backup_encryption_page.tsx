@@ -9,7 +9,8 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { MIN_PASSPHRASE_LENGTH, type TraumaListViewModel } from '../../view_model/trauma_list_view_model';
+import { MIN_PASSPHRASE_LENGTH } from '../../view_model/drive_backup_view_model';
+import type { TraumaListViewModel } from '../../view_model/trauma_list_view_model';
 import { passphraseStrengthLine } from '../../drive_backup/passphrase_strength';
 import { reportUnhandled } from '../../view_model/unhandled';
 import { GREEN_TEXT } from '../shell/colors';
@@ -58,7 +59,7 @@ export function BackupEncryptionPage({ vm }: { vm: TraumaListViewModel }) {
 
   useEffect(() => {
     let live = true;
-    vm.isBackupEncrypted().then((value) => live && setOn(value), reportUnhandled);
+    vm.backup.isBackupEncrypted().then((value) => live && setOn(value), reportUnhandled);
     return () => {
       live = false;
     };
@@ -81,7 +82,7 @@ export function BackupEncryptionPage({ vm }: { vm: TraumaListViewModel }) {
     if ([...passphrase].length < MIN_PASSPHRASE_LENGTH) return setMessage(`パスフレーズは${MIN_PASSPHRASE_LENGTH}文字以上で入力してください。`);
     if (passphrase !== again) return setMessage('パスフレーズが一致しません。');
     void run(async () => {
-      await vm.turnOnBackupEncryption(passphrase);
+      await vm.backup.turnOnBackupEncryption(passphrase);
       setPassphrase('');
       setAgain('');
       setOn(true);
@@ -91,7 +92,7 @@ export function BackupEncryptionPage({ vm }: { vm: TraumaListViewModel }) {
 
   const turnOff = () =>
     void run(async () => {
-      await vm.turnOffBackupEncryption();
+      await vm.backup.turnOffBackupEncryption();
       setConfirming(false);
       setOn(false);
       setNotice('バックアップの暗号化をオフにしました。GoogleDriveの鍵のファイルは削除しました。');

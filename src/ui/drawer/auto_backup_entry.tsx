@@ -47,11 +47,11 @@ export function autoBackupLine(auto: Pick<AutoBackup, 'record' | 'running' | 'wa
 }
 
 export function AutoBackupEntry({ vm }: { vm: TraumaListViewModel }) {
-  const [auto, setAuto] = useState<AutoBackup | null>(vm.autoBackup);
+  const [auto, setAuto] = useState<AutoBackup | null>(vm.backup.autoBackup);
   useEffect(() => {
     if (auto) return;
     let live = true;
-    vm.startAutoBackup().then((a) => {
+    vm.backup.startAutoBackup().then((a) => {
       if (live) setAuto(a);
     }, reportUnhandled);
     return () => {

@@ -116,7 +116,7 @@ export function TraumaListDrawerContent() {
   // starts while it runs. A success tells the automatic backup what Drive now holds.
   const _backup = async () => {
     const loading = showLoading();
-    await vm.manualDriveOperation(async () => {
+    await vm.backup.manualDriveOperation(async () => {
       try {
         const traumas = await vm.getAllTraumas();
         if (traumas.length === 0) {
@@ -129,14 +129,14 @@ export function TraumaListDrawerContent() {
         loading.close();
         if (e instanceof OlderBackupsLeftError) {
           // The new backup is in Drive all the same.
-          vm.autoBackup?.backedUp();
+          vm.backup.autoBackup?.backedUp();
           showSuccessDialog('バックアップ完了', OLDER_BACKUP_LEFT_MESSAGE);
         } else {
           showErrorDialog(FAILED_MESSAGE);
         }
         return;
       }
-      vm.autoBackup?.backedUp();
+      vm.backup.autoBackup?.backedUp();
       loading.close();
       showSuccessDialog('バックアップ完了', 'GoogleDriveへのバックアップが完了しました。');
     });
@@ -153,7 +153,7 @@ export function TraumaListDrawerContent() {
       loading = showLoading();
       return passphrase;
     };
-    await vm.manualDriveOperation(async () => {
+    await vm.backup.manualDriveOperation(async () => {
       try {
         const { files } = await vm.getListGoogleDriveFiles();
         if (!files) throw new Error('Drive gave no file list');
@@ -174,7 +174,7 @@ export function TraumaListDrawerContent() {
         );
         return;
       }
-      vm.autoBackup?.restored();
+      vm.backup.autoBackup?.restored();
       // The live query does not see a replaced file: read every entry again, without waiting.
       vm.search('');
       loading.close();

@@ -70,7 +70,7 @@ export function TraumaListPage() {
       vm.listenUser();
       // The automatic backup's code and settings, after the account is followed: with the switch
       // on, changes left by the last run go to Drive once the account is back.
-      vm.startAutoBackup().catch(reportUnhandled);
+      vm.backup.startAutoBackup().catch(reportUnhandled);
     };
     platform.initializeFirebase().then(listenUser, listenUser);
   }, [platform, vm]);

@@ -24,56 +24,25 @@
  * it back to the control it was opened from (a row, a button, a drawer entry), or, where that is
  * gone, to the heading of the page now on top.
  *
- * History stays in step: the app's level is the number of pushed pages, plus one while any modal
- * is open, and the browser sits on a history entry of that level. Opening raises the level (one
- * pushState per step), closing lowers it (one history.go, whose popstate is ignored). A popstate
- * the app did not cause is one press of the back key: it is handled, and then the entries that
- * the app still needs (a page that refused to go, the rest of the modals) are pushed again.
+ * History stays in step with the pages and modals: see navigator_history.ts. The routes and the
+ * queue of pushes whose code is loading are in page_route.ts; a page's layer, its slides and the
+ * tap shield in page_layer.tsx.
  */
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { keyframes } from '@mui/material/styles';
 import { PlatformKey } from '../../keys';
 import type { BackButtonSource } from '../../platform/platform';
-import { Scope, useOptionalLookupContext, type ScopeEntry } from '../../scope';
+import { Scope, useOptionalLookupContext } from '../../scope';
 import { useModalBackStack } from './dialog';
 import { TapIconButton } from './tap_button';
 import { ArrowBackGlyph } from './glyphs';
-import type { LazyPart } from './lazy_part';
+import { HistorySync, type AppLevel } from './navigator_history';
+import { PageLayer, reducedMotion, TapShield, TRANSITION_MS } from './page_layer';
+import { PendingRoutes, type PageRoute } from './page_route';
 
-/** A page that can be pushed; `R` is the type of the result it completes with. */
-export interface PageRoute<R = unknown> {
-  readonly name: string;
-  /** Builds the page; called once per push. */
-  readonly build: () => ReactNode;
-  /** Entries of the route's own scope, if it has one. */
-  readonly scope?: () => readonly ScopeEntry[];
-  /**
-   * Set on a route whose page module may still be loading (`lazyPageRoute`): the real route, at
-   * once when the module is there, else when it has loaded.
-   */
-  readonly resolve?: () => PageRoute<R> | Promise<PageRoute<R>>;
-  /** Only carries the result type. */
-  readonly _result?: R;
-}
-
-export function pageRoute<R>(options: { name: string; build: () => ReactNode; scope?: () => readonly ScopeEntry[] }): PageRoute<R> {
-  return options;
-}
-
-/**
- * The route `make` gives from the page's module, pushed as soon as the module is loaded. Until
- * then the pages stay as they are and taps are held, so the slide is the same as for a page that
- * was always there; pushes made meanwhile keep their order.
- */
-export function lazyPageRoute<M, R>(part: LazyPart<M>, make: (module: M) => PageRoute<R>): PageRoute<R> {
-  const ready = () => (part.loaded ? make(part.loaded) : null);
-  return {
-    name: 'lazy',
-    build: () => ready()!.build(),
-    resolve: () => ready() ?? part.load().then(make),
-  };
-}
+// Where the screens have always found them.
+export { lazyPageRoute, pageRoute, type PageRoute } from './page_route';
+export { useIsTopPage } from './page_layer';
 
 export interface Navigator {
   /** Opens `route` on top; completes when it is removed, with its result. */
@@ -108,6 +77,7 @@ interface Controller {
   setGuard(entry: RouteEntry, guard: LeaveGuard | null): void;
   top(): RouteEntry | null;
   systemBack(): boolean;
+  startHistory(): void;
   onPopState(event: PopStateEvent): void;
   scheduleReconcile(): void;
 }
@@ -163,13 +133,6 @@ export function AppBarBackButton() {
   );
 }
 
-/** Whether the calling page is the top page (home counts when nothing covers it). */
-export function useIsTopPage(): boolean {
-  return useContext(IsTopContext);
-}
-
-const IsTopContext = createContext(true);
-
 /** The heading of a page: the app bar's title. */
 const HEADING = 'header h1';
 
@@ -183,30 +146,6 @@ function focusQuietly(element: HTMLElement | null | undefined): boolean {
 function focusedElement(): HTMLElement | null {
   const active = document.activeElement;
   return active instanceof HTMLElement && active !== document.body ? active : null;
-}
-
-const TRANSITION_MS = 300;
-const EASE = 'cubic-bezier(0.2, 0, 0, 1)';
-const slideIn = keyframes`
-  from { transform: translateX(100%); }
-  to { transform: translateX(0); }
-`;
-
-interface HistoryMark {
-  session: string;
-  level: number;
-}
-
-const MARK = 'karuneoNavigator';
-
-function markOf(state: unknown): HistoryMark | null {
-  const mark = (state as Record<string, unknown> | null)?.[MARK] as HistoryMark | undefined;
-  return mark && typeof mark.session === 'string' && typeof mark.level === 'number' ? mark : null;
-}
-
-function withMark(state: unknown, mark: HistoryMark): Record<string, unknown> {
-  const base = state && typeof state === 'object' ? (state as Record<string, unknown>) : {};
-  return { ...base, [MARK]: mark };
 }
 
 function usePlatformBackButton(explicit: BackButtonSource | undefined): BackButtonSource | null {
@@ -227,15 +166,10 @@ export function NavigatorHost({ home, backButton }: { home: ReactNode; backButto
   const [session] = useState(() => Math.random().toString(36).slice(2));
   const modals = useModalBackStack();
   const platformBack = usePlatformBackButton(backButton);
-  // The level of the history entry the browser is on, or will be on once our own traversal ends.
-  const historyLevel = useRef(0);
-  const ignorePops = useRef(0);
-  const reconcileQueued = useRef(false);
   const [moving, setMoving] = useState(false);
-  // Pushes whose page module is still loading, and the last of them (later pushes wait for it).
+  // Whether a push waits for its page module.
   const [waiting, setWaiting] = useState(false);
-  const waitingCount = useRef(0);
-  const waitingTail = useRef<Promise<void> | null>(null);
+  const [lazyPushes] = useState(() => new PendingRoutes(setWaiting));
   const movingTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const layers = useRef<HTMLDivElement | null>(null);
   // Set by a page's close: where the focus goes once the page below is no longer inert.
@@ -251,27 +185,9 @@ export function NavigatorHost({ home, backButton }: { home: ReactNode; backButto
     };
     const live = () => stack.current.filter((e) => !e.exiting);
     const level = () => live().length + (modals && !modals.isEmpty ? 1 : 0);
-
-    const reconcile = () => {
-      reconcileQueued.current = false;
-      const want = level();
-      while (historyLevel.current < want) {
-        historyLevel.current++;
-        history.pushState(withMark(null, { session, level: historyLevel.current }), '');
-      }
-      if (historyLevel.current > want) {
-        const delta = want - historyLevel.current;
-        historyLevel.current = want;
-        ignorePops.current++;
-        history.go(delta);
-      }
-    };
-    // One step per event: closing a dialog and then its page goes back two entries at once.
-    const scheduleReconcile = () => {
-      if (reconcileQueued.current) return;
-      reconcileQueued.current = true;
-      queueMicrotask(reconcile);
-    };
+    const sync = new HistorySync(() => window.history, session);
+    const app: AppLevel = { level, back: () => systemBack() };
+    const scheduleReconcile = () => sync.scheduleReconcile(app);
 
     const remove = (entry: RouteEntry, result: unknown, originGone = false) => {
       if (entry.exiting || !stack.current.includes(entry)) return;
@@ -302,22 +218,6 @@ export function NavigatorHost({ home, backButton }: { home: ReactNode; backButto
       return true;
     };
 
-    const onPopState = (event: PopStateEvent) => {
-      if (ignorePops.current > 0) {
-        ignorePops.current--;
-        return;
-      }
-      const mark = markOf(event.state);
-      let at = 0;
-      if (mark && mark.session === session) at = mark.level;
-      // An entry from before a reload: take it as the base of this run.
-      else history.replaceState(withMark(event.state, { session, level: 0 }), '');
-      const before = historyLevel.current;
-      historyLevel.current = at;
-      if (at < before) systemBack(); // one press, however far the browser went
-      scheduleReconcile();
-    };
-
     return {
       push(route) {
         // Taken at the tap, before a page's code may still have to load.
@@ -330,23 +230,7 @@ export function NavigatorHost({ home, backButton }: { home: ReactNode; backButto
             setEntries([...stack.current]);
             scheduleReconcile();
           };
-          const real = route.resolve ? route.resolve() : route;
-          if (!(real instanceof Promise) && !waitingTail.current) {
-            place(real);
-            return;
-          }
-          waitingCount.current++;
-          setWaiting(true);
-          const after = waitingTail.current ?? Promise.resolve();
-          waitingTail.current = after
-            .then(() => real)
-            // A page whose code cannot be had (offline before any online start) is not opened.
-            .then(place, () => resolve(undefined))
-            .finally(() => {
-              if (--waitingCount.current > 0) return;
-              waitingTail.current = null;
-              setWaiting(false);
-            });
+          lazyPushes.add(route, place, () => resolve(undefined));
         });
       },
       remove,
@@ -356,14 +240,14 @@ export function NavigatorHost({ home, backButton }: { home: ReactNode; backButto
       },
       top,
       systemBack,
-      onPopState,
+      startHistory: () => sync.start(),
+      onPopState: (event) => sync.onPopState(event, app),
       scheduleReconcile,
     };
-  }, [session, modals]);
+  }, [session, modals, lazyPushes]);
 
   useEffect(() => {
-    history.replaceState(withMark(history.state, { session, level: 0 }), '');
-    historyLevel.current = 0;
+    controller.startHistory();
     window.addEventListener('popstate', controller.onPopState);
     const unsubscribe = modals?.subscribe(controller.scheduleReconcile);
     controller.scheduleReconcile();
@@ -371,7 +255,7 @@ export function NavigatorHost({ home, backButton }: { home: ReactNode; backButto
       window.removeEventListener('popstate', controller.onPopState);
       unsubscribe?.();
     };
-  }, [session, modals, controller]);
+  }, [modals, controller]);
 
   useEffect(() => () => clearTimeout(movingTimer.current), []);
 
@@ -442,88 +326,5 @@ function RouteLayer({ entry, covered, onExited }: { entry: RouteEntry; covered: 
         {page}
       </PageLayer>
     </RouteContext.Provider>
-  );
-}
-
-/**
- * Takes every tap while pages move, or while a pushed page's code is still loading. The press is cancelled too, so that the focus stays where it
- * is (the add screen's name field keeps the keyboard up).
- */
-function TapShield() {
-  const swallow = (event: React.SyntheticEvent) => {
-    event.preventDefault();
-    event.stopPropagation();
-  };
-  return (
-    <Box
-      data-tap-shield=""
-      aria-hidden="true"
-      onPointerDown={swallow}
-      onMouseDown={swallow}
-      onClick={swallow}
-      onContextMenu={swallow}
-      sx={{ position: 'absolute', inset: 0, touchAction: 'none', WebkitTapHighlightColor: 'transparent' }}
-    />
-  );
-}
-
-function reducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-}
-
-function PageLayer({
-  covered,
-  exiting = false,
-  isHome = false,
-  layerRef,
-  children,
-}: {
-  covered: boolean;
-  exiting?: boolean;
-  isHome?: boolean;
-  layerRef?: React.Ref<HTMLDivElement>;
-  children: ReactNode;
-}) {
-  const hidden = covered || exiting;
-  return (
-    <IsTopContext.Provider value={!hidden}>
-      <Box
-        ref={layerRef}
-        inert={hidden}
-        aria-hidden={hidden || undefined}
-        data-page-state={exiting ? 'exiting' : covered ? 'covered' : 'top'}
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          overflow: 'hidden',
-          bgcolor: '#FAFAFA',
-          display: 'flex',
-          flexDirection: 'column',
-          willChange: 'transform',
-          // The slide-in stays declared while the page lives, so that it plays only once.
-          ...(isHome || exiting ? {} : { boxShadow: '-6px 0 24px rgba(0, 0, 0, 0.14)', animation: `${slideIn} ${TRANSITION_MS}ms ${EASE} 1` }),
-          ...(exiting ? { boxShadow: '-6px 0 24px rgba(0, 0, 0, 0.14)' } : {}),
-          ...(exiting
-            ? {
-                transform: 'translateX(100%)',
-                transition: `transform ${TRANSITION_MS}ms ${EASE}`,
-              }
-            : covered
-              ? {
-                  transform: 'translateX(-25%)',
-                  visibility: 'hidden',
-                  transition: `transform ${TRANSITION_MS}ms ${EASE}, visibility 0s linear ${TRANSITION_MS}ms`,
-                }
-              : {
-                  transform: 'translateX(0)',
-                  visibility: 'visible',
-                  transition: `transform ${TRANSITION_MS}ms ${EASE}, visibility 0s`,
-                }),
-          '@media (prefers-reduced-motion: reduce)': { transition: 'none', animation: 'none' },
-        }}
-      >
-        {children}
-      </Box>
-    </IsTopContext.Provider>
   );
 }

@@ -1,0 +1,147 @@
+/**
+ * Reads and writes through the open connection: statements prepared once and kept, parameters
+ * bound as SQLite's integers, and each result's rows packed straight from SQLite's memory (see
+ * web_rows.ts), a long one sent on in parts as it is read.
+ */
+import type { BindingSpec, Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
+import type { SqlValue } from './driver';
+import type { PackedRunResult } from './web_protocol';
+import { RowPacker, type PackedRows, type TextStage } from './web_rows';
+import { connection, requireDb } from './worker_connection';
+
+/** Prepared statements kept for reuse; the store sends a handful of distinct texts. */
+const STATEMENT_CACHE_SIZE = 32;
+
+/**
+ * sqlite-wasm binds a number beyond 32 bits as a double; an integer goes as a 64-bit integer
+ * instead, so ids and counts keep SQLite's integer type.
+ */
+export function bindable(params: readonly SqlValue[]): BindingSpec {
+  let out: SqlValue[] | null = null;
+  for (let i = 0; i < params.length; i++) {
+    const v = params[i];
+    if (typeof v === 'number' && Number.isInteger(v) && (v > 0x7fffffff || v < -0x80000000)) {
+      out ??= params.slice();
+      out[i] = BigInt(v);
+    }
+  }
+  return (out ?? params) as BindingSpec;
+}
+
+function prepared(d: Database, sql: string): PreparedStatement {
+  const statements = connection.statements;
+  let statement = statements.get(sql);
+  if (!statement) {
+    statement = d.prepare(sql);
+    if (statements.size >= STATEMENT_CACHE_SIZE) {
+      const [oldestSql, oldest] = statements.entries().next().value!;
+      oldest.finalize();
+      statements.delete(oldestSql);
+    }
+    statements.set(sql, statement);
+  }
+  return statement;
+}
+
+const SQLITE_INTEGER = 1;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
+const SQLITE_NULL = 5;
+const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
+/**
+ * Text bytes after which the rows packed so far go to the page ahead of the reply: the page
+ * unpacks them while the later rows are read, instead of all of them after the last.
+ */
+const PART_TEXT_BYTES = 2 * 1024 * 1024;
+
+/** Where a part's texts are gathered in the heap: one part's worth, allocated once. */
+const STAGE_BYTES = PART_TEXT_BYTES + PART_TEXT_BYTES / 4;
+let textStage: TextStage | null = null;
+
+function stage(): TextStage {
+  const { wasm } = connection.sqlite3!;
+  textStage ??= { heap: () => wasm.heap8u(), at: wasm.alloc(STAGE_BYTES) as number, size: STAGE_BYTES };
+  return textStage;
+}
+
+/**
+ * Runs `sql`; with `only`, packs just those columns of each row (SQLite runs the same statement);
+ * of the columns in `presence`, only whether they hold anything: null and the empty text as they
+ * are, 1 for any other value (the list's rows need no section's text).
+ * A long result goes out in parts through `sendPart` as it is read, the reply holding the last.
+ */
+export function run(
+  sql: string,
+  params: readonly SqlValue[],
+  only: readonly string[] | undefined,
+  sendPart: (rows: PackedRows, transfer: ArrayBuffer[]) => void,
+  presence: readonly string[] = [],
+): { value: PackedRunResult; transfer: ArrayBuffer[] } {
+  const d = requireDb();
+  const statement = prepared(d, sql);
+  const { capi, wasm } = connection.sqlite3!;
+  // The C functions themselves: the wrapped ones would decode every text value into a string here.
+  const c = wasm.exports as {
+    sqlite3_column_type(stmt: number, column: number): number;
+    sqlite3_column_text(stmt: number, column: number): number;
+    sqlite3_column_bytes(stmt: number, column: number): number;
+    sqlite3_column_int64(stmt: number, column: number): bigint;
+  };
+  const bigInts = (wasm as { bigIntEnabled?: boolean }).bigIntEnabled === true;
+  try {
+    if (params.length > 0) statement.bind(bindable(params));
+    const totalBefore = capi.sqlite3_total_changes(d);
+    let packer = new RowPacker(undefined, stage());
+    let partStart = 0;
+    const pointer = statement.pointer as number;
+    let names: string[] | null = null;
+    let indexes: number[] = [];
+    let presenceOnly: boolean[] = [];
+    let rowCount = 0;
+    while (statement.step()) {
+      if (!names) {
+        const all = statement.getColumnNames();
+        names = only ? all.filter((name) => only.includes(name)) : all;
+        indexes = names.map((name) => all.indexOf(name));
+        presenceOnly = names.map((name) => presence.includes(name));
+      }
+      // The heap may have grown during the step; take a fresh view each row.
+      const heap = wasm.heap8u();
+      for (let k = 0; k < indexes.length; k++) {
+        const i = indexes[k];
+        const type = c.sqlite3_column_type(pointer, i);
+        if (type === SQLITE_NULL) {
+          packer.addNull();
+        } else if (presenceOnly[k]) {
+          // An empty blob reads as the empty text, as a record's section does.
+          if ((type === SQLITE_TEXT || type === SQLITE_BLOB) && c.sqlite3_column_bytes(pointer, i) === 0) packer.addText(heap, 0, 0);
+          else packer.addOther(1);
+        } else if (type === SQLITE_TEXT) {
+          const text = c.sqlite3_column_text(pointer, i);
+          packer.addText(heap, text, c.sqlite3_column_bytes(pointer, i));
+        } else if (type === SQLITE_INTEGER && bigInts) {
+          // As sqlite-wasm's own getter gives it, without its checks on every cell.
+          const value = c.sqlite3_column_int64(pointer, i);
+          packer.addOther(value >= MIN_SAFE && value <= MAX_SAFE ? Number(value) : value);
+        } else {
+          packer.addOther(statement.get(i) as SqlValue);
+        }
+      }
+      rowCount++;
+      if (packer.textBytes >= PART_TEXT_BYTES) {
+        const part = packer.finish(names, rowCount - partStart);
+        sendPart(part.packed, part.transfer);
+        packer = new RowPacker(undefined, stage());
+        partStart = rowCount;
+      }
+    }
+    // sqlite3_changes keeps the count of the last write; a statement that wrote nothing reports 0.
+    const changes = capi.sqlite3_total_changes(d) === totalBefore ? 0 : capi.sqlite3_changes(d);
+    const { packed, transfer } = packer.finish(names ?? [], rowCount - partStart);
+    return { value: { rows: packed, changes, lastInsertRowid: Number(capi.sqlite3_last_insert_rowid(d)) }, transfer };
+  } finally {
+    statement.resetNoThrow(true);
+  }
+}
