@@ -297,6 +297,53 @@ const FIRST_LIST_GOAL = (entries) => (entries >= 50000 ? 1000 : entries >= 5000 
  * speed, so a phone is slower still), 5,000 entries of the ~2 KB fixture, the browser started
  * afresh on its profile: the first list, a keystroke, the clear button and a save.
  */
+/**
+ * Save on the detail screen, `count` times, alternating a filled and an emptied situation so that
+ * the row changes each time (its "詳細未記入" comes and goes): the tap on save to the first frame
+ * painted with the list showing the saved row.
+ */
+async function measureSaves(page, count, settleMs) {
+  const saveMs = [];
+  const story = page.getByRole('textbox', { name: 'トラウマになった状況', exact: true });
+  for (let i = 0; i < count; i++) {
+    await page.getByRole('listitem').filter({ hasText: TARGET }).getByRole('button').click();
+    await page.waitForFunction(() => {
+      const field = document.querySelector('main form textarea');
+      return field && field.value !== '';
+    });
+    const filling = i % 2 === 0;
+    await story.fill(filling ? `保存の計測 ${i}` : '');
+    await page.evaluate(
+      ([target, filled]) => {
+        window.__saveDone = new Promise((resolve) => {
+          const check = () => {
+            const home = document.querySelector('[data-page-state]');
+            if (!home || home.getAttribute('data-page-state') !== 'top') return false;
+            const row = [...home.querySelectorAll('[role="listitem"]')].find((item) => item.textContent.startsWith(target));
+            if (!row || row.textContent.includes('詳細未記入') === filled) return false;
+            observer.disconnect();
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+            return true;
+          };
+          const observer = new MutationObserver(check);
+          observer.observe(document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true });
+        });
+        const save = document.querySelector('main form button');
+        save.addEventListener('click', (e) => (window.__saveStart = e.timeStamp), { once: true, capture: true });
+      },
+      [TARGET, filling],
+    );
+    await page.getByRole('main').getByRole('button', { name: '保存' }).click();
+    const end = await page.evaluate(() =>
+      Promise.race([window.__saveDone, new Promise((_, reject) => setTimeout(() => reject(new Error('the list did not show the saved row')), 120_000))]),
+    );
+    saveMs.push(end - (await page.evaluate(() => window.__saveStart)));
+    // Let the detail screen finish sliding out.
+    await page.waitForTimeout(settleMs);
+  }
+  return saveMs;
+}
+
 async function runSlowed({ baseURL, log, goal }) {
   const entries = 5000;
   const { context: seeded, profile } = await seed(baseURL, entries, FIXTURES.short.sectionChars);
@@ -333,39 +380,7 @@ async function runSlowed({ baseURL, log, goal }) {
       clearMs.push(await timeTo('button[aria-label="クリア"]', 'click', () => page.getByRole('button', { name: 'クリア' }).click(), all));
       await page.waitForTimeout(700);
     }
-    const saveMs = [];
-    const story = page.getByRole('textbox', { name: 'トラウマになった状況', exact: true });
-    for (let i = 0; i < 5; i++) {
-      await page.getByRole('listitem').filter({ hasText: TARGET }).getByRole('button').click();
-      await page.waitForFunction(() => {
-        const field = document.querySelector('main form textarea');
-        return field && field.value !== '';
-      });
-      const filling = i % 2 === 0;
-      await story.fill(filling ? `保存の計測 ${i}` : '');
-      await page.evaluate(
-        ([target, filled]) => {
-          window.__saveDone = new Promise((resolve) => {
-            const check = () => {
-              const home = document.querySelector('[data-page-state]');
-              if (!home || home.getAttribute('data-page-state') !== 'top') return;
-              const row = [...home.querySelectorAll('[role="listitem"]')].find((item) => item.textContent.startsWith(target));
-              if (!row || row.textContent.includes('詳細未記入') === filled) return;
-              observer.disconnect();
-              requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-            };
-            const observer = new MutationObserver(check);
-            observer.observe(document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true });
-          });
-          document.querySelector('main form button').addEventListener('click', (e) => (window.__saveStart = e.timeStamp), { once: true, capture: true });
-        },
-        [TARGET, filling],
-      );
-      await page.getByRole('main').getByRole('button', { name: '保存' }).click();
-      const end = await page.evaluate(() => window.__saveDone);
-      saveMs.push(end - (await page.evaluate(() => window.__saveStart)));
-      await page.waitForTimeout(800);
-    }
+    const saveMs = await measureSaves(page, 5, 800);
     log(`4 × main-thread slow-down, ${entries} entries (${FIXTURES.short.label}), browser started afresh:`);
     log(`  first list painted               ${firstMs.toFixed(0)} ms`);
     log(`  keystroke, narrowed              ${fmt(keyMs)}`);
@@ -461,46 +476,7 @@ async function runSize({ baseURL, log, goal, fixture, entries, first: firstOfAll
         await search.focus();
       }
 
-      // Save on the detail screen, alternating a filled and an emptied situation so that the row
-      // changes each time (its "詳細未記入" comes and goes).
-      const saveMs = [];
-      const story = page.getByRole('textbox', { name: 'トラウマになった状況', exact: true });
-      for (let i = 0; i < runs.save; i++) {
-        await page.getByRole('listitem').filter({ hasText: TARGET }).getByRole('button').click();
-        await page.waitForFunction(() => {
-          const field = document.querySelector('main form textarea');
-          return field && field.value !== '';
-        });
-        const filling = i % 2 === 0;
-        await story.fill(filling ? `保存の計測 ${i}` : '');
-        await page.evaluate(
-          ([target, filled]) => {
-            window.__saveDone = new Promise((resolve) => {
-              const check = () => {
-                const home = document.querySelector('[data-page-state]');
-                if (!home || home.getAttribute('data-page-state') !== 'top') return false;
-                const row = [...home.querySelectorAll('[role="listitem"]')].find((item) => item.textContent.startsWith(target));
-                if (!row || row.textContent.includes('詳細未記入') === filled) return false;
-                observer.disconnect();
-                requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-                return true;
-              };
-              const observer = new MutationObserver(check);
-              observer.observe(document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true });
-            });
-            const save = document.querySelector('main form button');
-            save.addEventListener('click', (e) => (window.__saveStart = e.timeStamp), { once: true, capture: true });
-          },
-          [TARGET, filling],
-        );
-        await page.getByRole('main').getByRole('button', { name: '保存' }).click();
-        const end = await page.evaluate(() =>
-          Promise.race([window.__saveDone, new Promise((_, reject) => setTimeout(() => reject(new Error('the list did not show the saved row')), 120_000))]),
-        );
-        saveMs.push(end - (await page.evaluate(() => window.__saveStart)));
-        // Let the detail screen finish sliding out.
-        await page.waitForTimeout(400);
-      }
+      const saveMs = await measureSaves(page, runs.save, 400);
 
       // Add: a tap on the add screen's "トラウマ追加" to the first frame painted with the list
       // showing one more entry (its count line; the new row sits at the end of the list, in id

@@ -17,7 +17,7 @@ import { SerialSignInClient } from '../platform/sign_in/serial_sign_in_client';
 import { TraumasCompanion } from '../db/trauma';
 import { makeDatabase, settle } from '../test_support/db_fixture';
 import { memoryStore } from '../test_support/memory_settings';
-import { TestingTokenBackend, testingToken } from '../test_support/stand_in_accounts';
+import { TestingTokenBackend, standInFolder, testingToken } from '../test_support/stand_in_accounts';
 import { TraumaListViewModel } from '../view_model/trauma_list_view_model';
 import { KEY_FILE_NAME } from './backup_files';
 import { BACKUP_KEY_SETTINGS_KEY } from './backup_key_store';
@@ -56,16 +56,8 @@ async function device(email: string) {
 }
 
 /** The folder's files as Drive lists them, each with its bytes. */
-async function folder(email: string) {
-  const auth = { Authorization: `Bearer ${await testingToken(google.url, email)}` };
-  const r = await fetch(`${google.url}drive/v3/files?spaces=appDataFolder&fields=${encodeURIComponent('files(id, name, modifiedTime)')}`, { headers: auth });
-  const { files } = (await r.json()) as { files: { id: string; name: string; modifiedTime: string }[] };
-  return Promise.all(
-    files.map(async (f) => ({
-      ...f,
-      bytes: new Uint8Array(await (await fetch(`${google.url}drive/v3/files/${f.id}?alt=media`, { headers: auth })).arrayBuffer()),
-    })),
-  );
+function folder(email: string) {
+  return standInFolder(google.url, email);
 }
 
 async function seed(email: string, bytes: Uint8Array, name = 'db.sqlite'): Promise<string> {

@@ -13,7 +13,7 @@ import type { Platform } from '../platform/platform';
 import { SerialSignInClient } from '../platform/sign_in/serial_sign_in_client';
 import { TraumasCompanion } from '../db/trauma';
 import { makeDatabase, settle } from '../test_support/db_fixture';
-import { TestingTokenBackend, testingToken } from '../test_support/stand_in_accounts';
+import { TestingTokenBackend, standInFolder, testingToken } from '../test_support/stand_in_accounts';
 import { memoryStore } from '../test_support/memory_settings';
 import { TraumaListViewModel } from '../view_model/trauma_list_view_model';
 import { DriveApiError } from './drive_client';
@@ -50,18 +50,9 @@ async function titles(vm: TraumaListViewModel): Promise<string[]> {
   return (await vm.getAllTraumas()).map((t) => t.title);
 }
 
-/** What the account's application-data folder holds, as Drive lists it, with each file's bytes. */
-async function folder(email: string) {
-  const token = await testingToken(google.url, email);
-  const auth = { Authorization: `Bearer ${token}` };
-  const r = await fetch(`${google.url}drive/v3/files?spaces=appDataFolder&fields=${encodeURIComponent('files(id, name, modifiedTime)')}`, { headers: auth });
-  const { files } = (await r.json()) as { files: { id: string; name: string; modifiedTime: string }[] };
-  return Promise.all(
-    files.map(async (f) => ({
-      ...f,
-      bytes: new Uint8Array(await (await fetch(`${google.url}drive/v3/files/${f.id}?alt=media`, { headers: auth })).arrayBuffer()),
-    })),
-  );
+/** The folder's files as Drive lists them, each with its bytes. */
+function folder(email: string) {
+  return standInFolder(google.url, email);
 }
 
 /** The folder's files with their records (`appProperties`). */

@@ -24,3 +24,16 @@ export class TestingTokenBackend implements SignInBackend {
     return testingToken(this._root, email);
   }
 }
+
+/** What `email`'s application-data folder on the stand-in at `root` holds, as Drive lists it, with each file's bytes. */
+export async function standInFolder(root: string, email: string): Promise<Array<{ id: string; name: string; modifiedTime: string; bytes: Uint8Array }>> {
+  const auth = { Authorization: `Bearer ${await testingToken(root, email)}` };
+  const r = await fetch(`${root}drive/v3/files?spaces=appDataFolder&fields=${encodeURIComponent('files(id, name, modifiedTime)')}`, { headers: auth });
+  const { files } = (await r.json()) as { files: { id: string; name: string; modifiedTime: string }[] };
+  return Promise.all(
+    files.map(async (f) => ({
+      ...f,
+      bytes: new Uint8Array(await (await fetch(`${root}drive/v3/files/${f.id}?alt=media`, { headers: auth })).arrayBuffer()),
+    })),
+  );
+}

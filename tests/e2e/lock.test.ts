@@ -8,6 +8,7 @@
  */
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { addEntry, appBar, countLine, drawer, openDetail, row, section, signIn, startFresh } from './helpers';
+import { decodeMhtml } from './raw_chromium';
 
 const PIN = '2580';
 
@@ -334,15 +335,7 @@ async function pageSnapshot(page: Page): Promise<string> {
   const cdp = await page.context().newCDPSession(page);
   const { data } = (await cdp.send('Page.captureSnapshot', { format: 'mhtml' })) as { data: string };
   await cdp.detach();
-  const bytes: number[] = [];
-  const text = data.replace(/=\r?\n/g, '');
-  for (let i = 0; i < text.length; i++) {
-    if (text[i] === '=' && /^[0-9A-F]{2}$/.test(text.slice(i + 1, i + 3))) {
-      bytes.push(parseInt(text.slice(i + 1, i + 3), 16));
-      i += 2;
-    } else bytes.push(...Buffer.from(text[i], 'utf8'));
-  }
-  return Buffer.from(bytes).toString('utf8');
+  return decodeMhtml(data);
 }
 
 test('after a lock that follows time away the page holds no title, no typed text and no print view; unlocked, all is as it was', async ({ page }) => {

@@ -139,16 +139,21 @@ export class RawTab {
   /** The page as Chromium saves it (MHTML), its quoted-printable text decoded. */
   async snapshot(): Promise<string> {
     const { data } = (await this._send('Page.captureSnapshot', { format: 'mhtml' })) as { data: string };
-    const bytes: number[] = [];
-    const text = data.replace(/=\r?\n/g, '');
-    for (let i = 0; i < text.length; i++) {
-      if (text[i] === '=' && /^[0-9A-F]{2}$/.test(text.slice(i + 1, i + 3))) {
-        bytes.push(parseInt(text.slice(i + 1, i + 3), 16));
-        i += 2;
-      } else bytes.push(...Buffer.from(text[i], 'utf8'));
-    }
-    return Buffer.from(bytes).toString('utf8');
+    return decodeMhtml(data);
   }
+}
+
+/** An MHTML snapshot's text with its quoted-printable parts decoded, as UTF-8. */
+export function decodeMhtml(data: string): string {
+  const bytes: number[] = [];
+  const text = data.replace(/=\r?\n/g, '');
+  for (let i = 0; i < text.length; i++) {
+    if (text[i] === '=' && /^[0-9A-F]{2}$/.test(text.slice(i + 1, i + 3))) {
+      bytes.push(parseInt(text.slice(i + 1, i + 3), 16));
+      i += 2;
+    } else bytes.push(...Buffer.from(text[i], 'utf8'));
+  }
+  return Buffer.from(bytes).toString('utf8');
 }
 
 export class RawChromium {
