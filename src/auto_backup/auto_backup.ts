@@ -121,7 +121,6 @@ function parseRecord(text: string | null): AutoBackupRecord {
 
 export class AutoBackup extends ChangeNotifier {
   record: AutoBackupRecord = OFF;
-  loaded = false;
   /** An automatic backup is on its way. */
   running = false;
   private readonly _now: () => number;
@@ -163,7 +162,6 @@ export class AutoBackup extends ChangeNotifier {
   /** Reads what was kept; with the switch on, changes left from the last run are backed up soon. */
   async load(): Promise<void> {
     this.record = parseRecord(await this._options.settings.get(AUTO_BACKUP_KEY).catch(() => null));
-    this.loaded = true;
     if (this.isDisposed) return;
     this._unsubscribe = [
       this._options.onJournalChange(() => this._journalChanged()),

@@ -45,24 +45,22 @@ export function likeMatcher(keyword: string): TitleMatcher | null {
   const nul = pattern.indexOf('\0');
   const chars = [...(nul < 0 ? pattern : pattern.slice(0, nul))];
 
-  // A leading or trailing run of "%" leaves that end of the title free.
+  // The pattern begins with "%" (a NUL in the keyword comes after it), so the start of the title
+  // is always free; a trailing run of "%" leaves its end free too.
   let first = 0;
   while (first < chars.length && chars[first] === '%') first++;
   let last = chars.length;
   while (last > first && chars[last - 1] === '%') last--;
-  const anchoredStart = first === 0;
   const anchoredEnd = last === chars.length;
-  if (first === last) {
-    // Only "%": every title; none at all (the keyword began with NUL): "%" alone, the same.
-    return anchoredStart && anchoredEnd ? (title) => cut(title) === '' : ALL;
-  }
+  // Only "%" (also where the keyword began with NUL): every title.
+  if (first === last) return ALL;
   const middle = chars.slice(first, last);
   // The usual keyword, plain text in any script but A to Z: a substring anywhere.
-  if (!anchoredStart && !anchoredEnd && middle.every((c) => c !== '%' && c !== '_' && !isAsciiLetter(c))) {
+  if (!anchoredEnd && middle.every((c) => c !== '%' && c !== '_' && !isAsciiLetter(c))) {
     const text = middle.join('');
     return (title) => title.includes(text) && (!title.includes('\0') || cut(title).includes(text));
   }
-  let source = anchoredStart ? '^' : '';
+  let source = '';
   for (const c of middle) source += charSource(c);
   if (anchoredEnd) source += '$';
   const re = new RegExp(source, 'su');

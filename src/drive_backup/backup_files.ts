@@ -3,13 +3,8 @@
  * keeps in its Drive metadata, and what a backup that could not clear away the older ones reports.
  */
 import { sha256 } from '@noble/hashes/sha2.js';
+import type { ByteSource } from '../db/sqlite/driver';
 import type { DriveFile } from './drive_client';
-
-/** Bytes that arrive in parts (a download), with the size announced when known. */
-export interface BytesInParts {
-  chunks: AsyncIterable<Uint8Array>;
-  size?: number;
-}
 
 /**
  * The backup with the latest `modifiedTime`. Drive lists files in no promised order, and a
@@ -18,17 +13,8 @@ export interface BytesInParts {
  * listed is taken.
  */
 export function newestBackup(files: readonly DriveFile[]): DriveFile | undefined {
-  let newest: DriveFile | undefined;
-  let newestTime = -Infinity;
-  for (const file of files) {
-    const parsed = file.modifiedTime === undefined ? NaN : Date.parse(file.modifiedTime);
-    const time = Number.isNaN(parsed) ? -Infinity : parsed;
-    if (newest === undefined || time > newestTime) {
-      newest = file;
-      newestTime = time;
-    }
-  }
-  return newest;
+  // The sort is stable: of equal times, the first listed.
+  return newestFirst(files)[0];
 }
 
 /** The files from the latest `modifiedTime` to the earliest (a file without one last). */
@@ -72,23 +58,12 @@ export class BackupRecordMismatchError extends Error {
 }
 
 /**
- * Refuses bytes that differ from the backup's record. A backup without a record (made by an
- * earlier version, or by another program) passes, as before there was one.
- */
-export async function checkBackupRecord(bytes: Uint8Array, appProperties: Readonly<Record<string, string>> | undefined): Promise<void> {
-  const size = appProperties?.size;
-  const sha256 = appProperties?.sha256;
-  if (size !== undefined && size !== String(bytes.length)) throw new BackupRecordMismatchError(`${bytes.length} bytes, recorded ${size}`);
-  if (sha256 !== undefined && sha256.toLowerCase() !== (await sha256Hex(bytes))) throw new BackupRecordMismatchError('SHA-256');
-}
-
-/**
  * `source` as it arrives, held against the backup's record on the way: past its end (before any
  * import takes it) it fails with `BackupRecordMismatchError` where it differs. Each part is
  * hashed before it is handed on, as the part may be moved to another thread then. A backup
  * without a record passes as it is.
  */
-export function checkedAgainstRecord(source: BytesInParts, appProperties: Readonly<Record<string, string>> | undefined): BytesInParts {
+export function checkedAgainstRecord(source: ByteSource, appProperties: Readonly<Record<string, string>> | undefined): ByteSource {
   const size = appProperties?.size;
   const expected = appProperties?.sha256?.toLowerCase();
   if (size === undefined && expected === undefined) return source;
@@ -114,7 +89,7 @@ export function checkedAgainstRecord(source: BytesInParts, appProperties: Readon
  * source again, those bytes included: enough to tell an age file from a database before choosing
  * how to restore it.
  */
-export async function peekBytes(source: BytesInParts, length: number): Promise<{ head: Uint8Array; source: BytesInParts }> {
+export async function peekBytes(source: ByteSource, length: number): Promise<{ head: Uint8Array; source: ByteSource }> {
   const iterator = source.chunks[Symbol.asyncIterator]();
   const taken: Uint8Array[] = [];
   let have = 0;
@@ -152,8 +127,7 @@ function hex(digest: Uint8Array): string {
 }
 
 async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+  return hex(new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)));
 }
 
 /**

@@ -68,7 +68,7 @@ function onAnyPageEvent(listener: () => void): () => void {
  * task, so the app is suspended a few seconds later, as iOS does with any app that asks for none.
  * Counted short, since the web view's own process may stop first.
  */
-export const IOS_BACKGROUND_GRACE_MS = 5_000;
+const IOS_BACKGROUND_GRACE_MS = 5_000;
 
 export const webLifecycle: AppLifecycle = {
   onHidden(listener) {

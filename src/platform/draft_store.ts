@@ -297,12 +297,12 @@ export const PHONE_DRAFTS_FOLDER = 'drafts';
  * middle of holds the start of its bytes; without the closing length it is known as cut. A cut
  * can only end the file, so a whole frame is the whole text.
  */
-export function frameText(text: string): string {
+function frameText(text: string): string {
   return `${text.length}\n${text}\n${text.length}`;
 }
 
 /** The text of a whole frame; null when cut short or empty. Older unframed texts are taken as they are. */
-export function unframeText(framed: string): string | null {
+function unframeText(framed: string): string | null {
   if (framed.startsWith('{')) return framed;
   const first = framed.indexOf('\n');
   const last = framed.lastIndexOf('\n');

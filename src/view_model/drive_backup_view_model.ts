@@ -88,7 +88,8 @@ export class DriveBackupViewModel {
     const preparedAt = new Date();
     const earlier = backupsIn((await this.getListGoogleDriveFiles()).files ?? []);
     const key = await this._backupKey(account);
-    const { bytes, entries } = await this._exportWithCount(key?.encrypt ? key.recipient : null);
+    const { plain, entries } = await this._exportWithCount();
+    const bytes = await storedBytes(plain, key);
     await this._replaceBackups(drive, earlier, bytes, { name: path.slice(path.lastIndexOf('/') + 1), preparedAt, entries }, key);
   }
 
@@ -105,9 +106,8 @@ export class DriveBackupViewModel {
     const path = await this.getDbPath;
     const name = path.slice(path.lastIndexOf('/') + 1);
     const preparedAt = new Date();
-    const earlier = backupsIn((await drive.files.list({ spaces: 'appDataFolder', fields: 'files(id, name, modifiedTime, appProperties)' })).files ?? []);
-    const key = await this._backupKey(account);
-    const { bytes, entries } = await this._exportWithCount(key?.encrypt ? key.recipient : null);
+    const earlier = backupsIn((await drive.files.list({ spaces: 'appDataFolder', fields: RESTORE_LIST_FIELDS })).files ?? []);
+    const { plain, entries } = await this._exportWithCount();
     let backup: number | null = 0;
     for (const file of earlier) {
       if (file.name !== name) continue;
@@ -115,6 +115,9 @@ export class DriveBackupViewModel {
       backup = held === null || backup === null ? null : Math.max(backup, held);
     }
     if (entries === 0 || backup === null || backup > entries) return { kind: 'held', journal: entries, backup };
+    // Encrypted only once it is sure to go: a held backup costs no cipher run.
+    const key = await this._backupKey(account);
+    const bytes = await storedBytes(plain, key);
     try {
       await this._replaceBackups(drive, earlier, bytes, { name, preparedAt, entries }, key);
     } catch (e) {
@@ -125,18 +128,16 @@ export class DriveBackupViewModel {
   }
 
   /**
-   * What a backup stores (the database file, or, encrypted to `recipient`, its age file) with the
-   * number of entries it holds. The count is read in the same turn as the export is queued, so no
-   * write can come between them: from the table the live query holds when that is exact (no
-   * statement), else by the list's search. The plain copy goes before the upload.
+   * The database file with the number of entries it holds. The count is read in the same turn as
+   * the export is queued, so no write can come between them: from the table the live query holds
+   * when that is exact (no statement), else by the list's search.
    */
-  private async _exportWithCount(recipient: string | null): Promise<{ bytes: Uint8Array; entries: number }> {
+  private async _exportWithCount(): Promise<{ plain: Uint8Array; entries: number }> {
     const db = this.context.read(MyDatabaseKey);
     const held = db.heldTable();
     const counted = held ? Promise.resolve(held.length) : db.searchList('').then((list) => list.length);
     const [plain, entries] = await Promise.all([db.exportFile(), counted]);
-    const bytes = recipient === null ? plain : await (await cipherCode()).encryptBackup(plain, recipient);
-    return { bytes, entries };
+    return { plain, entries };
   }
 
   /**
@@ -188,8 +189,10 @@ export class DriveBackupViewModel {
   async downloadGoogleDriveFile(options: { askPassphrase?: () => Promise<string | null> } = {}): Promise<void> {
     const drive = await this._driveClient();
     const account = this._account()!.email;
-    const [{ NoBackupFileError }, { newestBackup, checkBackupRecord, checkedAgainstRecord, backupsIn, isAgeFile, peekBytes, AGE_MAGIC_LENGTH }] =
-      await Promise.all([driveCode(), backupFilesCode()]);
+    const [{ NoBackupFileError }, { newestBackup, checkedAgainstRecord, backupsIn, isAgeFile, peekBytes, AGE_MAGIC_LENGTH }] = await Promise.all([
+      driveCode(),
+      backupFilesCode(),
+    ]);
     // Only the restore reads the record, so only its list asks Drive for it.
     const list = await this._listDriveFiles(RESTORE_LIST_FIELDS);
     const files = list.files ?? [];
@@ -207,8 +210,7 @@ export class DriveBackupViewModel {
     }
     // An encrypted one is held only until it is decrypted: the swap below keeps the plain one alone.
     const { plain, learned } = await (async () => {
-      const bytes = await gatherBytes(source);
-      await checkBackupRecord(bytes, chosen.appProperties);
+      const bytes = await gatherBytes(checkedAgainstRecord(source, chosen.appProperties));
       return this._decryptBackup(drive, account, files, bytes, options.askPassphrase);
     })();
     await db.restoreFile(plain, this.validateBackup);
@@ -393,9 +395,10 @@ export class DriveBackupViewModel {
         },
         ...e2eDelays(),
       });
-      this.autoBackup = auto;
       await auto.load();
+      // Published once its settings are read: a switch tapped before would be overwritten by them.
       if (this._disposed) auto.dispose();
+      else this.autoBackup = auto;
       return auto;
     });
     return this._autoBackupLoad;
@@ -424,4 +427,9 @@ export class DriveBackupViewModel {
     const [{ DriveClient }, { GoogleHttpClient }] = await Promise.all([driveCode(), import('../drive_backup/google_http_client')]);
     return new DriveClient(new GoogleHttpClient(headers), this.driveApiRoot);
   }
+}
+
+/** What a backup stores: the database file, or, with encryption on, its age file (the plain copy then goes before the upload). */
+async function storedBytes(plain: Uint8Array, key: Awaited<ReturnType<typeof readBackupKey>>): Promise<Uint8Array> {
+  return key?.encrypt ? (await cipherCode()).encryptBackup(plain, key.recipient) : plain;
 }

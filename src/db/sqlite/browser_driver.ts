@@ -2,7 +2,16 @@
  * The browser's driver: SQLite in a dedicated worker (sqlite_worker.ts) on the OPFS SAH-pool VFS.
  * One worker per driver, one message each way per call.
  */
-import type { ByteSource, ImportOptions, Row, RunOptions, RunResult, SqliteDriver, SqlValue } from './driver';
+import {
+  DATABASE_IN_USE_ERROR,
+  type ByteSource,
+  type ImportOptions,
+  type Row,
+  type RunOptions,
+  type RunResult,
+  type SqliteDriver,
+  type SqlValue,
+} from './driver';
 import type { Envelope, SerializedError, WorkerPart, WorkerReplies, WorkerReply, WorkerRequest } from './web_protocol';
 import { unpackRows, unpackRowsDeferred, type PackedRows } from './web_rows';
 import { claimDatabaseForThisTab, waitForDatabaseForThisTab } from './web_tab_lock';
@@ -15,7 +24,7 @@ export const DATABASE_IN_USE_ELSEWHERE_MESSAGE = 'カルネオは別のタブで
 export class DatabaseInUseElsewhereError extends Error {
   constructor() {
     super(DATABASE_IN_USE_ELSEWHERE_MESSAGE);
-    this.name = 'DatabaseInUseElsewhereError';
+    this.name = DATABASE_IN_USE_ERROR;
   }
 
   /** Resolves once the other tab has closed and this tab holds the database: open again then. */
@@ -116,7 +125,7 @@ export class WebSqliteDriver implements SqliteDriver {
       await first();
     } catch (e) {
       this._stopWorker();
-      if (e instanceof Error && e.name === 'DatabaseInUseElsewhereError') throw new DatabaseInUseElsewhereError();
+      if (e instanceof Error && e.name === DATABASE_IN_USE_ERROR) throw new DatabaseInUseElsewhereError();
       throw e;
     }
   }

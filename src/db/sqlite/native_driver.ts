@@ -50,9 +50,9 @@ export interface NativePlugins {
  * The most one reply of a read carries across the bridge: about 2 M UTF-16 units of JSON, some
  * 18 MB of Android's Java heap while it crosses (db/README.md), whatever the journal's size.
  */
-export const REPLY_UNITS = 2 * 1024 * 1024;
+const REPLY_UNITS = 2 * 1024 * 1024;
 /** The rows of a read's first part, asked for before SQLite has said how large the rows are. */
-export const FIRST_PART_ROWS = 16;
+const FIRST_PART_ROWS = 16;
 /** The rows whose sizes one question asks for (some 12 units of reply each). */
 const SIZES_PER_QUESTION = 65_536;
 

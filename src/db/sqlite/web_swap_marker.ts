@@ -77,7 +77,7 @@ async function writeNewPlainFile(which: 'swap' | 'set-aside', name: string, writ
 }
 
 /** Writes `bytes` as the whole file and flushes it; a failure leaves no partial file behind. */
-export function writePlainFile(which: 'swap' | 'set-aside', name: string, bytes: Uint8Array): Promise<void> {
+function writePlainFile(which: 'swap' | 'set-aside', name: string, bytes: Uint8Array): Promise<void> {
   return writeNewPlainFile(which, name, (handle) => {
     const written = handle.write(bytes, { at: 0 });
     if (written !== bytes.byteLength) throw new DOMException(`Wrote ${written} of ${bytes.byteLength} bytes`, 'QuotaExceededError');

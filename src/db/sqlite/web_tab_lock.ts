@@ -16,7 +16,7 @@ const CHANNEL_NAME = 'karuneo-db';
 const BACK_FROM_RELOAD = 'back-from-reload';
 const HELD_KEY = 'karuneo.heldDatabase';
 /** How long a tab given the lock listens for the owner coming back from a reload. */
-export const RELOAD_GRACE_MS = 1500;
+const RELOAD_GRACE_MS = 1500;
 
 let claimed: Promise<boolean> | null = null;
 let waiting: Promise<void> | null = null;

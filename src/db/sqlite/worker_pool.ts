@@ -5,7 +5,7 @@
  * look again at each upgrade of @sqlite.org/sqlite-wasm.
  */
 import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { isDatabaseImage, STORAGE_REFUSED_ERROR, STORAGE_UNSUPPORTED_ERROR } from './driver';
+import { DATABASE_IN_USE_ERROR, isDatabaseImage, STORAGE_REFUSED_ERROR, STORAGE_UNSUPPORTED_ERROR } from './driver';
 import { writePlainFileFrom } from './web_swap_marker';
 import { loadSqlite3, requirePool, WorkerError } from './worker_connection';
 
@@ -133,7 +133,7 @@ export async function installPool(capacity: number): Promise<SAHPoolUtil> {
       if (!isPoolHeldElsewhere(e)) throw e;
       // This tab holds the Web Lock, so the holder is a worker of this tab on its way out.
       if (performance.now() > deadline) {
-        throw new WorkerError('DatabaseInUseElsewhereError', (e as Error).message);
+        throw new WorkerError(DATABASE_IN_USE_ERROR, (e as Error).message);
       }
       await sleep(50);
     }

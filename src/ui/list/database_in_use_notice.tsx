@@ -30,7 +30,7 @@ export function DatabaseInUseNotice() {
   );
 }
 
-export const STORAGE_CLEARED_MESSAGE = 'このブラウザでサイトのデータが消去されたため、この端末に保存していた記録はなくなりました。';
+const STORAGE_CLEARED_MESSAGE = 'このブラウザでサイトのデータが消去されたため、この端末に保存していた記録はなくなりました。';
 
 /** The site's data was cleared while the journal was open: nothing of it is shown any longer. */
 export function StorageClearedNotice() {

@@ -69,7 +69,7 @@ export const UNUSABLE_TEXTS: Record<Exclude<UnusableReason, 'storage-refused'>, 
 const KEPT_IN_A_NORMAL_WINDOW = 'カルネオの記録をこの端末に保存できません。通常のウィンドウで開くと、記録を残せます。';
 
 /** This window may not keep files (a private window), said in the words of the browser in use. */
-export const REFUSED_TEXTS: Record<BrowserFamily, string> = {
+const REFUSED_TEXTS: Record<BrowserFamily, string> = {
   firefox: `Firefoxのプライベートウィンドウでは、${KEPT_IN_A_NORMAL_WINDOW}`,
   safari: `プライベートブラウズでは、${KEPT_IN_A_NORMAL_WINDOW}`,
   chromium: `このウィンドウでは、ブラウザの設定により、${KEPT_IN_A_NORMAL_WINDOW}`,

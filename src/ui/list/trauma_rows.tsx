@@ -17,9 +17,8 @@ import type { TraumaListItem } from '../../db/trauma';
 import { FILE_TEXT_OUTLINED_MASK } from '../shell/ant_masks';
 
 /** The row's subtitle: "詳細未記入" (theme green, size 12) while the situation section is empty. */
-function _createSubtitle(story: string | null) {
-  if (story !== null && story !== '') return null;
-  return <span className="row-subtitle">詳細未記入</span>;
+function _createSubtitle(storyBlank: boolean) {
+  return storyBlank ? <span className="row-subtitle">詳細未記入</span> : null;
 }
 
 // Sizes the estimate and trauma_rows.css (the rows' style sheet, which index.html names) share.
@@ -224,7 +223,7 @@ export const TraumaRows = memo(function TraumaRows({ list, onOpen }: { list: rea
 
 // Only whether the situation is filled in shows, not its text: the list holds no more.
 const TraumaRow = memo(function TraumaRow({ title, storyBlank }: { title: string; storyBlank: boolean }) {
-  const subtitle = storyBlank ? _createSubtitle(null) : null;
+  const subtitle = _createSubtitle(storyBlank);
   return (
     <div className="item">
       <button type="button" className={subtitle ? 'row with-subtitle' : 'row'}>

@@ -39,6 +39,7 @@ import { ArrowBackGlyph } from './glyphs';
 import { HistorySync, type AppLevel } from './navigator_history';
 import { PageLayer, reducedMotion, TapShield, TRANSITION_MS } from './page_layer';
 import { PendingRoutes, type PageRoute } from './page_route';
+import { useLatest } from './use_latest';
 
 // Where the screens have always found them.
 export { lazyPageRoute, pageRoute, type PageRoute } from './page_route';
@@ -111,16 +112,13 @@ export function useNavigator(): Navigator {
 export function useLeaveGuard(guard: LeaveGuard): void {
   const controller = useContext(ControllerContext);
   const entry = useContext(RouteContext);
-  const latest = useRef(guard);
   // The newest guard, in place after each commit and so before any back key can ask it.
-  useLayoutEffect(() => {
-    latest.current = guard;
-  });
+  const latest = useLatest(guard);
   useLayoutEffect(() => {
     if (!entry || !controller) return;
     controller.setGuard(entry, () => latest.current());
     return () => controller.setGuard(entry, null);
-  }, [controller, entry]);
+  }, [controller, entry, latest]);
 }
 
 /** The app bar's back arrow: a leave request through the page's guard. */

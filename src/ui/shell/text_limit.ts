@@ -71,7 +71,7 @@ export interface TypingRun {
   halfTyped: string;
 }
 
-export interface LimitedEdit {
+interface LimitedEdit {
   text: string;
   run: TypingRun;
 }
