@@ -14,9 +14,8 @@ import { createDriveStandIn, type ListOrder, type SeenRequest, type StandInFault
 import { HttpError, MOUNT, sendGoogleError } from './google_stand_in_http';
 import { AccessTokens, createSignInStandIn } from './google_stand_in_sign_in';
 
-export { parseMultipart, StandInFaults, type ListOrder, type SeenRequest } from './google_stand_in_drive';
-export { MOUNT } from './google_stand_in_http';
-export { LOCAL_ACCOUNTS } from './google_stand_in_sign_in';
+// The types its interface names, for callers that keep one.
+export type { ListOrder, SeenRequest, StandInFaults } from './google_stand_in_drive';
 
 export interface GoogleStandIn {
   /** Answers a request under /__google/; resolves to false when the path is not its own. */
