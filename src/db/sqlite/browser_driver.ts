@@ -180,6 +180,8 @@ export class WebSqliteDriver implements SqliteDriver {
       let failure: { error: unknown } | null = null;
       let size = -1;
       let read = 0;
+      let asked = 0;
+      let taken = 0;
       let stopped = false;
       const done = this._send({ op: 'exportParts', partSize: EXPORT_PART_SIZE }, [], undefined, (part) => {
         if (part.bytes === null) {
@@ -203,7 +205,7 @@ export class WebSqliteDriver implements SqliteDriver {
       const release = async () => {
         if (stopped) return;
         stopped = true;
-        if (read < size) pull(true);
+        if (asked < Math.ceil(size / EXPORT_PART_SIZE)) pull(true);
         await ended;
       };
       const iterator: AsyncIterator<Uint8Array> = {
@@ -215,8 +217,14 @@ export class WebSqliteDriver implements SqliteDriver {
             if (failure) throw (failure as { error: unknown }).error;
             return { done: true, value: undefined };
           }
-          pull(false);
+          // One part asked ahead, so that the worker reads it while this one is used.
+          const parts = Math.ceil(size / EXPORT_PART_SIZE);
+          while (asked < Math.min(parts, taken + 2)) {
+            pull(false);
+            asked++;
+          }
           const part = arrived.shift() ?? (await new Promise<Uint8Array>((resolve, reject) => (wanting = { resolve, reject })));
+          taken++;
           read += part.length;
           return { done: false, value: part };
         },

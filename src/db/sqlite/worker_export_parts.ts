@@ -53,10 +53,12 @@ export async function exportParts(id: number, partSize: number, post: (part: Wor
       post({ id, size, bytes: null }, []);
       for (let at = 0; at < size; ) {
         if (await nextPull()) return;
-        const part = new Uint8Array(Math.min(partSize, size - at));
-        if (read(part, at) !== part.length) throw new WorkerError('Error', `Read less than ${part.length} bytes of ${path} at ${at}`);
+        const length = Math.min(partSize, size - at);
+        const part = new Uint8Array(length);
+        if (read(part, at) !== length) throw new WorkerError('Error', `Read less than ${length} bytes of ${path} at ${at}`);
+        // Moved, not copied: `part` is empty here afterwards.
         post({ id, size, bytes: part }, [part.buffer]);
-        at += part.length;
+        at += length;
       }
     });
   } finally {
