@@ -242,6 +242,32 @@ describe('restore of an encrypted backup', () => {
     expect(await phone.titles()).toEqual(['age -p で暗号化']);
   });
 
+  it('a backup replaced in Drive while the passphrase is asked is read again after it, and refused, the local file unchanged', async () => {
+    const email = newAccount();
+    const phone = await device(email);
+    await phone.add('手元');
+    const id = await seed(email, ageFile(await databaseWith('最初のファイル'), ['-p'], 'another passphrase here'));
+    const replacement = ageFile(await databaseWith('差し替えたファイル'), ['-p'], 'another passphrase here');
+    const before = phone.local();
+    const failure = await phone.vm
+      .downloadGoogleDriveFile({
+        askPassphrase: async () => {
+          // Another device replaces the file's content under the same id while the user types.
+          const r = await fetch(`${google.url}upload/drive/v3/files/${id}?uploadType=media`, {
+            method: 'PATCH',
+            headers: { Authorization: `Bearer ${await testingToken(google.url, email)}` },
+            body: replacement as BlobPart,
+          });
+          expect(r.status).toBe(200);
+          return 'another passphrase here';
+        },
+      })
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(UndecryptableBackupError);
+    expect(same(phone.local(), before)).toBe(true);
+    expect(await phone.titles()).toEqual(['手元']);
+  });
+
   it('a device whose key was replaced on another device asks the passphrase and takes the new key', async () => {
     const email = newAccount();
     const phone = await device(email);
