@@ -173,8 +173,8 @@ export async function run({ browser, baseURL, log, goal = () => {} }) {
     `${what} of ${fileMb} MB: median ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}); ` +
     `peak memory (page + worker) ${median(peaks).toFixed(2)} × the file (max ${Math.max(...peaks).toFixed(2)}), ` +
     `alive with garbage collected at each sample ${median(live).toFixed(2)} × (max ${Math.max(...live).toFixed(2)})`;
-  log(line('encryption (from the store\'s parts to the upload body)', encryptMs, encryptPeaks, encryptLive));
-  log(line('decryption (from the download into the store\'s import)', decryptMs, decryptPeaks, decryptLive));
+  log(line("encryption (from the store's parts to the upload body)", encryptMs, encryptPeaks, encryptLive));
+  log(line("decryption (from the download into the store's import)", decryptMs, decryptPeaks, decryptLive));
   log(
     `  the whole restore (decryption, then the import's swap and check): median ${median(restoreMs).toFixed(0)} ms ` +
       `(min ${Math.min(...restoreMs).toFixed(0)}, max ${Math.max(...restoreMs).toFixed(0)})`,

@@ -259,7 +259,7 @@ export function decryptedParts(opened: OpenedBackup, body: ByteSource): ByteSour
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
-        for (let at = 0; at < value.length; ) {
+        for (let at = 0; at < value.length;) {
           const n = Math.min(value.length - at, PLAIN_PART - used);
           part.set(value.subarray(at, at + n), used);
           used += n;

@@ -228,9 +228,11 @@ test('an encrypted backup of some megabytes with one byte changed near its end i
   const d = mkdtempSync(join(tmpdir(), 'karuneo-e2e-age-'));
   const db = new Database(join(d, 'db.sqlite'));
   db.exec(
-    "CREATE TABLE traumas (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, story TEXT NULL, feelings_after_reading TEXT NULL, thoughts_after_reading TEXT NULL, hardest_thing TEXT NULL, rationale TEXT NULL, counterargument TEXT NULL, balance_thinking TEXT NULL, feelings_after_writing TEXT NULL, noticed TEXT NULL); PRAGMA user_version = 1;",
+    'CREATE TABLE traumas (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, story TEXT NULL, feelings_after_reading TEXT NULL, thoughts_after_reading TEXT NULL, hardest_thing TEXT NULL, rationale TEXT NULL, counterargument TEXT NULL, balance_thinking TEXT NULL, feelings_after_writing TEXT NULL, noticed TEXT NULL); PRAGMA user_version = 1;',
   );
-  db.exec("WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1200) INSERT INTO traumas (title, story) SELECT '大きな記録' || i, hex(randomblob(2000)) FROM n");
+  db.exec(
+    "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1200) INSERT INTO traumas (title, story) SELECT '大きな記録' || i, hex(randomblob(2000)) FROM n",
+  );
   db.close();
   age(['-r', recipient, '-o', join(d, 'db.sqlite.age'), join(d, 'db.sqlite')]);
   const good = readFileSync(join(d, 'db.sqlite.age'));

@@ -51,7 +51,7 @@ export async function exportParts(id: number, partSize: number, post: (part: Wor
   try {
     await readPoolFile(path, async (size, read) => {
       post({ id, size, bytes: null }, []);
-      for (let at = 0; at < size; ) {
+      for (let at = 0; at < size;) {
         if (await nextPull()) return;
         const length = Math.min(partSize, size - at);
         const part = new Uint8Array(length);
