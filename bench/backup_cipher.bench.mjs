@@ -16,6 +16,8 @@
 //                     worker, into the store's import; the time is until the last part is handed
 //                     on, and the import's swap and check that follow are printed beside it.
 //                   The file's SHA-256 (hashed part by part) must be the same after the restore.
+//                   Printed beside: how long a statement issued as the parts begin waits (the
+//                   worker runs nothing else until the last part is read: the cost of the snapshot).
 //                   Time, and the peak of the page's heap plus the worker's heap (CDP
 //                   Runtime.getHeapUsage on both targets, each with its ArrayBuffer backing stores,
 //                   sampled every 20 ms) above both before the operation, with the journal already
@@ -141,6 +143,7 @@ export async function run({ browser, baseURL, log, goal = () => {} }) {
   const encryptMs = [];
   const decryptMs = [];
   const restoreMs = [];
+  const waitedMs = [];
   const encryptPeaks = [];
   const decryptPeaks = [];
   const encryptLive = [];
@@ -163,6 +166,7 @@ export async function run({ browser, baseURL, log, goal = () => {} }) {
       decryptLive.push((dec.peak - decryptBase) / fileBytes);
     } else {
       encryptMs.push(enc.result.ms);
+      waitedMs.push(enc.result.statementWaitedMs);
       decryptMs.push(dec.result.decryptMs);
       restoreMs.push(dec.result.restoreMs);
       encryptPeaks.push((enc.peak - encryptBase) / fileBytes);
@@ -175,6 +179,10 @@ export async function run({ browser, baseURL, log, goal = () => {} }) {
     `alive with garbage collected at each sample ${median(live).toFixed(2)} × (max ${Math.max(...live).toFixed(2)})`;
   log(line("encryption (from the store's parts to the upload body)", encryptMs, encryptPeaks, encryptLive));
   log(line("decryption (from the download into the store's import)", decryptMs, decryptPeaks, decryptLive));
+  log(
+    `  a statement issued as the encryption's parts begin waits for them: median ${median(waitedMs).toFixed(0)} ms ` +
+      `(min ${Math.min(...waitedMs).toFixed(0)}, max ${Math.max(...waitedMs).toFixed(0)})`,
+  );
   log(
     `  the whole restore (decryption, then the import's swap and check): median ${median(restoreMs).toFixed(0)} ms ` +
       `(min ${Math.min(...restoreMs).toFixed(0)}, max ${Math.max(...restoreMs).toFixed(0)})`,

@@ -34,7 +34,8 @@ declare global {
       derive(): Promise<{ wrapMs: number; unwrapMs: number }>;
       /** Fills the store's file to at least `bytes`; gives its size. */
       make(bytes: number): Promise<number>;
-      encrypt(): Promise<{ ms: number; bytes: number }>;
+      /** `statementWaitedMs`: how long a statement issued as the parts began waited for its result. */
+      encrypt(): Promise<{ ms: number; bytes: number; statementWaitedMs: number }>;
       /** Hands the encrypted file to the "network" (a Blob) and drops it from the page, as a restore starts with nothing. */
       prepareDecrypt(): void;
       /** `decryptMs`: until the last part was decrypted and handed on; `restoreMs`: the import's swap and check too. */
@@ -107,8 +108,11 @@ window.cipherBench = {
   },
   async encrypt() {
     const t = performance.now();
-    encrypted = await encryptBackup(await db!.exportParts(), key!.recipient);
-    return { ms: performance.now() - t, bytes: encrypted.length };
+    const parts = await db!.exportParts();
+    // A statement issued as the parts begin: it waits in the worker until the last has been read.
+    const waited = db!.connection.run('SELECT 1').then(() => performance.now() - t);
+    encrypted = await encryptBackup(parts, key!.recipient);
+    return { ms: performance.now() - t, bytes: encrypted.length, statementWaitedMs: await waited };
   },
   prepareDecrypt() {
     download = new Blob([encrypted as Uint8Array<ArrayBuffer>]);
