@@ -24,8 +24,10 @@
 //                   stored, ÷ the file. Encryption holds the output (1 ×) and a part or two;
 //                   decryption holds the parts staged in the worker until the import writes them
 //                   (1 ×). Goal: at most 2 × the file, at most 2 s.
-//                   Printed twice: as sampled (garbage not yet collected counts), and with garbage
-//                   collected on both before each sample (what the work keeps alive; runs of their own).
+//                   Printed twice: as sampled (garbage not yet collected counts: each way the page
+//                   makes some 100 MB of short-lived chunks, the download's and the cipher's 64 KiB
+//                   ones, which V8 collects when it sees fit), and with garbage collected on both
+//                   before each sample (what the work keeps alive; runs of their own).
 //                   Not in the figures: the wasm memory of the worker, which the baseline already
 //                   holds (the import writes the parts into the storage straight from them).
 const RUNS = 5;
