@@ -183,6 +183,8 @@ export class WebSqliteDriver implements SqliteDriver {
       let asked = 0;
       let taken = 0;
       let stopped = false;
+      // The id `_send` is about to give the request: the pulls name their export by it.
+      const exportId = this._nextId;
       const done = this._send({ op: 'exportParts', partSize: EXPORT_PART_SIZE }, [], undefined, (part) => {
         if (part.bytes === null) {
           size = part.size;
@@ -201,7 +203,7 @@ export class WebSqliteDriver implements SqliteDriver {
           wanting = null;
         },
       );
-      const pull = (stop: boolean) => worker?.postMessage({ op: 'pull', stop, id: 0 } satisfies Envelope);
+      const pull = (stop: boolean) => worker?.postMessage({ op: 'pull', stop, id: exportId } satisfies Envelope);
       const release = async () => {
         if (stopped) return;
         stopped = true;

@@ -102,7 +102,7 @@ scope.addEventListener('message', (event) => {
   const id = message.id;
   // A pull is for the export that holds the queue: it cannot wait behind it.
   if (message.op === 'pull') {
-    pull(message.stop);
+    pull(message.id, message.stop);
     return;
   }
   tail = tail.then(async () => {

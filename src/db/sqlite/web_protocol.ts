@@ -23,7 +23,8 @@ export type WorkerRequest =
   // The open file in parts (`WorkerFilePart`), each sent when a 'pull' asks for it: one task, so
   // that nothing runs on the file between its parts; it ends after the last part or a stop.
   | { op: 'exportParts'; partSize: number }
-  // Answered at once, beside the queue: the next part of the running 'exportParts', or its stop.
+  // Answered at once, beside the queue: the next part of the running 'exportParts', or its stop;
+  // its id is the export's own.
   | { op: 'pull'; stop: boolean }
   // The parts of bytes an import will take (`staged`), in order: the first starts them afresh.
   | { op: 'stage'; chunk: Uint8Array; first: boolean }

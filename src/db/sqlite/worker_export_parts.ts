@@ -16,12 +16,17 @@ import { readPoolFile } from './worker_pool';
  */
 const PULL_TIMEOUT_MS = 30_000;
 
-/** The running export's wait for its next pull, and pulls that came before it waited. */
+/** The running export (its request's id), its wait for the next pull, and pulls that came before it waited. */
+let running: number | null = null;
 let waiting: ((stop: boolean) => void) | null = null;
 const early: boolean[] = [];
 
-/** A pull from the page, answered beside the queue: the export waiting gets it, else it is kept for it. */
-export function pull(stop: boolean): void {
+/**
+ * A pull from the page, answered beside the queue: the running export gets it (or keeps it for its
+ * next wait); one for an export that has ended is stale and dropped.
+ */
+export function pull(id: number, stop: boolean): void {
+  if (id !== running) return;
   const wake = waiting;
   waiting = null;
   if (wake) wake(stop);
@@ -46,6 +51,7 @@ function nextPull(): Promise<boolean> {
 export async function exportParts(id: number, partSize: number, post: (part: WorkerFilePart, transfer: Transferable[]) => void): Promise<void> {
   requireDb();
   const path = connection.openPath!;
+  running = id;
   early.length = 0;
   closeDatabase();
   try {
@@ -62,6 +68,7 @@ export async function exportParts(id: number, partSize: number, post: (part: Wor
       }
     });
   } finally {
+    running = null;
     waiting = null;
     early.length = 0;
     openDatabase(path);
