@@ -198,9 +198,10 @@ export class DriveBackupViewModel {
   /**
    * Restores the newest listed backup (latest `modifiedTime`; never the key file). A plain backup
    * is read as it arrives (in the browser, by the worker) and held against the backup's record
-   * when it has one; an age file is read whole and decrypted; then the bytes are checked to be a
-   * database this app can open, and only then replace the local file (atomically); on any
-   * failure it is untouched. `askPassphrase` is called only when the file
+   * when it has one; an age file's header is opened first, then its body is decrypted as it
+   * arrives and goes the same way (a chunk that fails, however late, fails the import); then the
+   * bytes are checked to be a database this app can open, and only then replace the local file
+   * (atomically); on any failure it is untouched. `askPassphrase` is called only when the file
    * needs the passphrase: encrypted to a key this device does not have, or with a passphrase.
    */
   async downloadGoogleDriveFile(options: { askPassphrase?: () => Promise<string | null> } = {}): Promise<void> {
