@@ -154,7 +154,10 @@ export async function readBackupHeader(source: ByteSource): Promise<BackupHeader
   let held: Uint8Array = new Uint8Array(0);
   let end: number;
   while ((end = headerEnd(held)) < 0) {
-    if (held.length > HEADER_LIMIT) throw new UndecryptableBackupError('its header is too long');
+    if (held.length > HEADER_LIMIT) {
+      await iterator.return?.();
+      throw new UndecryptableBackupError('its header is too long');
+    }
     const next = await iterator.next();
     if (next.done) throw new UndecryptableBackupError('it ends inside its header');
     if (held.length === 0) held = next.value;
