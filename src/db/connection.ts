@@ -9,7 +9,9 @@ import {
   SET_ASIDE_MARK,
   STORAGE_REFUSED_ERROR,
   STORAGE_UNSUPPORTED_ERROR,
+  wholeFileParts,
   type ByteSource,
+  type FileParts,
   type ImportOptions,
   type RunOptions,
   type RunResult,
@@ -167,6 +169,15 @@ export class DatabaseConnection {
 
   exportFile(): Promise<Uint8Array> {
     return this._enqueue((driver) => driver.exportFile());
+  }
+
+  /**
+   * The file in parts (`SqliteDriver.exportParts`), read after every statement issued before;
+   * whole as one part where the driver has no parts. Statements issued later wait, where the
+   * driver holds the file, until its parts are read or released.
+   */
+  exportParts(): Promise<FileParts> {
+    return this._enqueue(async (driver) => (driver.exportParts ? driver.exportParts() : wholeFileParts(await driver.exportFile())));
   }
 
   /** Whether the driver checks restored bytes itself, where they are. */

@@ -1,7 +1,7 @@
 /** `MyDatabase`: the one database object and its six operations on `traumas`. */
 import { openConnection, type ConnectionOptions, type DatabaseConnection, type UnusableReason } from './connection';
 import { SharedLiveQuery, type LiveQuery } from './live_query';
-import { gatherBytes, type ByteSource, type Row, type SqlValue } from './sqlite/driver';
+import { gatherBytes, type ByteSource, type FileParts, type Row, type SqlValue } from './sqlite/driver';
 import { TraumaListEntry, type Trauma, type TraumasCompanion } from './trauma';
 import { $TraumasTable } from './traumas_table';
 import { TableMirror } from './table_mirror';
@@ -333,6 +333,11 @@ export class MyDatabase extends _$MyDatabase {
   /** The database file's bytes, read after every statement issued before. */
   exportFile(): Promise<Uint8Array> {
     return this.connection.exportFile();
+  }
+
+  /** The database file in parts, read after every statement issued before (`Connection.exportParts`). */
+  exportParts(): Promise<FileParts> {
+    return this.connection.exportParts();
   }
 
   /**

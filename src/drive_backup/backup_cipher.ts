@@ -8,6 +8,7 @@
  * nothing and only a restore on a device without the identity asks for the passphrase.
  */
 import { isAgeFile } from './backup_files';
+import type { ByteSource, FileParts } from '../db/sqlite/driver';
 import { Decrypter, Encrypter, generateX25519Identity, identityToRecipient, type Identity, type Stanza } from 'age-encryption';
 
 /**
@@ -108,28 +109,113 @@ export async function recipientTypes(file: Uint8Array): Promise<string[]> {
   return types;
 }
 
-/** Encrypts a backup to the recipient, chunk by chunk (age's STREAM), into one buffer of its final size. */
-export async function encryptBackup(plain: Uint8Array, recipient: string): Promise<Uint8Array> {
+/**
+ * Encrypts a backup to the recipient, chunk by chunk (age's STREAM), into one buffer of its final
+ * size: from the file whole, or from its parts as they are read (`FileParts`, the worker's), so
+ * that the plain file is never whole beside the result. Parts not read by a failure are released.
+ */
+export async function encryptBackup(plain: Uint8Array | FileParts, recipient: string): Promise<Uint8Array> {
   const encrypter = new Encrypter();
   encrypter.addRecipient(recipient);
-  const out = await encrypter.encrypt(chunksOf(plain));
-  return collect(out, out.size(plain.length));
+  if (plain instanceof Uint8Array) {
+    const out = await encrypter.encrypt(chunksOf(plain));
+    return collect(out, out.size(plain.length));
+  }
+  try {
+    const out = await encrypter.encrypt(streamOf(plain.chunks));
+    return await collect(out, out.size(plain.size));
+  } finally {
+    await plain.release();
+  }
 }
 
 /** What a restore may use to decrypt: an identity, or a passphrase (for a file made with `age -p`). */
 export type BackupSecret = { identity: string } | { passphrase: string };
 
+/** An age file's header, read off the front of the download, and the rest of the download. */
+export interface BackupHeader {
+  header: Uint8Array;
+  body: ByteSource;
+  /** Lets the rest of the source go unread (a download then stops). */
+  cancel(): Promise<void>;
+}
+
+/** The longest header read before the file is taken for damaged: ours hold one stanza. */
+const HEADER_LIMIT = 1 << 20;
+/** How an age header's last line (its MAC) begins: no stanza line can begin so. */
+const MAC_LINE = new TextEncoder().encode('\n--- ');
+
 /**
- * Decrypts a backup chunk by chunk into one buffer of the plaintext's size. Every chunk is
- * authenticated; a damaged, cut or foreign file fails here, before anything local changes.
+ * The header of the age file that `source` brings (up to the end of its MAC line), so that which
+ * key opens the file is settled before its body is read. The rest of the source is left unread.
  */
-export async function decryptBackup(file: Uint8Array, secret: BackupSecret): Promise<Uint8Array> {
+export async function readBackupHeader(source: ByteSource): Promise<BackupHeader> {
+  const iterator = source.chunks[Symbol.asyncIterator]();
+  let held: Uint8Array = new Uint8Array(0);
+  let end: number;
+  while ((end = headerEnd(held)) < 0) {
+    if (held.length > HEADER_LIMIT) {
+      await iterator.return?.();
+      throw new UndecryptableBackupError('its header is too long');
+    }
+    const next = await iterator.next();
+    if (next.done) throw new UndecryptableBackupError('it ends inside its header');
+    if (held.length === 0) held = next.value;
+    else {
+      const grown = new Uint8Array(held.length + next.value.length);
+      grown.set(held);
+      grown.set(next.value, held.length);
+      held = grown;
+    }
+  }
+  const rest = held.subarray(end);
+  async function* body(): AsyncIterable<Uint8Array> {
+    if (rest.length > 0) yield rest;
+    for (;;) {
+      const next = await iterator.next();
+      if (next.done) return;
+      yield next.value;
+    }
+  }
+  const size = source.size === undefined ? undefined : source.size - end;
+  const cancel = async () => {
+    await iterator.return?.();
+  };
+  return { header: held.slice(0, end), body: { chunks: body(), size }, cancel };
+}
+
+/** Where the header ends in `bytes` (past the newline of its MAC line), or -1. */
+function headerEnd(bytes: Uint8Array): number {
+  for (let i = 0; i + MAC_LINE.length <= bytes.length; i++) {
+    let at = 0;
+    while (at < MAC_LINE.length && bytes[i + at] === MAC_LINE[at]) at++;
+    if (at < MAC_LINE.length) continue;
+    const newline = bytes.indexOf(0x0a, i + MAC_LINE.length);
+    return newline < 0 ? -1 : newline + 1;
+  }
+  return -1;
+}
+
+/** A header opened by a secret: what decrypts its body. Its key never leaves this module. */
+export interface OpenedBackup {
+  readonly header: Uint8Array;
+}
+const fileKeys = new WeakMap<OpenedBackup, Uint8Array>();
+
+/**
+ * Opens the header with the secret (its MAC checked). A passphrase that does not open it is
+ * `WrongPassphraseError`; an identity it was not encrypted to, `UndecryptableBackupError` with
+ * `otherKey`; a damaged header, `UndecryptableBackupError`. Nothing of the body is read.
+ */
+export async function openBackupHeader(header: Uint8Array, secret: BackupSecret): Promise<OpenedBackup> {
   const decrypter = new Decrypter();
   if ('identity' in secret) decrypter.addIdentity(secret.identity);
   else decrypter.addPassphrase(secret.passphrase);
   try {
-    const out = await decrypter.decrypt(chunksOf(file));
-    return await collect(out, out.size(file.length));
+    const fileKey = await decrypter.decryptHeader(header);
+    const opened: OpenedBackup = { header };
+    fileKeys.set(opened, fileKey);
+    return opened;
   } catch (e) {
     if (noIdentityMatched(e)) {
       if ('passphrase' in secret) throw new WrongPassphraseError();
@@ -137,6 +223,76 @@ export async function decryptBackup(file: Uint8Array, secret: BackupSecret): Pro
     }
     throw new UndecryptableBackupError(messageOf(e));
   }
+}
+
+/** The parts a restore's import takes: large enough to cross to the worker in few messages. */
+const PLAIN_PART = 1 << 20;
+
+/**
+ * The plain file out of the body of an opened backup, decrypted chunk by chunk as the body
+ * arrives, in parts of a megabyte. Every chunk is authenticated and the last one marks the end, so
+ * a damaged, cut or reordered file fails (`UndecryptableBackupError`) before its last part is
+ * given: an import that takes these parts is then abandoned and the local file stays as it was.
+ * A failure of the body's own source (the download, its record) passes through as it is.
+ */
+export function decryptedParts(opened: OpenedBackup, body: ByteSource): ByteSource {
+  const fileKey: Uint8Array | undefined = fileKeys.get(opened);
+  if (!fileKey) throw new Error('The backup was not opened here');
+  const key = fileKey;
+  let sourceFailure: { error: unknown } | null = null;
+  async function* bodyTaken(): AsyncIterable<Uint8Array> {
+    yield opened.header;
+    try {
+      for await (const chunk of body.chunks) yield chunk;
+    } catch (error) {
+      sourceFailure = { error };
+      throw error;
+    }
+  }
+  async function* parts(): AsyncIterable<Uint8Array> {
+    const decrypter = new Decrypter();
+    // The key was found once from the header: the body needs no second key derivation.
+    decrypter.addIdentity({ unwrapFileKey: () => key });
+    let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+    let part = new Uint8Array(PLAIN_PART);
+    let used = 0;
+    let finished = false;
+    try {
+      reader = (await decrypter.decrypt(streamOf(bodyTaken()))).getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        for (let at = 0; at < value.length;) {
+          const n = Math.min(value.length - at, PLAIN_PART - used);
+          part.set(value.subarray(at, at + n), used);
+          used += n;
+          at += n;
+          if (used === PLAIN_PART) {
+            yield part;
+            part = new Uint8Array(PLAIN_PART);
+            used = 0;
+          }
+        }
+      }
+      finished = true;
+    } catch (e) {
+      const failure = sourceFailure as { error: unknown } | null;
+      if (failure && failure.error === e) throw e;
+      throw e instanceof UndecryptableBackupError ? e : new UndecryptableBackupError(messageOf(e));
+    } finally {
+      if (!finished) await reader?.cancel().catch(() => undefined);
+    }
+    if (used > 0) yield part.subarray(0, used);
+  }
+  return { chunks: parts(), size: body.size === undefined ? undefined : plainSize(body.size) };
+}
+
+/** The plain size of a STREAM body of `bytes` (its 16-byte nonce first), as a hint: never below 0. */
+function plainSize(bytes: number): number {
+  const payload = bytes - 16;
+  const sealed = 64 * 1024 + 16;
+  const chunks = Math.max(1, Math.ceil(payload / sealed));
+  return Math.max(0, payload - 16 * chunks);
 }
 
 const CHUNK = 1 << 20;
@@ -162,6 +318,24 @@ function chunksOf(bytes: Uint8Array): ReadableStream<Uint8Array> {
       offset = end;
     },
   });
+}
+
+/** Parts read one at a time as the cipher asks for them (what a pull-less `ReadableStream.from` would be). */
+function streamOf(chunks: AsyncIterable<Uint8Array>): ReadableStream<Uint8Array> {
+  const iterator = chunks[Symbol.asyncIterator]();
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        const next = await iterator.next();
+        if (next.done) controller.close();
+        else controller.enqueue(next.value);
+      },
+      async cancel() {
+        await iterator.return?.();
+      },
+    },
+    { highWaterMark: 0 },
+  );
 }
 
 async function collect(stream: ReadableStream<Uint8Array>, size: number): Promise<Uint8Array> {

@@ -19,7 +19,7 @@ import { makeDatabase, settle } from '../test_support/db_fixture';
 import { memoryStore } from '../test_support/memory_settings';
 import { TestingTokenBackend, standInFolder, testingToken } from '../test_support/stand_in_accounts';
 import { TraumaListViewModel } from '../view_model/trauma_list_view_model';
-import { KEY_FILE_NAME } from './backup_files';
+import { BackupRecordMismatchError, KEY_FILE_NAME } from './backup_files';
 import { BACKUP_KEY_SETTINGS_KEY } from './backup_key_store';
 import { PassphraseNotGivenError, UndecryptableBackupError, WrongPassphraseError, isAgeFile } from './backup_cipher';
 import { NoBackupFileError } from './drive_client';
@@ -242,6 +242,32 @@ describe('restore of an encrypted backup', () => {
     expect(await phone.titles()).toEqual(['age -p で暗号化']);
   });
 
+  it('a backup replaced in Drive while the passphrase is asked is read again after it, and refused, the local file unchanged', async () => {
+    const email = newAccount();
+    const phone = await device(email);
+    await phone.add('手元');
+    const id = await seed(email, ageFile(await databaseWith('最初のファイル'), ['-p'], 'another passphrase here'));
+    const replacement = ageFile(await databaseWith('差し替えたファイル'), ['-p'], 'another passphrase here');
+    const before = phone.local();
+    const failure = await phone.vm
+      .downloadGoogleDriveFile({
+        askPassphrase: async () => {
+          // Another device replaces the file's content under the same id while the user types.
+          const r = await fetch(`${google.url}upload/drive/v3/files/${id}?uploadType=media`, {
+            method: 'PATCH',
+            headers: { Authorization: `Bearer ${await testingToken(google.url, email)}` },
+            body: replacement as BlobPart,
+          });
+          expect(r.status).toBe(200);
+          return 'another passphrase here';
+        },
+      })
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(UndecryptableBackupError);
+    expect(same(phone.local(), before)).toBe(true);
+    expect(await phone.titles()).toEqual(['手元']);
+  });
+
   it('a device whose key was replaced on another device asks the passphrase and takes the new key', async () => {
     const email = newAccount();
     const phone = await device(email);
@@ -311,6 +337,32 @@ describe('an encrypted backup that cannot be decrypted is refused, the local fil
     expect(same(phone.local(), before)).toBe(true);
     expect((await phone.titles()).at(-1)).toBe('バックアップの後');
     expect(String(failure)).not.toContain(PASSPHRASE);
+  });
+});
+
+describe('an encrypted backup whose record does not match', () => {
+  it('is refused when its end has been read, even where age opens it, the local file unchanged', async () => {
+    const email = newAccount();
+    const phone = await device(email);
+    await phone.vm.backup.turnOnBackupEncryption(PASSPHRASE);
+    await phone.add('バックアップした記録');
+    await phone.vm.uploadFileToGoogleDrive();
+    const backup = (await folder(email)).find((f) => f.name === 'db.sqlite')!;
+    // Another age file to the same key in its place, its record kept: every chunk opens, only the record tells.
+    const { recipient } = keyFileOpenedByAge((await folder(email)).find((f) => f.name === 'karuneo-backup-key.age')!.bytes);
+    const other = ageFile(await databaseWith('差し替えた記録'), ['-r', recipient]);
+    const r = await fetch(`${google.url}upload/drive/v3/files/${backup.id}?uploadType=media`, {
+      method: 'PATCH',
+      headers: { Authorization: `Bearer ${await testingToken(google.url, email)}` },
+      body: other as BlobPart,
+    });
+    expect(r.status).toBe(200);
+    await phone.add('手元だけ');
+    const before = phone.local();
+    const failure = await phone.vm.downloadGoogleDriveFile().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(BackupRecordMismatchError);
+    expect(same(phone.local(), before)).toBe(true);
+    expect(await phone.titles()).toEqual(['バックアップした記録', '手元だけ']);
   });
 });
 

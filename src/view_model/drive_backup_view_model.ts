@@ -6,7 +6,7 @@
  */
 import { MyDatabaseKey, PlatformKey } from '../keys';
 import type { LookupContext } from '../scope';
-import { gatherBytes, responseBytes } from '../db/sqlite/driver';
+import { gatherBytes, responseBytes, type FileParts } from '../db/sqlite/driver';
 import type { GoogleAccount } from '../platform/sign_in/google_sign_in';
 import { googleApiRoot } from '../build_settings';
 import { SignInError } from '../platform/sign_in/google_sign_in';
@@ -88,7 +88,9 @@ export class DriveBackupViewModel {
     const preparedAt = new Date();
     const earlier = backupsIn((await this.getListGoogleDriveFiles()).files ?? []);
     const key = await this._backupKey(account);
-    const { plain, entries } = await this._exportWithCount();
+    // Loaded before the file is held for its parts.
+    if (key?.encrypt) await cipherCode();
+    const { plain, entries } = await this._exportWithCount(key?.encrypt === true);
     const bytes = await storedBytes(plain, key);
     await this._replaceBackups(drive, earlier, bytes, { name: path.slice(path.lastIndexOf('/') + 1), preparedAt, entries }, key);
   }
@@ -107,16 +109,21 @@ export class DriveBackupViewModel {
     const name = path.slice(path.lastIndexOf('/') + 1);
     const preparedAt = new Date();
     const earlier = backupsIn((await drive.files.list({ spaces: 'appDataFolder', fields: RESTORE_LIST_FIELDS })).files ?? []);
-    const { plain, entries } = await this._exportWithCount();
+    const key = await this._backupKey(account);
+    // Loaded before the file is held for its parts.
+    if (key?.encrypt) await cipherCode();
+    const { plain, entries } = await this._exportWithCount(key?.encrypt === true);
     let backup: number | null = 0;
     for (const file of earlier) {
       if (file.name !== name) continue;
       const held = entriesOf(file);
       backup = held === null || backup === null ? null : Math.max(backup, held);
     }
-    if (entries === 0 || backup === null || backup > entries) return { kind: 'held', journal: entries, backup };
-    // Encrypted only once it is sure to go: a held backup costs no cipher run.
-    const key = await this._backupKey(account);
+    if (entries === 0 || backup === null || backup > entries) {
+      // Encrypted only once it is sure to go: a held backup costs no cipher run.
+      if (!(plain instanceof Uint8Array)) await plain.release();
+      return { kind: 'held', journal: entries, backup };
+    }
     const bytes = await storedBytes(plain, key);
     try {
       await this._replaceBackups(drive, earlier, bytes, { name, preparedAt, entries }, key);
@@ -130,14 +137,24 @@ export class DriveBackupViewModel {
   /**
    * The database file with the number of entries it holds. The count is read in the same turn as
    * the export is queued, so no write can come between them: from the table the live query holds
-   * when that is exact (no statement), else by the list's search.
+   * when that is exact (no statement), else by the list's search, queued first. A backup to be
+   * encrypted takes the file in parts (`exportParts`), so that the plain file is never whole on
+   * this thread: the count is known before the first part is read, and the parts are held still
+   * until they are read or released.
    */
-  private async _exportWithCount(): Promise<{ plain: Uint8Array; entries: number }> {
+  private async _exportWithCount(inParts: boolean): Promise<{ plain: Uint8Array | FileParts; entries: number }> {
     const db = this.context.read(MyDatabaseKey);
     const held = db.heldTable();
     const counted = held ? Promise.resolve(held.length) : db.searchList('').then((list) => list.length);
-    const [plain, entries] = await Promise.all([db.exportFile(), counted]);
-    return { plain, entries };
+    const exported = inParts ? db.exportParts() : db.exportFile();
+    try {
+      const [plain, entries] = await Promise.all([exported, counted]);
+      return { plain, entries };
+    } catch (e) {
+      // The file's parts, if they came, are let go: nothing else could run on it meanwhile.
+      await exported.then((plain) => (plain instanceof Uint8Array ? undefined : plain.release())).catch(() => undefined);
+      throw e;
+    }
   }
 
   /**
@@ -181,9 +198,10 @@ export class DriveBackupViewModel {
   /**
    * Restores the newest listed backup (latest `modifiedTime`; never the key file). A plain backup
    * is read as it arrives (in the browser, by the worker) and held against the backup's record
-   * when it has one; an age file is read whole and decrypted; then the bytes are checked to be a
-   * database this app can open, and only then replace the local file (atomically); on any
-   * failure it is untouched. `askPassphrase` is called only when the file
+   * when it has one; an age file's header is opened first, then its body is decrypted as it
+   * arrives and goes the same way (a chunk that fails, however late, fails the import); then the
+   * bytes are checked to be a database this app can open, and only then replace the local file
+   * (atomically); on any failure it is untouched. `askPassphrase` is called only when the file
    * needs the passphrase: encrypted to a key this device does not have, or with a passphrase.
    */
   async downloadGoogleDriveFile(options: { askPassphrase?: () => Promise<string | null> } = {}): Promise<void> {
@@ -208,23 +226,52 @@ export class DriveBackupViewModel {
       await db.restoreFile(checkedAgainstRecord(source, chosen.appProperties), this.validateBackup);
       return;
     }
-    // An encrypted one is held only until it is decrypted: the swap below keeps the plain one alone.
-    const { plain, learned } = await (async () => {
-      const bytes = await gatherBytes(checkedAgainstRecord(source, chosen.appProperties));
-      return this._decryptBackup(drive, account, files, bytes, options.askPassphrase);
-    })();
-    await db.restoreFile(plain, this.validateBackup);
+    // An encrypted one: its header settles which key opens it (asking the passphrase if need be),
+    // then its body is decrypted as it arrives, straight into the same import.
+    const cipher = await cipherCode();
+    const first = await cipher.readBackupHeader(checkedAgainstRecord(source, chosen.appProperties));
+    const { header } = first;
+    let body = first.body;
+    // A download left waiting while the user types could be cut by the server: it is let go
+    // before the question and read again after it.
+    let asked = false;
+    const ask = options.askPassphrase;
+    const askAfterLettingGo =
+      ask &&
+      (async () => {
+        if (!asked) await first.cancel();
+        asked = true;
+        return ask();
+      });
+    const { opened, learned } = await this._openBackup(drive, account, files, header, askAfterLettingGo).catch(async (e: unknown) => {
+      if (!asked) await first.cancel();
+      throw e;
+    });
+    if (asked) {
+      const again = await cipher.readBackupHeader(checkedAgainstRecord(responseBytes(await drive.files.getMedia(chosen.id)), chosen.appProperties));
+      if (!sameBytes(again.header, header)) {
+        await again.cancel();
+        throw new cipher.UndecryptableBackupError('it was replaced while the passphrase was asked');
+      }
+      body = again.body;
+    }
+    await db.restoreFile(cipher.decryptedParts(opened, body), this.validateBackup);
     // A key learned from the passphrase stays on this device: its next backups are encrypted too.
     if (learned) await writeBackupKey(this._settings, { account, ...learned, encrypt: true });
   }
 
-  private async _decryptBackup(
+  /**
+   * Opens an encrypted backup's header: with the passphrase for a file made with `age -p`, else
+   * with this device's key, else with a key file the passphrase opens (newest first). Only the
+   * header is needed, so a wrong key or passphrase costs no read of the body.
+   */
+  private async _openBackup(
     drive: DriveClient,
     account: string,
     files: readonly DriveFile[],
-    bytes: Uint8Array,
+    header: Uint8Array,
     askPassphrase: (() => Promise<string | null>) | undefined,
-  ): Promise<{ plain: Uint8Array; learned: import('../drive_backup/backup_cipher').BackupKey | null }> {
+  ): Promise<{ opened: import('../drive_backup/backup_cipher').OpenedBackup; learned: import('../drive_backup/backup_cipher').BackupKey | null }> {
     const cipher = await cipherCode();
     const { newestFirst, isKeyFile } = await backupFilesCode();
     const { readAllBytes } = await driveCode();
@@ -233,13 +280,13 @@ export class DriveBackupViewModel {
       if (passphrase === null) throw new cipher.PassphraseNotGivenError();
       return passphrase;
     };
-    const types = await cipher.recipientTypes(bytes);
+    const types = await cipher.recipientTypes(header);
     // A file made with `age -p`: the passphrase opens it directly.
-    if (types.includes('scrypt')) return { plain: await cipher.decryptBackup(bytes, { passphrase: await ask() }), learned: null };
+    if (types.includes('scrypt')) return { opened: await cipher.openBackupHeader(header, { passphrase: await ask() }), learned: null };
     const key = await this._backupKey(account);
     if (key) {
       try {
-        return { plain: await cipher.decryptBackup(bytes, key), learned: null };
+        return { opened: await cipher.openBackupHeader(header, key), learned: null };
       } catch (e) {
         // Made with another key (turned on again on another device): the key file may have it.
         if (!(e instanceof cipher.UndecryptableBackupError && e.otherKey)) throw e;
@@ -264,7 +311,7 @@ export class DriveBackupViewModel {
       }
       opened = true;
       try {
-        return { plain: await cipher.decryptBackup(bytes, candidate), learned: candidate };
+        return { opened: await cipher.openBackupHeader(header, candidate), learned: candidate };
       } catch (e) {
         if (!(e instanceof cipher.UndecryptableBackupError && e.otherKey)) throw e;
       }
@@ -429,7 +476,15 @@ export class DriveBackupViewModel {
   }
 }
 
-/** What a backup stores: the database file, or, with encryption on, its age file (the plain copy then goes before the upload). */
-async function storedBytes(plain: Uint8Array, key: Awaited<ReturnType<typeof readBackupKey>>): Promise<Uint8Array> {
-  return key?.encrypt ? (await cipherCode()).encryptBackup(plain, key.recipient) : plain;
+/**
+ * What a backup stores: the database file, or, with encryption on, its age file, encrypted from
+ * the file's parts as they are read (the plain file is then never whole on this thread).
+ */
+async function storedBytes(plain: Uint8Array | FileParts, key: Awaited<ReturnType<typeof readBackupKey>>): Promise<Uint8Array> {
+  if (key?.encrypt) return (await cipherCode()).encryptBackup(plain, key.recipient);
+  return plain instanceof Uint8Array ? plain : gatherBytes(plain);
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
 }

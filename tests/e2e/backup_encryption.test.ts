@@ -202,3 +202,63 @@ test('a backup that age itself encrypted with a passphrase restores in the app a
   await expect(row(page, 'パソコンで暗号化')).toBeVisible();
   await expect(row(page, '置き換わる')).toHaveCount(0);
 });
+
+test('an encrypted backup of some megabytes with one byte changed near its end is refused, the entries kept; the same file unchanged restores', async ({
+  page,
+  request,
+}) => {
+  const email = uniqueEmail('late');
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await startFresh(page);
+  await addEntry(page, '手元の記録');
+  await openDrawer(page);
+  await signIn(page, email);
+  await turnOn(page);
+  const { access_token } = await (await request.post('/__google/testing/token', { data: { email } })).json();
+  const listed = await request.get('/__google/drive/v3/files', {
+    params: { spaces: 'appDataFolder', fields: 'files(id, name, appProperties)' },
+    headers: { Authorization: `Bearer ${access_token}` },
+  });
+  const { files } = (await listed.json()) as { files: { name: string; appProperties?: { recipient?: string } }[] };
+  const recipient = files.find((f) => f.name === 'karuneo-backup-key.age')!.appProperties!.recipient!;
+
+  // A journal of some 5 MB made elsewhere and encrypted by age to this journal's key: many of
+  // age's chunks, several parts on their way to the worker, and the change in one of the last.
+  const d = mkdtempSync(join(tmpdir(), 'karuneo-e2e-age-'));
+  const db = new Database(join(d, 'db.sqlite'));
+  db.exec(
+    'CREATE TABLE traumas (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, story TEXT NULL, feelings_after_reading TEXT NULL, thoughts_after_reading TEXT NULL, hardest_thing TEXT NULL, rationale TEXT NULL, counterargument TEXT NULL, balance_thinking TEXT NULL, feelings_after_writing TEXT NULL, noticed TEXT NULL); PRAGMA user_version = 1;',
+  );
+  db.exec(
+    "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1200) INSERT INTO traumas (title, story) SELECT '大きな記録' || i, hex(randomblob(2000)) FROM n",
+  );
+  db.close();
+  age(['-r', recipient, '-o', join(d, 'db.sqlite.age'), join(d, 'db.sqlite')]);
+  const good = readFileSync(join(d, 'db.sqlite.age'));
+  expect(good.length).toBeGreaterThan(4 * 1024 * 1024);
+  const changed = Buffer.from(good);
+  changed[changed.length - 20_000] ^= 0x01;
+  // Put in as another program would, without the record: age's own check is what refuses it.
+  await seedDriveBackup(request, email, changed);
+
+  const refused = await runFlow(page, 'GoogleDriveから復元');
+  await expect(refused).toContainText('処理に失敗しました。');
+  await closeResult(page);
+  expect(lines.some((l) => l.startsWith('UndecryptableBackupError'))).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(countLine(page)).toHaveText('1件');
+  await expect(row(page, '手元の記録')).toBeVisible();
+  await page.reload();
+  await expect(row(page, '手元の記録')).toBeVisible();
+  await expect(countLine(page)).toHaveText('1件');
+
+  await seedDriveBackup(request, email, good);
+  await openDrawer(page);
+  const restored = await runFlow(page, 'GoogleDriveから復元');
+  await expect(restored).toContainText('復元完了');
+  await closeResult(page);
+  await page.keyboard.press('Escape');
+  await expect(countLine(page)).toHaveText('1200件');
+  await expect(row(page, '手元の記録')).toHaveCount(0);
+});

@@ -5,6 +5,7 @@
 import {
   DATABASE_IN_USE_ERROR,
   type ByteSource,
+  type FileParts,
   type ImportOptions,
   type Row,
   type RunOptions,
@@ -12,7 +13,7 @@ import {
   type SqliteDriver,
   type SqlValue,
 } from './driver';
-import type { Envelope, SerializedError, WorkerPart, WorkerReplies, WorkerReply, WorkerRequest } from './web_protocol';
+import type { Envelope, SerializedError, WorkerFilePart, WorkerPart, WorkerReplies, WorkerReply, WorkerRequest } from './web_protocol';
 import { unpackRows, unpackRowsDeferred, type PackedRows } from './web_rows';
 import { claimDatabaseForThisTab, waitForDatabaseForThisTab } from './web_tab_lock';
 
@@ -87,7 +88,12 @@ interface Pending {
   reject(error: Error): void;
   /** Takes the rows of a long result that arrive ahead of its reply. */
   onPart?(rows: PackedRows): void;
+  /** Takes the parts of the file that 'exportParts' sends ahead of its reply. */
+  onFilePart?(part: WorkerFilePart): void;
 }
+
+/** The parts 'exportParts' reads: large enough that a pull's round trip costs little, small beside the file. */
+const EXPORT_PART_SIZE = 1 << 20;
 
 export class WebSqliteDriver implements SqliteDriver {
   protected _worker: Worker | null = null;
@@ -115,7 +121,7 @@ export class WebSqliteDriver implements SqliteDriver {
     // Ask before touching storage: a second tab must leave the first tab's files alone.
     if (!(await claimDatabaseForThisTab())) throw new DatabaseInUseElsewhereError();
     const worker = takeWorker();
-    worker.addEventListener('message', (event: MessageEvent<WorkerReply | WorkerPart>) => this._settle(event.data));
+    worker.addEventListener('message', (event: MessageEvent<WorkerReply | WorkerPart | WorkerFilePart>) => this._settle(event.data));
     worker.addEventListener('error', (event) => {
       event.preventDefault();
       this._failAll(new Error(`The database worker failed: ${event.message || 'unknown error'}`));
@@ -157,6 +163,79 @@ export class WebSqliteDriver implements SqliteDriver {
 
   exportFile(): Promise<Uint8Array> {
     return this._call({ op: 'export' });
+  }
+
+  /**
+   * The worker reads each part when it is asked for (a pull) and moves it here, so that neither
+   * side holds the file whole; meanwhile its queue runs nothing else, so the parts are one file.
+   * The promise resolves once the size is known; the last part (or `release`) lets the file go,
+   * and the last `next` waits for the worker to have it open again.
+   */
+  exportParts(): Promise<FileParts> {
+    if (this._closed) return Promise.reject(new Error('The database is closed'));
+    const worker = this._worker;
+    return new Promise<FileParts>((resolveParts, rejectParts) => {
+      const arrived: Uint8Array[] = [];
+      let wanting: { resolve(part: Uint8Array): void; reject(error: unknown): void } | null = null;
+      let failure: { error: unknown } | null = null;
+      let size = -1;
+      let read = 0;
+      let asked = 0;
+      let taken = 0;
+      let stopped = false;
+      // The id `_send` is about to give the request: the pulls name their export by it.
+      const exportId = this._nextId;
+      const done = this._send({ op: 'exportParts', partSize: EXPORT_PART_SIZE }, [], undefined, (part) => {
+        if (part.bytes === null) {
+          size = part.size;
+          resolveParts({ chunks: { [Symbol.asyncIterator]: () => iterator }, size, release });
+        } else if (wanting) {
+          wanting.resolve(part.bytes);
+          wanting = null;
+        } else arrived.push(part.bytes);
+      });
+      const ended = done.then(
+        () => undefined,
+        (error: unknown) => {
+          failure = { error };
+          rejectParts(error);
+          wanting?.reject(error);
+          wanting = null;
+        },
+      );
+      const pull = (stop: boolean) => worker?.postMessage({ op: 'pull', stop, id: exportId } satisfies Envelope);
+      const release = async () => {
+        if (stopped) return;
+        stopped = true;
+        if (asked < Math.ceil(size / EXPORT_PART_SIZE)) pull(true);
+        await ended;
+      };
+      const iterator: AsyncIterator<Uint8Array> = {
+        async next() {
+          if (failure) throw failure.error;
+          if (stopped || read >= size) {
+            stopped = true;
+            await ended;
+            if (failure) throw (failure as { error: unknown }).error;
+            return { done: true, value: undefined };
+          }
+          // One part asked ahead, so that the worker reads it while this one is used.
+          const parts = Math.ceil(size / EXPORT_PART_SIZE);
+          while (asked < Math.min(parts, taken + 2)) {
+            pull(false);
+            asked++;
+          }
+          const part = arrived.shift() ?? (await new Promise<Uint8Array>((resolve, reject) => (wanting = { resolve, reject })));
+          taken++;
+          read += part.length;
+          return { done: false, value: part };
+        },
+        async return() {
+          await release();
+          return { done: true, value: undefined };
+        },
+      };
+    });
   }
 
   /** The worker checks restored bytes on its own side, in the pool, without a copy in memory. */
@@ -239,21 +318,30 @@ export class WebSqliteDriver implements SqliteDriver {
     return this._send(request, transfer, onPart) as Promise<WorkerReplies[K]>;
   }
 
-  private _send(request: WorkerRequest, transfer: Transferable[] = [], onPart?: (rows: PackedRows) => void): Promise<unknown> {
+  private _send(
+    request: WorkerRequest,
+    transfer: Transferable[] = [],
+    onPart?: (rows: PackedRows) => void,
+    onFilePart?: (part: WorkerFilePart) => void,
+  ): Promise<unknown> {
     const worker = this._worker;
     if (!worker) return Promise.reject(new Error('The database is not open'));
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve, reject, onPart });
+      this._pending.set(id, { resolve, reject, onPart, onFilePart });
       worker.postMessage({ ...request, id } satisfies Envelope, transfer);
     });
   }
 
-  private _settle(reply: WorkerReply | WorkerPart): void {
+  private _settle(reply: WorkerReply | WorkerPart | WorkerFilePart): void {
     const pending = this._pending.get(reply.id);
     if (!pending) return;
     if ('part' in reply) {
       pending.onPart?.(reply.part);
+      return;
+    }
+    if ('bytes' in reply) {
+      pending.onFilePart?.(reply);
       return;
     }
     this._pending.delete(reply.id);

@@ -46,6 +46,27 @@ export interface ByteSource {
   size?: number;
 }
 
+/**
+ * A file's bytes in order, in parts read on demand, its size known before the first: what
+ * `exportParts` gives. The file is held still until every part is read or `release` is called
+ * (which a `for await` that stops early calls too); `release` is harmless after the end.
+ */
+export interface FileParts extends ByteSource {
+  size: number;
+  release(): Promise<void>;
+}
+
+/** Bytes already whole, as `FileParts` of one part. */
+export function wholeFileParts(bytes: Uint8Array): FileParts {
+  return {
+    size: bytes.length,
+    chunks: (async function* () {
+      if (bytes.length > 0) yield bytes;
+    })(),
+    release: async () => undefined,
+  };
+}
+
 /** The parts of `source` in one array (grown as needed, cut to the length read). */
 export async function gatherBytes(source: ByteSource): Promise<Uint8Array> {
   const declared = source.size;
@@ -104,6 +125,13 @@ export interface SqliteDriver {
   run(sql: string, params?: readonly SqlValue[], options?: RunOptions): Promise<RunResult>;
   /** The open database file's bytes, as they are on disk. */
   exportFile(): Promise<Uint8Array>;
+  /**
+   * `exportFile` in parts, for a caller that never needs the file whole (an encrypted backup): a
+   * driver on the other side of a boundary (the browser's worker) sends each part across as the
+   * caller asks for it, and nothing else runs on the file until the last is read or `release`d.
+   * Where a driver has none, the whole file is one part.
+   */
+  exportParts?(): Promise<FileParts>;
   /**
    * Replaces the database file at `path` with `bytes` and leaves the driver open on the new file.
    * Works whether the driver is open on `path`, was opened on it but its file cannot be used (not

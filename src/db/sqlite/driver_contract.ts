@@ -640,6 +640,50 @@ export const driverContractCases: DriverContractCase[] = [
     },
   },
   {
+    name: 'the file in parts is the exported file, a write issued meanwhile runs after the last part, and parts let go early free the file',
+    async run(target) {
+      const { driver } = await openFresh(target);
+      if (!driver.exportParts) return; // the connection gives `exportFile` as one part
+      await notesWith(driver, ['一件目']);
+      // Some three megabytes: several parts.
+      await driver.run(
+        'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 700) INSERT INTO notes (body) SELECT hex(randomblob(2000)) FROM n',
+      );
+      const whole = await driver.exportFile();
+      const parts = await driver.exportParts();
+      check.equal(parts.size, whole.length, 'the size, known before the first part');
+      let written = false;
+      const write = driver.run('INSERT INTO notes (body) VALUES (?)', ['読む間に書いた']).then(() => (written = true));
+      const received: Uint8Array[] = [];
+      for await (const part of parts.chunks) {
+        check.equal(written, false, `the write before part ${received.length + 1}`);
+        received.push(part);
+      }
+      await write;
+      check.equal(received.length > 1, true, 'more than one part');
+      const joined = new Uint8Array(received.reduce((n, part) => n + part.length, 0));
+      let at = 0;
+      for (const part of received) {
+        joined.set(part, at);
+        at += part.length;
+      }
+      check.equal(joined, whole, 'the parts, joined');
+      check.equal((await bodies(driver)).at(-1), '読む間に書いた', 'the write, after them');
+
+      // Let go after one part, and before any: the statements behind them run, and the file is whole.
+      const early = await driver.exportParts();
+      for await (const _ of early.chunks) break;
+      const unread = await driver.exportParts();
+      await unread.release();
+      await driver.run('INSERT INTO notes (body) VALUES (?)', ['手放した後']);
+      check.equal((await bodies(driver)).slice(-2), ['読む間に書いた', '手放した後'], 'the rows after parts let go');
+      const after = await driver.exportParts();
+      let length = 0;
+      for await (const part of after.chunks) length += part.length;
+      check.equal(length, (await driver.exportFile()).length, 'a later export in parts, whole');
+    },
+  },
+  {
     name: 'an import from parts that break off leaves the old file as it was; parts that end replace it',
     async run(target) {
       const { driver, path } = await openFresh(target);

@@ -7,8 +7,9 @@
  * (worker_reads.ts), the watch on the browser's quota (worker_quota_watch.ts) and the e2e build's
  * test operations (worker_harness.ts).
  */
-import type { Envelope, SerializedError, WorkerPart, WorkerReply } from './web_protocol';
+import type { Envelope, SerializedError, WorkerFilePart, WorkerPart, WorkerReply } from './web_protocol';
 import { connection, WorkerError } from './worker_connection';
+import { exportParts, pull } from './worker_export_parts';
 import { close, exportFile, open } from './worker_file';
 import { harnessOperation } from './worker_harness';
 import { importFile, stageBytes, takeStaged, unstage } from './worker_import_swap';
@@ -19,7 +20,7 @@ import { run } from './worker_reads';
 /** This worker's scope as its protocol sees it: the scope's own messages are of any type. */
 interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent<Envelope>) => void): void;
-  postMessage(message: WorkerReply | WorkerPart, transfer: Transferable[]): void;
+  postMessage(message: WorkerReply | WorkerPart | WorkerFilePart, transfer: Transferable[]): void;
 }
 const scope: WorkerScope = self;
 
@@ -44,6 +45,9 @@ async function handle(request: Envelope): Promise<{ value: unknown; transfer: Tr
       const bytes = exportFile();
       return { value: bytes, transfer: [bytes.buffer] };
     }
+    case 'exportParts':
+      await exportParts(request.id, request.partSize, (part, transfer) => scope.postMessage(part, transfer));
+      return { value: undefined, transfer: [] };
     case 'stage':
       stageBytes(request.chunk, request.first);
       return { value: undefined, transfer: [] };
@@ -59,6 +63,9 @@ async function handle(request: Envelope): Promise<{ value: unknown; transfer: Tr
     case 'close':
       close();
       return { value: undefined, transfer: [] };
+    case 'pull':
+      // Taken beside the queue, never through it.
+      throw new WorkerError('Error', 'A pull goes beside the queue');
     default:
       // Only the e2e build, which carries the test and benchmark pages, answers their operations.
       if (import.meta.env.MODE === 'e2e') return harnessOperation(request);
@@ -93,6 +100,11 @@ let tail: Promise<void> = Promise.resolve();
 scope.addEventListener('message', (event) => {
   const message = event.data;
   const id = message.id;
+  // A pull is for the export that holds the queue: it cannot wait behind it.
+  if (message.op === 'pull') {
+    pull(message.id, message.stop);
+    return;
+  }
   tail = tail.then(async () => {
     clearQuotaRefused();
     try {

@@ -20,6 +20,12 @@ export type WorkerRequest =
   | { op: 'open'; path: string; poolCapacity: number }
   | { op: 'run'; sql: string; params: readonly SqlValue[]; columns?: readonly string[]; presenceOnly?: readonly string[] }
   | { op: 'export' }
+  // The open file in parts (`WorkerFilePart`), each sent when a 'pull' asks for it: one task, so
+  // that nothing runs on the file between its parts; it ends after the last part or a stop.
+  | { op: 'exportParts'; partSize: number }
+  // Answered at once, beside the queue: the next part of the running 'exportParts', or its stop;
+  // its id is the export's own.
+  | { op: 'pull'; stop: boolean }
   // The parts of bytes an import will take (`staged`), in order: the first starts them afresh.
   | { op: 'stage'; chunk: Uint8Array; first: boolean }
   | { op: 'unstage' }
@@ -54,6 +60,8 @@ export interface WorkerReplies {
   open: void;
   run: PackedRunResult;
   export: Uint8Array;
+  exportParts: void;
+  pull: void;
   stage: void;
   unstage: void;
   import: void;
@@ -81,6 +89,13 @@ export interface SerializedError {
 export interface WorkerPart {
   id: number;
   part: PackedRows;
+}
+
+/** A part of the file that 'exportParts' sends: first its size alone (`bytes` null), then the parts in order. */
+export interface WorkerFilePart {
+  id: number;
+  size: number;
+  bytes: Uint8Array | null;
 }
 
 export type WorkerReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: SerializedError };

@@ -213,3 +213,12 @@ export function copyPoolFileOut(path: string, which: 'swap' | 'set-aside', name:
     writePlainFileFrom(which, name, slot.getSize() - SLOT_HEADER_SIZE, (buffer, at) => slot.read(buffer, { at: SLOT_HEADER_SIZE + at })),
   );
 }
+
+/**
+ * Runs `work` with the size of the pool file `path` and a reader of its bytes straight from its
+ * slot (`read` fills `buffer` from offset `at` and gives how many bytes it read). The pool lets
+ * its handles go meanwhile, so no database may be open on any of its files.
+ */
+export function readPoolFile(path: string, work: (size: number, read: (buffer: Uint8Array, at: number) => number) => Promise<void>): Promise<void> {
+  return withPoolSlot(path, (slot) => work(slot.getSize() - SLOT_HEADER_SIZE, (buffer, at) => slot.read(buffer, { at: SLOT_HEADER_SIZE + at })));
+}
