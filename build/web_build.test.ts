@@ -97,3 +97,25 @@ describe('test-only operations by build mode', () => {
     for (const [what] of TEST_OPERATIONS) expect(found[what], what).not.toEqual([]);
   });
 });
+
+// Emotion's style elements, its styled components' own properties, and the sx settings MUI's
+// createTheme puts on a theme: the machinery only the parts after the first screen draw with.
+const MUI_MARKS = ['data-emotion', '__emotion_real', 'unstable_sxConfig'];
+
+describe("the first screen's scripts", () => {
+  it('hold no MUI styling and no theme, which come with the parts loaded after it: the marks find them there', { timeout: 120_000 }, () => {
+    const { texts } = build('start', { VITE_GOOGLE_WEB_CLIENT_ID: '123-test.apps.googleusercontent.com' });
+    const page = texts.find(({ path }) => path === 'index.html')!.text;
+    const named = [...page.matchAll(/<script[^>]+src="\/([^"]+)"|<link[^>]+rel="modulepreload"[^>]+href="\/([^"]+)"/g)].map((m) => m[1] ?? m[2]);
+    expect(named.length).toBeGreaterThan(0);
+    const start = texts.filter(({ path }) => named.includes(path) || path === 'index.html');
+    const later = texts.filter((file) => !start.includes(file) && file.path.endsWith('.js'));
+    for (const mark of MUI_MARKS) {
+      expect(
+        start.filter(({ text }) => text.includes(mark)).map(({ path }) => path),
+        mark,
+      ).toEqual([]);
+      expect(later.filter(({ text }) => text.includes(mark)).length, mark).toBeGreaterThan(0);
+    }
+  });
+});

@@ -1,4 +1,4 @@
-/** `MyApp`: the app's title, theme and home screen. It holds no state of its own. */
+/** `MyApp`: the app's title and home screen. It holds no state of its own. */
 import { useEffect, useState } from 'react';
 import { MyDatabaseKey, PlatformKey } from './keys';
 import { Scope, lazy, useRead } from './scope';
