@@ -11,19 +11,14 @@ import { lazyPart, useLazyPart } from './ui/shell/lazy_part';
 import { Themed } from './ui/shell/themed';
 
 // The drafts' code, which the start needs only to look for drafts left over (read in parallel with
-// the database's opening, well before the first list arrives).
-const draftsPart = lazyPart(() => import('./ui/detail/trauma_draft'));
+// the database's opening, well before the first list arrives). It draws nothing with MUI: its
+// questions are dialogs, which bring MUI with them.
+const draftsPart = lazyPart(() => import('./ui/detail/trauma_draft'), { themed: false });
 // Shown only in a tab that another tab keeps from the database, or whose site data was cleared.
 const inUsePart = lazyPart(() => import('./ui/list/database_in_use_notice'));
 function DraftSweepWhenLoaded() {
   const drafts = useLazyPart(draftsPart);
-  return (
-    drafts && (
-      <Themed>
-        <drafts.DraftSweep />
-      </Themed>
-    )
-  );
+  return drafts && <drafts.DraftSweep />;
 }
 
 export const APP_TITLE = 'カルネオ';

@@ -44,9 +44,13 @@ function makePart<M>(importer: () => Promise<M>): LazyPart<M> {
 /** The app's MUI theme: loaded with the first part, whichever it is. */
 export const themePart: LazyPart<typeof import('./app_theme')> = makePart(() => import('./app_theme'));
 
-/** `prefetch: false` for code that only some runs need (another platform's, for one). */
-export function lazyPart<M>(importer: () => Promise<M>, { prefetch = true }: { prefetch?: boolean } = {}): LazyPart<M> {
-  const part = makePart(() => Promise.all([importer(), themePart.load()]).then(([module]) => module));
+/**
+ * `prefetch: false` for code that only some runs need (another platform's, for one); `themed:
+ * false` for a part that draws nothing with MUI itself (the drafts' sweep at start, whose questions
+ * are the dialogs'), so that loading it does not bring MUI in before the first list.
+ */
+export function lazyPart<M>(importer: () => Promise<M>, { prefetch = true, themed = true }: { prefetch?: boolean; themed?: boolean } = {}): LazyPart<M> {
+  const part = makePart(themed ? () => Promise.all([importer(), themePart.load()]).then(([module]) => module) : importer);
   if (prefetch) {
     prefetched.push(part);
     // A part defined inside a part loaded by the prefetch is fetched in the same round.
