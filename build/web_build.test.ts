@@ -97,3 +97,39 @@ describe('test-only operations by build mode', () => {
     for (const [what] of TEST_OPERATIONS) expect(found[what], what).not.toEqual([]);
   });
 });
+
+// Emotion's style elements, its styled components' own properties, and the sx settings MUI's
+// createTheme puts on a theme: the machinery only the parts after the first screen draw with.
+const MUI_MARKS = ['data-emotion', '__emotion_real', 'unstable_sxConfig'];
+
+describe("the first screen's scripts", () => {
+  it("hold no MUI styling and no theme, nor does the drafts' chunk loaded at start: the marks find them in the later parts", { timeout: 120_000 }, () => {
+    const { texts } = build('start', { VITE_GOOGLE_WEB_CLIENT_ID: '123-test.apps.googleusercontent.com' });
+    const page = texts.find(({ path }) => path === 'index.html')!.text;
+    const named = [...page.matchAll(/<script[^>]+src="\/([^"]+)"|<link[^>]+rel="modulepreload"[^>]+href="\/([^"]+)"/g)].map((m) => m[1] ?? m[2]);
+    expect(named.length).toBeGreaterThan(0);
+    const start = texts.filter(({ path }) => named.includes(path) || path === 'index.html');
+    const later = texts.filter((file) => !start.includes(file) && file.path.endsWith('.js'));
+    for (const mark of MUI_MARKS) {
+      expect(
+        start.filter(({ text }) => text.includes(mark)).map(({ path }) => path),
+        mark,
+      ).toEqual([]);
+      expect(later.filter(({ text }) => text.includes(mark)).length, mark).toBeGreaterThan(0);
+    }
+    // The drafts' chunk loads at start too, beside the database's opening: it and what it imports
+    // statically bring none of it either.
+    const byPath = new Map(texts.map((file) => [file.path, file.text]));
+    const drafts = texts.filter(({ path }) => /^assets\/trauma_draft-[\w-]+\.js$/.test(path)).map(({ path }) => path);
+    expect(drafts).toHaveLength(1);
+    const closure = new Set(drafts);
+    for (const path of closure) {
+      for (const [, name] of byPath.get(path)!.matchAll(/(?:^|[;}])\s*import\s*(?:[^'"`;]*?from\s*)?["'`]\.\/([^"'`]+)["'`]/g)) closure.add(`assets/${name}`);
+    }
+    for (const mark of MUI_MARKS)
+      expect(
+        [...closure].filter((path) => byPath.get(path)!.includes(mark)),
+        mark,
+      ).toEqual([]);
+  });
+});

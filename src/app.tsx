@@ -1,8 +1,5 @@
-/** `MyApp`: the app's title, theme and home screen. It holds no state of its own. */
+/** `MyApp`: the app's title and home screen. It holds no state of its own. */
 import { useEffect, useState } from 'react';
-import GlobalStyles from '@mui/material/GlobalStyles';
-import { ThemeProvider, createTheme } from '@mui/material/styles';
-import { green } from '@mui/material/colors';
 import { MyDatabaseKey, PlatformKey } from './keys';
 import { Scope, lazy, useRead } from './scope';
 import { TraumaListViewModel, TraumaListViewModelKey } from './view_model/trauma_list_view_model';
@@ -11,10 +8,12 @@ import { NavigatorHost } from './ui/shell/navigator';
 import { TraumaListPage } from './ui/list/trauma_list_page';
 import { LockBackGuard, LockGate } from './ui/lock_screens/lock_gate';
 import { lazyPart, useLazyPart } from './ui/shell/lazy_part';
+import { Themed } from './ui/shell/themed';
 
 // The drafts' code, which the start needs only to look for drafts left over (read in parallel with
-// the database's opening, well before the first list arrives).
-const draftsPart = lazyPart(() => import('./ui/detail/trauma_draft'));
+// the database's opening, well before the first list arrives). It draws nothing with MUI: its
+// questions are dialogs, which bring MUI with them.
+const draftsPart = lazyPart(() => import('./ui/detail/trauma_draft'), { themed: false });
 // Shown only in a tab that another tab keeps from the database, or whose site data was cleared.
 const inUsePart = lazyPart(() => import('./ui/list/database_in_use_notice'));
 function DraftSweepWhenLoaded() {
@@ -24,27 +23,8 @@ function DraftSweepWhenLoaded() {
 
 export const APP_TITLE = 'カルネオ';
 
-// The light theme in both system modes: no dark theme is given.
-export const appTheme = createTheme({
-  palette: { mode: 'light', primary: { ...green, main: green[500], contrastText: '#fff' } },
-});
-
-// Material's CssBaseline for this theme, as plain global styles: CssBaseline's own code serves
-// colour schemes and theme overrides this app does not have.
-const { palette, typography } = appTheme;
-const baselineStyles = {
-  html: { WebkitFontSmoothing: 'antialiased', MozOsxFontSmoothing: 'grayscale', boxSizing: 'border-box', WebkitTextSizeAdjust: '100%' },
-  '*, *::before, *::after': { boxSizing: 'inherit' },
-  'strong, b': { fontWeight: typography.fontWeightBold },
-  body: {
-    margin: 0,
-    color: palette.text.primary,
-    ...typography.body1,
-    backgroundColor: palette.background.default,
-    '@media print': { backgroundColor: palette.common.white },
-    '&::backdrop': { backgroundColor: palette.background.default },
-  },
-} as const;
+// The theme (ui/shell/app_theme.tsx) comes with the first part loaded after the first screen;
+// its baseline (Material's CssBaseline for it) is app.css, which index.html names.
 
 const homeEntries = [
   lazy(
@@ -59,24 +39,21 @@ export function MyApp() {
     document.title = APP_TITLE;
   }, []);
   return (
-    <ThemeProvider theme={appTheme}>
-      <GlobalStyles styles={baselineStyles} />
-      <LockGate>
-        <OwnedDatabaseGate>
-          <DialogHost>
-            <LockBackGuard />
-            <DraftSweepWhenLoaded />
-            <NavigatorHost
-              home={
-                <Scope entries={homeEntries}>
-                  <TraumaListPage />
-                </Scope>
-              }
-            />
-          </DialogHost>
-        </OwnedDatabaseGate>
-      </LockGate>
-    </ThemeProvider>
+    <LockGate>
+      <OwnedDatabaseGate>
+        <DialogHost>
+          <LockBackGuard />
+          <DraftSweepWhenLoaded />
+          <NavigatorHost
+            home={
+              <Scope entries={homeEntries}>
+                <TraumaListPage />
+              </Scope>
+            }
+          />
+        </DialogHost>
+      </OwnedDatabaseGate>
+    </LockGate>
   );
 }
 
@@ -126,12 +103,24 @@ function OwnedDatabaseGate({ children }: { children: React.ReactNode }) {
 
 function DatabaseInUseNoticeWhenLoaded() {
   const notice = useLazyPart(inUsePart);
-  return notice && <notice.DatabaseInUseNotice />;
+  return (
+    notice && (
+      <Themed>
+        <notice.DatabaseInUseNotice />
+      </Themed>
+    )
+  );
 }
 
 function StorageClearedNoticeWhenLoaded() {
   const notice = useLazyPart(inUsePart);
-  return notice && <notice.StorageClearedNotice />;
+  return (
+    notice && (
+      <Themed>
+        <notice.StorageClearedNotice />
+      </Themed>
+    )
+  );
 }
 
 function isDatabaseInUseElsewhere(error: unknown): error is Error & { whenFree?: () => Promise<void> } {

@@ -20,7 +20,7 @@ import { reportUnhandled } from '../../view_model/unhandled';
 import { HintTextField, unfocusOnBackgroundTap } from '../shell/hint_text_field';
 import { AppBarBackButton, pageRoute, useLeaveGuard, useNavigator, type PageRoute } from '../shell/navigator';
 import { PageAppBar, SafeAreaMain } from '../shell/page_scaffold';
-import { DraftNotKeptNote, useTraumaDraft, type TraumaDraftHandle } from './trauma_draft';
+import { useTraumaDraft, type TraumaDraftHandle } from './trauma_draft';
 import { headingOf, TITLE_HEADING } from '../../section_headings';
 import { companionOf, emptyWorkingValues, workingValuesOf, WORKING_FIELDS, type WorkingField, type WorkingValues } from '../../working_fields';
 import { useLatest } from '../shell/use_latest';
@@ -259,6 +259,17 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
         <BannerBox size="banner" />
       </SafeAreaMain>
     </Box>
+  );
+}
+
+/** Said once, calmly, on the detail screen when its draft could not be kept (kept here, out of the drafts' own chunk, which loads at start). */
+const DRAFT_NOT_KEPT_TEXT = '下書きを端末に残せませんでした（空き容量が足りないのかもしれません）。書いた内容は、「保存」を押すまでこの画面にだけあります。';
+
+function DraftNotKeptNote() {
+  return (
+    <Typography role="note" sx={{ mb: '20px', p: '8px 12px', borderRadius: 1, bgcolor: '#FFF8E1', color: 'rgba(0, 0, 0, 0.87)', fontSize: 14 }}>
+      {DRAFT_NOT_KEPT_TEXT}
+    </Typography>
   );
 }
 

@@ -9,7 +9,6 @@
  * (`DraftSweep`).
  */
 import { useEffect, useMemo, useRef, useState } from 'react';
-import Typography from '@mui/material/Typography';
 import { MyDatabaseKey, PlatformKey } from '../../keys';
 import { useRead } from '../../scope';
 import type { Trauma } from '../../db/trauma';
@@ -150,18 +149,6 @@ export function useTraumaDraft(binding: TraumaDraftBinding): TraumaDraftHandle {
       looked,
     }),
     [kept, looked, drafts, db, latest],
-  );
-}
-
-/** Said once, calmly, on the detail screen when its draft could not be kept. */
-export const DRAFT_NOT_KEPT_TEXT =
-  '下書きを端末に残せませんでした（空き容量が足りないのかもしれません）。書いた内容は、「保存」を押すまでこの画面にだけあります。';
-
-export function DraftNotKeptNote() {
-  return (
-    <Typography role="note" sx={{ mb: '20px', p: '8px 12px', borderRadius: 1, bgcolor: '#FFF8E1', color: 'rgba(0, 0, 0, 0.87)', fontSize: 14 }}>
-      {DRAFT_NOT_KEPT_TEXT}
-    </Typography>
   );
 }
 

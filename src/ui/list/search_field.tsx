@@ -84,7 +84,7 @@ export function SearchField({
           onBlur={() => setFocused(false)}
         />
         <div className="adornment end">
-          <TapIconButton aria-label="クリア" onClick={clear} edge="end" sx={{ mr: 0.5 }}>
+          <TapIconButton aria-label="クリア" onClick={clear} edge="end" className="clear">
             <ClearGlyph />
           </TapIconButton>
         </div>

@@ -3,7 +3,6 @@
  * and the usage dialog on a first start with no entries.
  */
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
 import { PlatformKey } from '../../keys';
 import { TraumaListViewModelKey } from '../../view_model/trauma_list_view_model';
 import type { UnusableReason } from '../../db/connection';
@@ -20,25 +19,11 @@ import { PageAppBar, SafeAreaMain } from '../shell/page_scaffold';
 import { TapFab, TapIconButton } from '../shell/tap_button';
 import { AddGlyph, MenuGlyph } from '../shell/glyphs';
 import { useLatest } from '../shell/use_latest';
+import { Themed } from '../shell/themed';
 
 const USAGE_TEXT = 'まずは、あなたのトラウマに名前をつけてみましょう。\n右下のプラスボタンをタップしてトラウマに名前をつけて登録してください。\n';
 
-// The count line, in the body text's face (Material's body1 Typography).
-const countSx = {
-  margin: 0,
-  fontFamily: '"Roboto", "Helvetica", "Arial", sans-serif',
-  fontWeight: 400,
-  letterSpacing: '0.00938em',
-  width: '100%',
-  textAlign: 'right',
-  fontSize: 14,
-  lineHeight: '20px',
-  // The line keeps its height while it holds no count, so the rows do not move when it comes.
-  minHeight: '20px',
-  mt: 1,
-  mb: 0.5,
-  pr: 0.5,
-} as const;
+// The screen's own styles are trauma_list_page.css, which index.html names.
 
 // Everything past the list is loaded on first use, or in idle time once the first list is painted.
 const addPart = lazyPart(() => import('./trauma_add_page'));
@@ -153,12 +138,12 @@ export function TraumaListPage() {
   const onAdd = useCallback(() => void onAddLatest.current(), [onAddLatest]);
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }} onClick={unfocusOnBackgroundTap}>
+    <div className="trauma-list-page" onClick={unfocusOnBackgroundTap}>
       <ListAppBar onMenu={openDrawer} />
       <ListDrawer open={drawerOpen} onClose={closeDrawer} isTop={isTop} />
       <SafeAreaMain>
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
-          <Box sx={{ m: '5px 5px 100px 5px' }}>
+        <div className="list-scroller">
+          <div className="list-column">
             <KeywordField value={keyword} onEdit={onKeywordEdit} onChange={onKeywordChange} onClear={onClear} />
             {storageNotice && <StorageNoticeLater onClose={closeStorageNotice} />}
             {databaseProblem !== null ? (
@@ -166,19 +151,19 @@ export function TraumaListPage() {
             ) : (
               <>
                 {/* No count until the first list has arrived: "0件" would say the journal is empty. */}
-                <Box component="p" role="status" aria-busy={!vm.listArrived} sx={countSx}>
+                <p className="count-line" role="status" aria-busy={!vm.listArrived}>
                   {vm.listArrived ? `${traumaList.length}件` : ''}
-                </Box>
+                </p>
                 <TraumaRows list={traumaList} onOpen={openDetail} />
               </>
             )}
-          </Box>
-        </Box>
+          </div>
+        </div>
         <ListBanner />
       </SafeAreaMain>
       {/* Nothing can be stored in a file that cannot be used: adding is not offered then. */}
       {databaseProblem === null && <AddButton onAdd={onAdd} />}
-    </Box>
+    </div>
   );
 }
 
@@ -188,7 +173,7 @@ const ListAppBar = memo(function ListAppBar({ onMenu }: { onMenu: () => void }) 
   return (
     <PageAppBar
       leading={
-        <TapIconButton aria-label="Open navigation menu" onClick={onMenu} sx={{ color: '#fff', mx: 0.5 }}>
+        <TapIconButton aria-label="Open navigation menu" onClick={onMenu} className="app-bar-button">
           <MenuGlyph />
         </TapIconButton>
       }
@@ -205,18 +190,7 @@ const ListBanner = memo(function ListBanner() {
 
 const AddButton = memo(function AddButton({ onAdd }: { onAdd: () => void }) {
   return (
-    <TapFab
-      aria-label="追加"
-      onClick={onAdd}
-      sx={{
-        position: 'absolute',
-        width: 56,
-        height: 56,
-        right: 'calc(16px + env(safe-area-inset-right))',
-        bottom: 'calc(16px + 50px + env(safe-area-inset-bottom))',
-        color: '#fff',
-      }}
-    >
+    <TapFab aria-label="追加" onClick={onAdd} className="add-button">
       <AddGlyph />
     </TapFab>
   );
@@ -224,12 +198,24 @@ const AddButton = memo(function AddButton({ onAdd }: { onAdd: () => void }) {
 
 function StorageNoticeLater({ onClose }: { onClose(): void }) {
   const notices = useLazyPart(noticesPart);
-  return notices && <notices.StorageNotice onClose={onClose} />;
+  return (
+    notices && (
+      <Themed>
+        <notices.StorageNotice onClose={onClose} />
+      </Themed>
+    )
+  );
 }
 
 function UnusableDatabaseNoticeLater({ reason }: { reason: UnusableReason }) {
   const notices = useLazyPart(noticesPart);
-  return notices && <notices.UnusableDatabaseNotice reason={reason} />;
+  return (
+    notices && (
+      <Themed>
+        <notices.UnusableDatabaseNotice reason={reason} />
+      </Themed>
+    )
+  );
 }
 
 /**
@@ -244,5 +230,9 @@ const ListDrawer = memo(function ListDrawer({ open, onClose, isTop }: { open: bo
     if (drawer) setDrawn(true);
   }, [drawer]);
   if (!drawer) return null;
-  return <drawer.TraumaListDrawer open={open && drawn} onClose={onClose} isTop={isTop} />;
+  return (
+    <Themed>
+      <drawer.TraumaListDrawer open={open && drawn} onClose={onClose} isTop={isTop} />
+    </Themed>
+  );
 });

@@ -15,18 +15,18 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import GlobalStyles from '@mui/material/GlobalStyles';
-import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { AppLockKey, PlatformKey } from '../../keys';
 import { AppLock } from '../../lock/app_lock';
 import { removePrintViews } from '../../platform/file_export';
 import { Scope, ready, useListenable, useRead, useWatch } from '../../scope';
 import { useModalBack } from '../shell/dialog';
 import { lazyPart, useLazyPart } from '../shell/lazy_part';
+import { ModalContainerContext, Themed } from '../shell/themed';
 
 // The lock screen's code loads only when the app is locked: with the lock off it is never needed.
 const lockScreenPart = lazyPart(() => import('./lock_screen'), { prefetch: false });
 
+// While locked, lock_gate.css (which index.html names) keeps everything else in the body out of sight.
 const LOCK_LAYER_ID = 'karuneo-lock';
 const JOURNAL_ID = 'karuneo-journal';
 const LOCKED_ATTRIBUTE = 'data-karuneo-locked';
@@ -67,20 +67,6 @@ function restoreView(holder: HTMLElement, view: ViewState): void {
   }
 }
 
-/** MUI's modals and poppers draw into the holder rather than straight into the page's body. */
-function withHolderAsContainer(holder: HTMLElement) {
-  const container = () => holder;
-  return (outer: Theme): Theme => ({
-    ...outer,
-    components: {
-      ...outer.components,
-      MuiModal: { ...outer.components?.MuiModal, defaultProps: { ...outer.components?.MuiModal?.defaultProps, container } },
-      MuiPopover: { ...outer.components?.MuiPopover, defaultProps: { ...outer.components?.MuiPopover?.defaultProps, container } },
-      MuiPopper: { ...outer.components?.MuiPopper, defaultProps: { ...outer.components?.MuiPopper?.defaultProps, container } },
-    },
-  });
-}
-
 export function LockGate({ children }: { children: ReactNode }) {
   const platform = useRead(PlatformKey);
   const [lock] = useState(
@@ -99,7 +85,6 @@ export function LockGate({ children }: { children: ReactNode }) {
     el.id = JOURNAL_ID;
     return el;
   });
-  const [theme] = useState(() => withHolderAsContainer(holder));
   useListenable(lock);
 
   const view = useRef<ViewState | null>(null);
@@ -155,10 +140,19 @@ export function LockGate({ children }: { children: ReactNode }) {
 
   return (
     <Scope entries={entries}>
-      {/* Anything else that a library might have put into the body stays out of sight too. */}
-      <GlobalStyles styles={{ [`body[${LOCKED_ATTRIBUTE}] > :not(#${LOCK_LAYER_ID})`]: { display: 'none !important' } }} />
-      {everOpen && createPortal(<ThemeProvider theme={theme}>{children}</ThemeProvider>, holder)}
-      {locked && createPortal(<div id={LOCK_LAYER_ID}>{screen && <screen.LockScreen lock={lock} />}</div>, document.body)}
+      {/* MUI's modals and poppers draw into the holder rather than straight into the page's body. */}
+      {everOpen && createPortal(<ModalContainerContext.Provider value={holder}>{children}</ModalContainerContext.Provider>, holder)}
+      {locked &&
+        createPortal(
+          <div id={LOCK_LAYER_ID}>
+            {screen && (
+              <Themed>
+                <screen.LockScreen lock={lock} />
+              </Themed>
+            )}
+          </div>,
+          document.body,
+        )}
     </Scope>
   );
 }

@@ -4,8 +4,6 @@
  * whether the ad has loaded, is loading or failed.
  */
 import { useLayoutEffect, useRef } from 'react';
-import Box from '@mui/material/Box';
-import { green } from '@mui/material/colors';
 import { AdStateKey, PlatformKey } from '../../keys';
 import { BANNER_SIZE, MEDIUM_RECTANGLE_SIZE } from '../../platform/ads/ads_sdk';
 import { useRead } from '../../scope';
@@ -31,9 +29,10 @@ export function BannerBox({ size }: { size: BannerBoxSize }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps -- one banner for the screen's life, made with what it had at first
   }, []);
 
+  // Styles in banner_box.css, which index.html names; the height is the ad's own.
   return size === 'banner' ? (
-    <Box ref={box} data-banner-box="banner" sx={{ flexShrink: 0, width: '100%', height: BANNER_SIZE.height, bgcolor: green[500] }} />
+    <div ref={box} className="banner-box banner" data-banner-box="banner" style={{ height: BANNER_SIZE.height }} />
   ) : (
-    <Box ref={box} data-banner-box="mediumRectangle" sx={{ flexShrink: 0, width: '100%', height: MEDIUM_RECTANGLE_SIZE.height }} />
+    <div ref={box} className="banner-box" data-banner-box="mediumRectangle" style={{ height: MEDIUM_RECTANGLE_SIZE.height }} />
   );
 }

@@ -12,6 +12,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DialogEntry, DialogOptions } from './dialog_options';
 import { lazyPart, useLazyPart } from './lazy_part';
+import { Themed } from './themed';
 import { useLatest } from './use_latest';
 
 export * from './dialog_options';
@@ -161,5 +162,9 @@ export function DialogHost({ children }: { children: ReactNode }) {
 function DialogLayer({ entries, close, remove }: { entries: readonly Entry[]; close: (id: number) => void; remove: (id: number) => void }) {
   const views = useLazyPart(viewsPart, entries.length > 0);
   if (!views) return null;
-  return <views.DialogViews entries={entries} close={close} remove={remove} />;
+  return (
+    <Themed>
+      <views.DialogViews entries={entries} close={close} remove={remove} />
+    </Themed>
+  );
 }

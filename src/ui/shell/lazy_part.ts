@@ -3,6 +3,10 @@
  * first use or, sooner, in idle time once the first list has been painted (`prefetchParts`), so
  * that a tap on a phone finds it ready. The service worker caches every chunk, so a part works
  * offline after one online start even if it was never opened.
+ *
+ * The first screen draws without MUI; the parts draw with it, under the app's theme, whose module
+ * (app_theme.tsx, with MUI's styling machinery) loads with every part, so that `Themed` has it at
+ * once wherever a part's component is drawn.
  */
 import { useEffect, useState } from 'react';
 
@@ -16,8 +20,7 @@ export interface LazyPart<M> {
 const prefetched: LazyPart<unknown>[] = [];
 let prefetching = false;
 
-/** `prefetch: false` for code that only some runs need (another platform's, for one). */
-export function lazyPart<M>(importer: () => Promise<M>, { prefetch = true }: { prefetch?: boolean } = {}): LazyPart<M> {
+function makePart<M>(importer: () => Promise<M>): LazyPart<M> {
   let loaded: M | null = null;
   let loading: Promise<M> | null = null;
   const part: LazyPart<M> = {
@@ -35,6 +38,19 @@ export function lazyPart<M>(importer: () => Promise<M>, { prefetch = true }: { p
       return loaded;
     },
   };
+  return part;
+}
+
+/** The app's MUI theme: loaded with the first part, whichever it is. */
+export const themePart: LazyPart<typeof import('./app_theme')> = makePart(() => import('./app_theme'));
+
+/**
+ * `prefetch: false` for code that only some runs need (another platform's, for one); `themed:
+ * false` for a part that draws nothing with MUI itself (the drafts' sweep at start, whose questions
+ * are the dialogs'), so that loading it does not bring MUI in before the first list.
+ */
+export function lazyPart<M>(importer: () => Promise<M>, { prefetch = true, themed = true }: { prefetch?: boolean; themed?: boolean } = {}): LazyPart<M> {
+  const part = makePart(themed ? () => Promise.all([importer(), themePart.load()]).then(([module]) => module) : importer);
   if (prefetch) {
     prefetched.push(part);
     // A part defined inside a part loaded by the prefetch is fetched in the same round.

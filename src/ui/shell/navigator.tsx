@@ -29,11 +29,11 @@
  * tap shield in page_layer.tsx.
  */
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import { PlatformKey } from '../../keys';
 import type { BackButtonSource } from '../../platform/platform';
 import { Scope, useOptionalLookupContext } from '../../scope';
 import { useModalBackStack } from './dialog';
+import { Themed } from './themed';
 import { TapIconButton } from './tap_button';
 import { ArrowBackGlyph } from './glyphs';
 import { HistorySync, type AppLevel } from './navigator_history';
@@ -125,7 +125,7 @@ export function useLeaveGuard(guard: LeaveGuard): void {
 export function AppBarBackButton() {
   const navigator = useNavigator();
   return (
-    <TapIconButton aria-label="Back" onClick={() => navigator.maybePop()} sx={{ color: '#fff', mx: 0.5 }}>
+    <TapIconButton aria-label="Back" onClick={() => navigator.maybePop()} className="app-bar-button">
       <ArrowBackGlyph />
     </TapIconButton>
   );
@@ -286,7 +286,7 @@ export function NavigatorHost({ home, backButton }: { home: ReactNode; backButto
 
   return (
     <ControllerContext.Provider value={controller}>
-      <Box ref={layers} sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: '#FAFAFA' }}>
+      <div ref={layers} className="page-layers">
         <PageLayer covered={live.length > 0} isHome>
           {home}
         </PageLayer>
@@ -295,7 +295,7 @@ export function NavigatorHost({ home, backButton }: { home: ReactNode; backButto
           return <RouteLayer key={entry.key} entry={entry} covered={covered} onExited={finishExit} />;
         })}
         {(moving || waiting) && <TapShield />}
-      </Box>
+      </div>
     </ControllerContext.Provider>
   );
 }
@@ -321,7 +321,7 @@ function RouteLayer({ entry, covered, onExited }: { entry: RouteEntry; covered: 
   return (
     <RouteContext.Provider value={entry}>
       <PageLayer layerRef={layer} covered={covered} exiting={entry.exiting}>
-        {page}
+        <Themed>{page}</Themed>
       </PageLayer>
     </RouteContext.Provider>
   );

@@ -3,15 +3,9 @@
  * (hidden and inert while covered), and the shield that takes every tap while pages move.
  */
 import { createContext, useContext, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import { keyframes } from '@mui/material/styles';
 
+// The slide's time; the styles (page_layer.css, which index.html names) say the same.
 export const TRANSITION_MS = 300;
-const EASE = 'cubic-bezier(0.2, 0, 0, 1)';
-const slideIn = keyframes`
-  from { transform: translateX(100%); }
-  to { transform: translateX(0); }
-`;
 
 /** Whether the calling page is the top page (home counts when nothing covers it). */
 export function useIsTopPage(): boolean {
@@ -30,15 +24,7 @@ export function TapShield() {
     event.stopPropagation();
   };
   return (
-    <Box
-      data-tap-shield=""
-      aria-hidden="true"
-      onPointerDown={swallow}
-      onMouseDown={swallow}
-      onClick={swallow}
-      onContextMenu={swallow}
-      sx={{ position: 'absolute', inset: 0, touchAction: 'none', WebkitTapHighlightColor: 'transparent' }}
-    />
+    <div className="tap-shield" data-tap-shield="" aria-hidden="true" onPointerDown={swallow} onMouseDown={swallow} onClick={swallow} onContextMenu={swallow} />
   );
 }
 
@@ -62,43 +48,15 @@ export function PageLayer({
   const hidden = covered || exiting;
   return (
     <IsTopContext.Provider value={!hidden}>
-      <Box
+      <div
         ref={layerRef}
+        className={`page-layer ${isHome || exiting ? '' : 'pushed '}${exiting ? 'exiting' : covered ? 'covered' : 'top'}`}
         inert={hidden}
         aria-hidden={hidden || undefined}
         data-page-state={exiting ? 'exiting' : covered ? 'covered' : 'top'}
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          overflow: 'hidden',
-          bgcolor: '#FAFAFA',
-          display: 'flex',
-          flexDirection: 'column',
-          willChange: 'transform',
-          // The slide-in stays declared while the page lives, so that it plays only once.
-          ...(isHome || exiting ? {} : { boxShadow: '-6px 0 24px rgba(0, 0, 0, 0.14)', animation: `${slideIn} ${TRANSITION_MS}ms ${EASE} 1` }),
-          ...(exiting ? { boxShadow: '-6px 0 24px rgba(0, 0, 0, 0.14)' } : {}),
-          ...(exiting
-            ? {
-                transform: 'translateX(100%)',
-                transition: `transform ${TRANSITION_MS}ms ${EASE}`,
-              }
-            : covered
-              ? {
-                  transform: 'translateX(-25%)',
-                  visibility: 'hidden',
-                  transition: `transform ${TRANSITION_MS}ms ${EASE}, visibility 0s linear ${TRANSITION_MS}ms`,
-                }
-              : {
-                  transform: 'translateX(0)',
-                  visibility: 'visible',
-                  transition: `transform ${TRANSITION_MS}ms ${EASE}, visibility 0s`,
-                }),
-          '@media (prefers-reduced-motion: reduce)': { transition: 'none', animation: 'none' },
-        }}
       >
         {children}
-      </Box>
+      </div>
     </IsTopContext.Provider>
   );
 }

@@ -12,8 +12,6 @@
  * browser with it, where Emotion would serialise the same rules at start for each button.
  */
 import { useRef, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import type { SxProps, Theme } from '@mui/material/styles';
 
 const RIPPLE_MS = 550;
 // A touch that turns into a scroll within this time shows no ripple.
@@ -22,31 +20,32 @@ const TOUCH_DELAY_MS = 80;
 interface TapButtonProps {
   'aria-label': string;
   onClick?: () => void;
-  sx?: SxProps<Theme>;
+  /** The caller's own class, for its place on the screen (its rules win over the button's own). */
+  className?: string;
   children: ReactNode;
 }
 
 /** A round icon button (Material's IconButton, default colour and size). */
-export function TapIconButton({ edge, ...props }: TapButtonProps & { edge?: 'end' }) {
-  return <TapButton {...props} center className={edge === 'end' ? 'tap-button icon edge-end' : 'tap-button icon'} />;
+export function TapIconButton({ edge, className, ...props }: TapButtonProps & { edge?: 'end' }) {
+  return <TapButton {...props} center className={classes(edge === 'end' ? 'tap-button icon edge-end' : 'tap-button icon', className)} />;
 }
 
 /** The floating action button in the theme's primary colour. */
-export function TapFab(props: TapButtonProps) {
-  return <TapButton {...props} center={false} className="tap-button fab" />;
+export function TapFab({ className, ...props }: TapButtonProps) {
+  return <TapButton {...props} center={false} className={classes('tap-button fab', className)} />;
 }
 
-function TapButton({ center, className, sx, onClick, children, 'aria-label': label }: TapButtonProps & { center: boolean; className: string }) {
+const classes = (own: string, caller: string | undefined) => (caller ? `${own} ${caller}` : own);
+
+function TapButton({ center, className, onClick, children, 'aria-label': label }: TapButtonProps & { center: boolean; className: string }) {
   const ripples = useRef<Ripples | null>(null);
   const of = (button: HTMLButtonElement) => (ripples.current ??= new Ripples(button, center));
   return (
-    <Box
-      component="button"
+    <button
       type="button"
       tabIndex={0}
       aria-label={label}
       className={className}
-      sx={sx}
       onClick={onClick}
       onPointerDown={(event: React.PointerEvent<HTMLButtonElement>) => of(event.currentTarget).press(event.nativeEvent)}
       onPointerUp={(event: React.PointerEvent<HTMLButtonElement>) => of(event.currentTarget).release()}
@@ -64,7 +63,7 @@ function TapButton({ center, className, sx, onClick, children, 'aria-label': lab
       }}
     >
       {children}
-    </Box>
+    </button>
   );
 }
 
