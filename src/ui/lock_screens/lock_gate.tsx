@@ -13,7 +13,7 @@
  * the page is sent): the holder goes at once, in the lock's own announcement, not at React's next
  * drawing, so that nothing handled after that event finds the journal in the page.
  */
-import { startTransition, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
@@ -138,10 +138,8 @@ export function LockGate({ children }: { children: ReactNode }) {
         if (view.current) restoreView(holder, view.current);
         view.current = null;
       }
-      // As a transition, the journal's first render yields to the browser every few milliseconds
-      // (the database's replies, the first list among them, are taken in between) instead of
-      // holding the page in one long task.
-      startTransition(() => setEverOpen(true));
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- the journal is made only once the holder above is in the document
+      setEverOpen(true);
     } else if (holder.isConnected) {
       view.current = saveView(holder);
       holder.remove();
