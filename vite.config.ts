@@ -9,7 +9,6 @@ import { publicFolderIndex } from './build/public_index_plugin';
 import { muiThemeWithoutCssVars } from './build/mui_theme_plugin';
 import { sideEffectFreePackages } from './build/side_effect_free_plugin';
 import { inlineCssIntoPage } from './build/inline_css_plugin';
-import { preloadStartChunk } from './build/start_preload_plugin';
 
 // The e2e build also carries the harness pages that the browser tests and benchmarks drive.
 const e2eInput = {
@@ -33,7 +32,6 @@ export default defineConfig(({ mode }) => {
       offlineAppPlugin({ standInPath: google.standIn ? '__google/' : null }),
       publicFolderIndex(),
       inlineCssIntoPage(),
-      preloadStartChunk(),
     ],
     // sqlite-wasm finds its .wasm file relative to its own module; pre-bundling would break that.
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

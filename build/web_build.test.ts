@@ -58,17 +58,6 @@ describe('the web build', () => {
     expect(page).toMatch(/<head>\s*<meta http-equiv="Content-Security-Policy"/);
     expect(page).toContain('https://accounts.google.com/gsi/client');
     expect(page).toContain('https://www.googleapis.com/');
-    // The start, which the entry imports once it has started the database worker, loads with
-    // the page: its chunk and every chunk it imports, directly or not, are preloaded.
-    const script = (file: string) => texts.find(({ path }) => path === file)?.text ?? '';
-    const imports = (file: string) => [...script(file).matchAll(/(?:from|import)\s*"\.\/([\w.-]+\.js)"/g)].map((m) => `assets/${m[1]}`);
-    const entry = /<script type="module" crossorigin src="\/([^"]+)">/.exec(page)![1];
-    const start = texts.find(({ path }) => /^assets\/start-[\w-]+\.js$/.test(path))!.path;
-    expect(script(entry)).toContain(start.slice('assets/'.length));
-    const needed = new Set([start]);
-    for (const file of needed) for (const imported of imports(file)) needed.add(imported);
-    const preloaded = [...page.matchAll(/<link rel="modulepreload" crossorigin href="\/([^"]+)">/g)].map((m) => m[1]);
-    expect([...needed].filter((file) => file !== entry && !preloaded.includes(file))).toEqual([]);
   });
 
   it('without one: the stand-in is in, the policy names nothing outside, and the warning comes once', { timeout: 120_000 }, () => {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-// Scopes and lookups under React's own scheduling: the first drawing as a transition (as start.tsx
+// Scopes and lookups under React's own scheduling: the first drawing as a transition (as main.tsx
 // starts the app), and StrictMode's rehearsal of effects (development builds).
 import { StrictMode, startTransition, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';

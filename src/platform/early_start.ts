@@ -1,6 +1,6 @@
 /**
- * Imported by main.tsx, the page's entry: on the web, the database worker starts before React and
- * the screens' code are evaluated, so the wasm engine is ready about when the list first asks for it;
+ * Imported first by main.tsx: on the web, the database worker starts before React and the
+ * screens' code are evaluated, so the wasm engine is ready about when the list first asks for it;
  * and the tab asks at once for the database (which touches no storage), so that a tab coming
  * back from a reload is not beaten to it by another tab waiting for it.
  */
