@@ -10,6 +10,7 @@ import { AdStateKey, MyDatabaseKey, PlatformKey } from './keys';
 import { createPlatform } from './platform';
 import type { Platform } from './platform/platform';
 import { registerServiceWorker } from './platform/service_worker';
+import { readFirstListAhead } from './first_list';
 import { Scope, lazy, ready } from './scope';
 
 function main(platform: Platform): void {
@@ -17,11 +18,13 @@ function main(platform: Platform): void {
   platform.ads.initialize().catch(() => {});
   const adState = new AdState(platform.console, platform.os);
   registerServiceWorker();
+  const db = MyDatabase.open({ documentsDirectory: () => platform.documentsDirectory(), driver: platform.createSqliteDriver() });
+  void readFirstListAhead(db, platform.settings);
   const rootEntries = [
     lazy(
       MyDatabaseKey,
-      () => MyDatabase.open({ documentsDirectory: () => platform.documentsDirectory(), driver: platform.createSqliteDriver() }),
-      (db) => void db.close().catch(() => {}),
+      () => db,
+      (opened) => void opened.close().catch(() => {}),
     ),
     ready(AdStateKey, adState),
     ready(PlatformKey, platform),

@@ -244,6 +244,53 @@ describe('the live query of all entries', () => {
     expect(late.values.at(-1)).toHaveLength(2);
   });
 
+  it('read ahead of its first listener: the same statements once, the list given at once, then live as usual', async () => {
+    const seeded = makeDatabase();
+    await seeded.db.addTrauma(TraumasCompanion.insert('a'));
+    await seeded.db.close();
+    const { db, driver } = makeDatabase(seeded.dir);
+    db.prefetchAllTraumas();
+    db.prefetchAllTraumas(); // a second call starts nothing more
+    await settle(db);
+    expect(driver.recorded!.map((s) => s.sql)).toEqual(['PRAGMA user_version;', 'SELECT * FROM traumas;', 'SELECT 1;']);
+    const live = collect(db.watchAllTraumas());
+    expect(live.values).toEqual([[new TraumaListEntry(1, 'a', true)]]);
+    await settle(db);
+    // The read-ahead's hold has ended, the listener's has not: a write still reaches it.
+    await db.addTrauma(TraumasCompanion.insert('b'));
+    await settle(db);
+    expect(live.values.at(-1)?.map((t) => t.title)).toEqual(['a', 'b']);
+    expect(driver.recorded!.filter((s) => s.sql === 'SELECT * FROM traumas;')).toHaveLength(1);
+    // With its last listener gone the query stops, as one never read ahead does: the next
+    // listener reads the whole table again.
+    live.subscription.cancel();
+    const again = collect(db.watchAllTraumas());
+    await settle(db);
+    expect(again.values.at(-1)?.map((t) => t.title)).toEqual(['a', 'b']);
+    expect(driver.recorded!.filter((s) => s.sql === 'SELECT * FROM traumas;')).toHaveLength(2);
+  });
+
+  it('read ahead into a failure: the first listener runs the query again and hears that run', async () => {
+    const { db, driver } = makeDatabase();
+    const realRun = driver.inner.run.bind(driver.inner);
+    let fail = true;
+    driver.inner.run = async (sql, params) => {
+      if (fail && sql === 'SELECT * FROM traumas;') throw new Error('disk I/O error');
+      return realRun(sql, params);
+    };
+    db.prefetchAllTraumas();
+    await settle(db);
+    const failing = collect(db.watchAllTraumas());
+    await settle(db);
+    expect(failing.errors).toHaveLength(1);
+    expect(failing.values).toEqual([]);
+    failing.subscription.cancel();
+    fail = false;
+    const live = collect(db.watchAllTraumas());
+    await settle(db);
+    expect(live.values).toEqual([[]]);
+  });
+
   it('delivers a failing run as an error and stays subscribed', async () => {
     const { db, driver } = makeDatabase();
     const live = collect(db.watchAllTraumas());

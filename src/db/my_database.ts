@@ -1,6 +1,6 @@
 /** `MyDatabase`: the one database object and its six operations on `traumas`. */
 import { openConnection, type ConnectionOptions, type DatabaseConnection, type UnusableReason } from './connection';
-import { SharedLiveQuery, type LiveQuery } from './live_query';
+import { SharedLiveQuery, type LiveQuery, type Subscription } from './live_query';
 import { gatherBytes, type ByteSource, type FileParts, type Row, type SqlValue } from './sqlite/driver';
 import { TraumaListEntry, type Trauma, type TraumasCompanion } from './trauma';
 import { $TraumasTable } from './traumas_table';
@@ -79,6 +79,8 @@ export class MyDatabase extends _$MyDatabase {
   /** Records whose title SQLite does not hold as valid UTF-8 text: the page's LIKE cannot match them. */
   private readonly _unsureTitles = new WeakSet<TraumaListEntry>();
   private readonly _titleSure = (entry: TraumaListEntry) => !this._unsureTitles.has(entry);
+  /** The live query of all entries, started by `prefetchAllTraumas` before anything listens. */
+  private _prefetch: Subscription | null = null;
 
   constructor(readonly connection: DatabaseConnection) {
     super();
@@ -155,6 +157,12 @@ export class MyDatabase extends _$MyDatabase {
    * the situation is empty); a whole record is read by `getTraumaById` or `search`.
    */
   watchAllTraumas(): LiveQuery<TraumaListEntry[]> {
+    const prefetch = this._prefetch;
+    if (prefetch) {
+      // The caller listens right after this returns: the query then runs on for it.
+      this._prefetch = null;
+      queueMicrotask(() => prefetch.cancel());
+    }
     if (!this._allTraumas) {
       this._allTraumas = new SharedLiveQuery<TraumaListEntry[], TableUpdate>(
         (change) => this._allTraumasRun(change),
@@ -172,6 +180,22 @@ export class MyDatabase extends _$MyDatabase {
       if (this.connection.isClosed) this._allTraumas.end();
     }
     return this._allTraumas;
+  }
+
+  /**
+   * Starts the live query of all entries now, before anything shows it, so that its first read
+   * runs while the screens are still being made: the first to listen is given its list at once
+   * (or as soon as it arrives). It runs the same statements, in the same order, as a first
+   * listener would; the query runs on for the first `watchAllTraumas` caller and ends as usual
+   * once nobody listens. A failed read is the listener's to hear: it runs the query again.
+   */
+  prefetchAllTraumas(): void {
+    if (this._prefetch || this._allTraumas || this.connection.isClosed) return;
+    const query = this.watchAllTraumas();
+    this._prefetch = query.listen(
+      () => {},
+      () => {},
+    );
   }
 
   /**

@@ -55,6 +55,12 @@ const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
  * unpacks them while the later rows are read, instead of all of them after the last.
  */
 const PART_TEXT_BYTES = 2 * 1024 * 1024;
+/**
+ * Rows after which a part goes in any case: the list's read carries little text a row, and the
+ * page takes each part's rows while the worker reads on, so that little is left for the page to
+ * do once the last row has been read.
+ */
+const PART_ROWS = 8192;
 
 /** Where a part's texts are gathered in the heap: one part's worth, allocated once. */
 const STAGE_BYTES = PART_TEXT_BYTES + PART_TEXT_BYTES / 4;
@@ -130,7 +136,7 @@ export function run(
         }
       }
       rowCount++;
-      if (packer.textBytes >= PART_TEXT_BYTES) {
+      if (packer.textBytes >= PART_TEXT_BYTES || rowCount - partStart >= PART_ROWS) {
         const part = packer.finish(names, rowCount - partStart);
         sendPart(part.packed, part.transfer);
         packer = new RowPacker(undefined, stage());

@@ -48,15 +48,14 @@ function scrollAreaOf(el: HTMLElement): HTMLElement | null {
 
 /**
  * Widths of titles in the rows' own font, summed from the widths of their characters, each
- * measured once: measuring every title of 50,000 entries took over half a second. Kept per title,
- * as the same titles come back with every list.
+ * measured once: measuring every title of 50,000 entries took over half a second. The sum is done
+ * again for every list: a map of the titles' widths cost more to fill and to look up than the
+ * sums themselves (200,000 titles: 64 against 6 ms, and 18 against 6 ms again).
  */
 class TitleMeasure {
   /** Widths of the characters of the Basic Multilingual Plane by code; 0 while not measured. */
   private readonly bmp = new Float64Array(0x10000);
   private readonly others = new Map<string, number>();
-  /** A title's one line width, or the widths of its lines when it has several. */
-  private readonly titles = new Map<string, number | number[]>();
   private context: CanvasRenderingContext2D | null | undefined;
 
   constructor(private readonly font: string) {}
@@ -66,8 +65,6 @@ class TitleMeasure {
    * one number for the usual title of one line, which needs no array.
    */
   lineWidths(title: string): number | number[] {
-    const known = this.titles.get(title);
-    if (known !== undefined) return known;
     let widths: number[] | null = null;
     let width = 0;
     let afterSpace = true; // leading spaces of a line do not show
@@ -78,20 +75,19 @@ class TitleMeasure {
         width = 0;
         afterSpace = true;
       } else if (code === 32 || code === 9) {
-        if (!afterSpace) width += this.width(' ', 32);
+        if (!afterSpace) width += this.bmp[32] || this.width(' ', 32);
         afterSpace = true;
       } else if (code >= 0xd800 && code <= 0xdbff && i + 1 < title.length) {
         width += this.width(title.slice(i, i + 2), -1);
         i++;
         afterSpace = false;
       } else {
-        width += this.width(title[i], code);
+        // A character measured before costs a look-up, not a string of its own.
+        width += this.bmp[code] || this.width(title[i], code);
         afterSpace = false;
       }
     }
-    const result = widths ? [...widths, width] : width;
-    this.titles.set(title, result);
-    return result;
+    return widths ? [...widths, width] : width;
   }
 
   private width(char: string, code: number): number {

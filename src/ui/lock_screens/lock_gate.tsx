@@ -88,9 +88,12 @@ export function LockGate({ children }: { children: ReactNode }) {
   useListenable(lock);
 
   const view = useRef<ViewState | null>(null);
-  useEffect(() => {
+  // Read at the first commit, not after the first frame: the journal waits for it.
+  useLayoutEffect(() => {
     // Unreadable settings cannot be checked against: the app opens rather than shutting the user out.
     lock.load().catch(() => lock.open());
+  }, [lock]);
+  useEffect(() => {
     const offHidden = platform.lifecycle.onHidden(() => lock.hidden());
     const offShown = platform.lifecycle.onShown(() => lock.shown());
     const offEvents = platform.lifecycle.onAnyEvent(() => lock.lockIfAway());
