@@ -15,8 +15,9 @@
 //   add:          a tap on the add screen's "トラウマ追加" to the list painted with one more entry
 //   typing:       one character typed at the end of a 20,000-character situation in the detail
 //                 form to the next frame painted, against a plain textarea holding the same text,
-//                 measured in the same page right after; and the same key 0.6 s after the one
-//                 before, as the draft of the detail screen is being kept
+//                 measured in the same page right after (and beside it, the same textarea with the
+//                 form's letter-spacing); and the same key 0.6 s after the one before, as the draft
+//                 of the detail screen is being kept
 // Each "painted" time is taken after the frame in which the screen shows the expected state, so
 // short figures come in steps of a frame (about 17 ms): the typing figures take 15 runs.
 // Beside the screens, the two reads behind them are timed on the same file through the driver
@@ -551,6 +552,14 @@ async function runSize({ baseURL, log, goal, fixture, entries, first: firstOfAll
       }, formField);
       const plainMs = [];
       for (let i = 0; i < runs.typing; i++) plainMs.push(await timeOneInput(page, '#bench-plain', () => page.keyboard.insertText('あ')));
+      // The plain textarea again with the form's letter-spacing (the theme's body text): the part
+      // of the difference that is the browser's shaping of spaced text, not the form.
+      await page.evaluate(
+        (sel) => (document.querySelector('#bench-plain').style.letterSpacing = getComputedStyle(document.querySelector(sel)).letterSpacing),
+        formField,
+      );
+      const spacedMs = [];
+      for (let i = 0; i < runs.typing; i++) spacedMs.push(await timeOneInput(page, '#bench-plain', () => page.keyboard.insertText('あ')));
 
       await page.goto('about:blank');
       const reads = await timeReads(page, baseURL, runs.first);
@@ -594,6 +603,7 @@ async function runSize({ baseURL, log, goal, fixture, entries, first: firstOfAll
       log(`  add to list painted              ${fmt(addMs)}   [goal ≤ 100 ms at 5,000]`);
       log(`  typing, 20,000-character story   ${fmt(formMs)}   [goal ≤ 1.5 × plain textarea: ${ratio.toFixed(2)} ×]`);
       log(`  typing, plain textarea           ${fmt(plainMs)}`);
+      log(`  typing, plain, letter-spaced     ${fmt(spacedMs)}   [form: ${(median(formMs) / median(spacedMs)).toFixed(2)} ×]`);
       log(`  typing after a pause, draft kept ${fmt(pausedMs)}   [${(median(pausedMs) / median(plainMs)).toFixed(2)} × plain textarea]`);
       log(`  behind them, in the worker: SELECT * ${fmt(reads.all)}; title LIKE ${fmt(reads.like)}`);
     } finally {

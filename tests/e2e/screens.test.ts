@@ -183,6 +183,48 @@ test('the detail screen saves all ten texts, and they are there after a reload',
   await expect(appBar(page)).toContainText('カルネオ');
 });
 
+test('a detail field holds its own text: a keystroke changes nothing else in the form, and the hint goes with the first character and comes back with the last', async ({
+  page,
+}) => {
+  await startFresh(page);
+  await addEntry(page, '打鍵の記憶');
+  await openDetail(page, '打鍵の記憶');
+  const story = section(page, 'トラウマになった状況');
+  const hint = page.locator('main form').getByText(/^できるだけ具体的に書いてください。/);
+  await expect(hint).toBeVisible();
+  await story.fill('駅のホームで');
+  await expect(hint).toBeHidden();
+  await page.getByRole('main').getByRole('button', { name: '保存' }).click();
+  await expect(row(page, '打鍵の記憶')).not.toContainText('詳細未記入');
+
+  await openDetail(page, '打鍵の記憶');
+  await expect(story).toHaveValue('駅のホームで');
+  // The stored text is the field's value, with no second copy between the textarea's tags.
+  expect(await story.evaluate((el) => el.textContent)).toBe('');
+  await story.focus();
+  await story.press('End');
+  const form = page.locator('[data-page-state="top"] main form');
+  await form.evaluate((el) => {
+    const seen: string[] = [];
+    (window as unknown as { formChanges: string[] }).formChanges = seen;
+    new MutationObserver((records) => seen.push(...records.map((r) => `${r.type} ${r.target.nodeName} ${r.attributeName ?? ''}`))).observe(el, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+  });
+  for (const character of 'の出来事') await page.keyboard.insertText(character);
+  await expect(story).toHaveValue('駅のホームでの出来事');
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  expect(await page.evaluate(() => (window as unknown as { formChanges: string[] }).formChanges)).toEqual([]);
+
+  await story.fill('');
+  await expect(hint).toBeVisible();
+  await story.pressSequentially('雨');
+  await expect(hint).toBeHidden();
+});
+
 test('an empty title shows the alert and the error text and writes nothing', async ({ page }) => {
   await startFresh(page);
   await addEntry(page, '元の名前');

@@ -73,8 +73,8 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
   const dialogs = useDialogs();
   // The first lookup makes the route's view model, which starts loading the entry.
   const vm = useWatch(TraumaDetailViewModelKey);
-  // The working values are a record of edits, not the screen's state: typing redraws only the
-  // field typed in (each section keeps its own text), and save and the leave guard read them here.
+  // The working values are a record of edits, not the screen's state: typing redraws nothing
+  // (each field holds its own text), and save and the leave guard read them here.
   const _values = useRef<WorkingValues>({ ...EMPTY });
   // What the form was filled with, once, from the loaded entry.
   const [filled, setFilled] = useState<WorkingValues>(EMPTY);
@@ -281,8 +281,8 @@ function sameValues(a: WorkingValues, b: WorkingValues): boolean {
 type Section = (typeof SECTIONS)[number];
 
 /**
- * One section: its heading and its field. The field's text lives here, so a keystroke redraws
- * this section only; each edit is reported to the page's record of working values.
+ * One section: its heading and its field. The field holds its own text, so a keystroke redraws
+ * nothing (but the title's counter); each edit is reported to the page's record of working values.
  *
  * The heading is no control (a tap on it takes the focus away, as anywhere that is not a control)
  * and still gives the field its accessible name.
@@ -301,18 +301,8 @@ const DetailSection = memo(function DetailSection({
   onEdit: (field: WorkingField, text: string) => void;
   error?: string | null;
 }) {
-  const [text, setText] = useState(initial);
-  const [shown, setShown] = useState(initial);
-  if (shown !== initial) {
-    setShown(initial);
-    setText(initial);
-  }
   const headingId = `${fieldId}-heading`;
   const isTitle = section.field === 'title';
-  const onChange = (next: string) => {
-    setText(next);
-    onEdit(section.field, next);
-  };
   return (
     <Box sx={{ mb: '20px' }}>
       <Typography component="label" id={headingId} sx={{ display: 'block', color: GREEN, fontSize: 16, fontWeight: 500, lineHeight: 1.5 }}>
@@ -321,8 +311,8 @@ const DetailSection = memo(function DetailSection({
       <HintTextField
         id={fieldId}
         labelledBy={headingId}
-        value={text}
-        onChange={onChange}
+        defaultValue={initial}
+        onChange={(text) => onEdit(section.field, text)}
         hint={section.hint}
         hintMaxLines={section.hintLines}
         maxLength={isTitle ? TITLE_MAX_LENGTH : undefined}

@@ -11,16 +11,22 @@
  * An empty field keeps the hint's height whether the hint shows or not: with a label the hint goes
  * when the focus goes, and a field that shrank then would move the controls below it between the
  * press and the release of a tap.
+ *
+ * Given `value`, the field shows it (a controlled field). Given `defaultValue` instead, the field
+ * holds what is typed itself, and a new `defaultValue` replaces its text. Where the browser sizes
+ * the textarea to its text and no counter is shown, a keystroke then redraws nothing, so that typing
+ * into a story of 20,000 characters costs the browser's own text layout and little more. (MUI's
+ * `filled` state is not told of a replaced text there: only a label and a helper text draw from it.)
  */
 import { useId, useLayoutEffect, useRef, useState, type ChangeEvent, type CompositionEvent, type Ref } from 'react';
+import { useForkRef } from '@mui/material/utils';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import { limitEdit, type TypingRun } from './text_limit';
 
-export interface HintTextFieldProps {
+interface HintTextFieldBaseProps {
   /** The textarea's id; a fresh one when absent. */
   id?: string;
-  value: string;
   onChange(text: string): void;
   hint: string;
   /** Lines the hint may take; no limit when absent. */
@@ -35,6 +41,16 @@ export interface HintTextFieldProps {
   inputRef?: Ref<HTMLTextAreaElement>;
 }
 
+export type HintTextFieldProps = HintTextFieldBaseProps &
+  (
+    | { value: string; defaultValue?: never }
+    | {
+        /** The text the field starts with; a different one later replaces what it holds. */
+        defaultValue: string;
+        value?: never;
+      }
+  );
+
 const HINT_COLOR = 'rgba(0, 0, 0, 0.6)';
 
 /**
@@ -47,7 +63,8 @@ const FIELD_SIZING = typeof CSS !== 'undefined' && typeof CSS.supports === 'func
 
 export function HintTextField({
   id: givenId,
-  value,
+  value: givenValue,
+  defaultValue,
   onChange,
   hint,
   hintMaxLines,
@@ -63,6 +80,16 @@ export function HintTextField({
   const [focused, setFocused] = useState(Boolean(autoFocus));
   const hintRef = useRef<HTMLDivElement>(null);
   const [hintHeight, setHintHeight] = useState(0);
+  const controlled = givenValue !== undefined;
+  // A field holding its own text: the text last handed on, and what of it the drawing needs. With
+  // a counter, or for MUI's auto-growing textarea, which measures the text it is given, that is the
+  // text itself, handed to MUI as a controlled value; else only whether it is empty.
+  const ownsText = !controlled && FIELD_SIZING && maxLength === undefined;
+  const text = useRef(defaultValue ?? '');
+  const [drawn, setDrawn] = useState(() => drawnOf(defaultValue ?? '', ownsText));
+  const value = controlled ? givenValue : drawn;
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
+  const ref = useForkRef(fieldRef, inputRef);
   const reserveHint = value === '';
   const showHint = reserveHint && (!label || focused);
   // The text before an input method began composing: composed text is not cut until it is committed.
@@ -71,6 +98,34 @@ export function HintTextField({
   const run = useRef<TypingRun | null>(null);
   // The same two while an input method composes, for drawing the counter (refs are for the handlers).
   const [composing, setComposing] = useState<{ from: string; run: TypingRun | null } | null>(null);
+
+  // The starting text, and a new one that replaces the field's (a draft put back; what was typed
+  // meanwhile goes). It is set as the textarea's value, never left as its default text (the text
+  // between its tags): in Chromium, a keystroke's layout in this form's story of 20,000 characters
+  // took 7 ms when the textarea had its text from its default, and 1.6 ms when it was set.
+  const given = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    if (controlled || given.current === defaultValue) return;
+    const first = given.current === null;
+    given.current = defaultValue;
+    const next = defaultValue;
+    const el = fieldRef.current;
+    if (ownsText && el) el.value = next;
+    if (first) return;
+    text.current = next;
+    run.current = null;
+    setDrawn(drawnOf(next, ownsText));
+  }, [controlled, ownsText, defaultValue]);
+
+  /** The text before this edit. */
+  const previousText = () => (controlled ? givenValue : text.current);
+  const handOn = (next: string) => {
+    if (!controlled) {
+      text.current = next;
+      setDrawn(drawnOf(next, ownsText));
+    }
+    onChange(next);
+  };
 
   useLayoutEffect(() => {
     const el = hintRef.current;
@@ -84,29 +139,30 @@ export function HintTextField({
 
   /** Hands on the field's text, cut to the limit; the caret stays after what was kept. */
   const emit = (el: HTMLTextAreaElement | HTMLInputElement, previous: string) => {
-    const text = el.value;
-    if (maxLength === undefined) return onChange(text);
-    const { text: limited, run: after } = limitEdit(previous, text, maxLength, run.current);
+    const typed = el.value;
+    if (maxLength === undefined) return handOn(typed);
+    const { text: limited, run: after } = limitEdit(previous, typed, maxLength, run.current);
     run.current = after;
-    if (limited !== text) {
-      const caret = Math.max(0, (el.selectionEnd ?? text.length) - (text.length - limited.length));
+    if (limited !== typed) {
+      const caret = Math.max(0, (el.selectionEnd ?? typed.length) - (typed.length - limited.length));
       el.value = limited;
       el.setSelectionRange(caret, caret);
     }
-    onChange(limited);
+    handOn(limited);
   };
 
   const onInput = (event: ChangeEvent<HTMLTextAreaElement | HTMLInputElement>) => {
     const native = event.nativeEvent as InputEvent;
     if (maxLength !== undefined && native.isComposing) {
       if (beforeComposition.current === null) {
-        beforeComposition.current = value;
-        setComposing({ from: value, run: run.current });
+        const from = previousText();
+        beforeComposition.current = from;
+        setComposing({ from, run: run.current });
       }
-      onChange(event.target.value);
+      handOn(event.target.value);
       return;
     }
-    emit(event.target, beforeComposition.current ?? value);
+    emit(event.target, beforeComposition.current ?? previousText());
     beforeComposition.current = null;
     setComposing(null);
   };
@@ -137,12 +193,12 @@ export function HintTextField({
       fullWidth
       multiline
       minRows={1}
-      value={value}
+      value={ownsText ? undefined : value}
       label={label}
       error={Boolean(error)}
       helperText={helper}
       autoFocus={autoFocus}
-      inputRef={inputRef}
+      inputRef={ref}
       sx={FIELD_SIZING ? { '& textarea': { fieldSizing: 'content', resize: 'none', overflow: 'hidden' } } : undefined}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
@@ -186,5 +242,11 @@ export function HintTextField({
     />
   );
 }
+
+/** What a field holding its own text draws from it: all of it, or only whether it is empty. */
+function drawnOf(text: string, ownsText: boolean): string {
+  return ownsText && text !== '' ? NOT_EMPTY : text;
+}
+const NOT_EMPTY = ' ';
 
 export { unfocus, unfocusOnBackgroundTap } from './unfocus';
