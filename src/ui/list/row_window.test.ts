@@ -65,4 +65,73 @@ describe('RowLayout', () => {
     expect([0, 1, 2, 3].map((i) => layout.startOf(i))).toEqual([0, 50, 80, 130]);
     expect(layout.totalSize).toBe(200);
   });
+
+  describe('a new list of the same rows is not estimated again', () => {
+    /** Rows as objects, as the list's entries are; `estimated` records the ids estimated. */
+    const rows = (ids: number[]) => ids.map((id) => ({ id }));
+    function sourceOf(items: { id: number }[], estimated: number[], estimates: unknown = 'w') {
+      return {
+        count: items.length,
+        keyOf: (i: number) => items[i].id,
+        estimate: (i: number) => (estimated.push(items[i].id), 40 + (items[i].id % 3) * 20),
+        items,
+        estimates,
+      };
+    }
+    const starts = (layout: RowLayout, n: number) => Array.from({ length: n + 1 }, (_, i) => layout.startOf(i));
+
+    test('a list shown before comes back as it was laid out, unless a row of it was measured anew since', () => {
+      const layout = new RowLayout();
+      const all = rows([1, 2, 3, 4, 5, 6]);
+      const estimated: number[] = [];
+      layout.setSource(sourceOf(all, estimated));
+      layout.resize(0, 90, 0, false);
+      layout.restack();
+      const whole = starts(layout, 6);
+      // Narrowed, its first row measured at the size it counted at: nothing changes.
+      const narrowed = [all[1], all[4]];
+      layout.setSource(sourceOf(narrowed, estimated));
+      layout.resize(0, layout.sizeOf(0), 0, false);
+      estimated.length = 0;
+      layout.setSource(sourceOf(all, estimated));
+      expect(estimated).toEqual([]);
+      expect(starts(layout, 6)).toEqual(whole);
+      // Narrowed again and row 5 found taller: the whole list counts it so.
+      layout.setSource(sourceOf(narrowed, estimated));
+      layout.resize(1, 200, 0, false);
+      layout.restack();
+      layout.setSource(sourceOf(all, estimated));
+      expect(layout.sizeOf(4)).toBe(200);
+      expect(layout.totalSize).toBe(whole[6] - whole[5] + whole[4] + 200);
+      expect(layout.sizeOf(0)).toBe(90);
+    });
+
+    test('rows unchanged at their place keep their sizes; changed, moved or differently estimated rows are counted again', () => {
+      const cases: [what: string, next: (all: { id: number }[]) => { id: number }[], estimates: unknown, expected: number[]][] = [
+        ['one row saved', (all) => all.map((r) => (r.id === 3 ? { id: 3 } : r)), 'w', [3]],
+        ['one row added at the end', (all) => [...all, { id: 7 }], 'w', [7]],
+        ['the first row deleted: the rest moved up', (all) => all.slice(1), 'w', [2, 3, 4, 5, 6]],
+        ['the same rows at another width', (all) => all, 'narrower', [1, 2, 3, 4, 5, 6]],
+      ];
+      for (const [what, next, estimates, expected] of cases) {
+        const layout = new RowLayout();
+        const all = rows([1, 2, 3, 4, 5, 6]);
+        const estimated: number[] = [];
+        layout.setSource(sourceOf(all, estimated));
+        const changed = next(all);
+        estimated.length = 0;
+        layout.setSource(sourceOf(changed, estimated, estimates));
+        expect(estimated, what).toEqual(expected);
+        // The same layout as a list of new rows would get.
+        const fresh = new RowLayout();
+        fresh.setSource(
+          sourceOf(
+            changed.map((r) => ({ ...r })),
+            [],
+          ),
+        );
+        expect(starts(layout, changed.length), what).toEqual(starts(fresh, changed.length));
+      }
+    });
+  });
 });
