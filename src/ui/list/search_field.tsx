@@ -6,8 +6,9 @@
  *
  * The field's box keeps the form-control class that `unfocus.ts` takes for a field. Its styles are
  * search_field.css, which index.html names: parsed by the browser with the page rather than
- * serialised by Emotion at start. The focused look follows the input's own focus in the style
- * sheet, so that a tap on the clear button (which takes the focus) redraws nothing in React.
+ * serialised by Emotion at start. The focused look is a class the input's focus puts on the
+ * field's box directly (React never rewrites its unchanging class name), so that a tap on the
+ * clear button, which takes the focus, redraws nothing in React before the list.
  */
 import { useRef, type ChangeEvent, type CompositionEvent } from 'react';
 import { ClearGlyph, SearchGlyph } from '../shell/glyphs';
@@ -80,6 +81,8 @@ export function SearchField({
           onChange={changed}
           onCompositionStart={() => (composing.current = true)}
           onCompositionEnd={composed}
+          onFocus={(event) => event.currentTarget.parentElement!.classList.add('focused')}
+          onBlur={(event) => event.currentTarget.parentElement!.classList.remove('focused')}
         />
         <div className="adornment end">
           <TapIconButton aria-label="クリア" onClick={clear} edge="end" sx={{ mr: 0.5 }}>
