@@ -1,5 +1,5 @@
-import { describe, expect, test } from 'vitest';
-import { RowLayout } from './row_window';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { RowLayout, RowWindow } from './row_window';
 
 /** Rows keyed by id; each counts at `estimate` until measured. */
 function layoutOf(ids: number[], estimate: (id: number) => number): RowLayout {
@@ -133,5 +133,49 @@ describe('RowLayout', () => {
         expect(starts(layout, changed.length), what).toEqual(starts(fresh, changed.length));
       }
     });
+  });
+});
+
+describe('RowWindow', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  test("a new list's first drawing holds the rows on screen; the rows beyond follow once its frame is painted, or at the first scroll", () => {
+    vi.useFakeTimers();
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    const runFrame = () => frames.splice(0).forEach((callback) => callback(0));
+    const redraws: boolean[] = [];
+    // 100 rows of 50 on a screen 200 high: rows 0 to 3 on screen, 2 more below with the overscan.
+    const rowWindow = new RowWindow(2, (sync) => redraws.push(sync), 200);
+    const listOf = (n: number) => ({ count: n, keyOf: (i: number) => i, estimate: () => 50 });
+    const shown = () => rowWindow.rows().map((row) => row.index);
+
+    rowWindow.newList();
+    rowWindow.layout.setSource(listOf(100));
+    expect(shown()).toEqual([0, 1, 2, 3]);
+    runFrame();
+    expect(redraws).toEqual([]);
+    vi.runAllTimers();
+    expect(redraws).toEqual([false]);
+    expect(shown()).toEqual([0, 1, 2, 3, 4, 5]);
+
+    // Scrolled before the frame was painted: all rows at once, in the same frame.
+    const scroller = new EventTarget() as EventTarget & { scrollTop: number };
+    scroller.scrollTop = 0;
+    rowWindow.attach(scroller as unknown as HTMLElement);
+    rowWindow.newList();
+    rowWindow.layout.setSource(listOf(50));
+    expect(shown()).toEqual([0, 1, 2, 3]);
+    scroller.scrollTop = 500;
+    scroller.dispatchEvent(new Event('scroll'));
+    expect(redraws).toEqual([false, true]);
+    expect(shown()).toEqual([8, 9, 10, 11, 12, 13, 14, 15]);
+    runFrame();
+    vi.runAllTimers();
+    expect(redraws).toEqual([false, true]);
   });
 });

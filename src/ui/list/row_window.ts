@@ -186,6 +186,13 @@ export class RowWindow {
 
   /** Where the rows start in the scroll area. */
   margin = 0;
+  /**
+   * After a new list, the first drawing holds only the rows on screen; the rows beyond its edges
+   * follow once that frame is painted, so that a new list's frame lays out and paints no more
+   * than it shows. Scrolling draws them at once.
+   */
+  private onlyOnScreen = false;
+  private widenFrame: number | null = null;
 
   constructor(
     private readonly overscan: number,
@@ -221,8 +228,28 @@ export class RowWindow {
 
   /** The rows to draw now. */
   rows(): WindowRow[] {
-    this.shown = this.layout.range(this.offset - this.margin, this.height, this.overscan);
+    this.shown = this.layout.range(this.offset - this.margin, this.height, this.onlyOnScreen ? 0 : this.overscan);
     return this.shown ? this.layout.rows(this.shown.first, this.shown.last) : [];
+  }
+
+  /** A new list is about to be drawn: its first frame gets the rows on screen alone. */
+  newList(): void {
+    if (typeof requestAnimationFrame === 'undefined') return;
+    this.onlyOnScreen = true;
+    if (this.widenFrame !== null) return;
+    // The frame's callbacks run before it is painted; the task after them, once it is.
+    this.widenFrame = requestAnimationFrame(() =>
+      setTimeout(() => {
+        this.widenFrame = null;
+        this.widen(false);
+      }, 0),
+    );
+  }
+
+  private widen(sync: boolean): void {
+    if (!this.onlyOnScreen) return;
+    this.onlyOnScreen = false;
+    this.onChange(sync);
   }
 
   /** For each drawn row's element (it carries `data-index`): measured whenever its size changes. */
@@ -235,6 +262,8 @@ export class RowWindow {
 
   dispose(): void {
     this.observer?.disconnect();
+    if (this.widenFrame !== null) cancelAnimationFrame(this.widenFrame);
+    this.widenFrame = null;
   }
 
   private scrolled(): void {
@@ -249,7 +278,8 @@ export class RowWindow {
       this.restTimer = null;
       this.direction = null;
     }, SCROLL_REST_MS);
-    this.changedIfMoved(true);
+    if (this.onlyOnScreen) this.widen(true);
+    else this.changedIfMoved(true);
   }
 
   private measured(entries: ResizeObserverEntry[]): void {

@@ -187,6 +187,7 @@ export const TraumaRows = memo(function TraumaRows({ list, onOpen }: { list: rea
   // A new list, width or font counts the rows not measured yet again; measured rows keep their sizes.
   rowWindow.margin = box.top;
   if (rowWindow.layout.count !== list.length || sourceOf.current.list !== list || sourceOf.current.estimate !== estimateSize) {
+    if (sourceOf.current.list !== list) rowWindow.newList();
     sourceOf.current = { list, estimate: estimateSize };
     rowWindow.layout.setSource({ count: list.length, keyOf, estimate: estimateSize, items: list, estimates });
   }
