@@ -19,6 +19,8 @@ interface Subscriber<T> {
 /**
  * `U` is what a change notification says (which row changed, and how); the run is handed the
  * notification that started it, or nothing for the first run, so it may read only what changed.
+ * A run that already knows its result exactly may hand it over `early`, before its read confirms
+ * it; the run's own result is then delivered only when it is another value.
  */
 export class SharedLiveQuery<T, U = void> implements LiveQuery<T> {
   private readonly _subscribers = new Set<Subscriber<T>>();
@@ -29,7 +31,7 @@ export class SharedLiveQuery<T, U = void> implements LiveQuery<T> {
   private _ended = false;
 
   constructor(
-    private readonly _run: (change?: U) => Promise<T>,
+    private readonly _run: (change: U | undefined, early: (value: T) => void) => Promise<T>,
     /** Subscribes to the table's change notifications; gives the unsubscribe. */
     private readonly _watch: (onChange: (change: U) => void) => () => void,
   ) {}
@@ -77,12 +79,20 @@ export class SharedLiveQuery<T, U = void> implements LiveQuery<T> {
 
   private _refresh(change?: U): void {
     const generation = this._stopWatching;
-    this._run(change).then(
+    const deliver = (value: T) => {
+      if (this._ended || this._stopWatching !== generation) return;
+      this._failed = false;
+      this._last = { value };
+      for (const s of [...this._subscribers]) s.onData(value);
+    };
+    let early = null as { value: T } | null;
+    this._run(change, (value) => {
+      early = { value };
+      // Never inside the write that notified: a subscriber's fault must not fail it.
+      queueMicrotask(() => deliver(value));
+    }).then(
       (value) => {
-        if (this._ended || this._stopWatching !== generation) return;
-        this._failed = false;
-        this._last = { value };
-        for (const s of [...this._subscribers]) s.onData(value);
+        if (early?.value !== value) deliver(value);
       },
       (error) => {
         if (this._ended || this._stopWatching !== generation) return;

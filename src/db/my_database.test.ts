@@ -353,6 +353,96 @@ describe('the live query of all entries', () => {
     expect(driver.recorded!.filter((s) => s.sql === 'SELECT * FROM traumas;').length).toBe(2); // the first run, and ours
   });
 
+  describe('a save of a held row', () => {
+    /** Holds the live query's reads (one row's after a write, or the whole table's) until `release`. */
+    function holdRowReads(driver: ReturnType<typeof makeDatabase>['driver']) {
+      const realRun = driver.inner.run.bind(driver.inner);
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      driver.inner.run = async (sql, params, options) => {
+        if (sql === 'SELECT * FROM traumas WHERE id = ?;' || sql === 'SELECT * FROM traumas;') await gate;
+        return realRun(sql, params, options);
+      };
+      return { release, realRun };
+    }
+    const wholeList = async (db: ReturnType<typeof makeDatabase>['db']) =>
+      (await db.connection.run('SELECT * FROM traumas;')).rows.map((r) => TraumaListEntry.fromRow(r));
+
+    it('is delivered as the values written say, before its row is read; the read that agrees delivers nothing more', async () => {
+      const { db, driver } = makeDatabase();
+      const live = collect(db.watchAllTraumas());
+      await db.addTrauma(TraumasCompanion.insert('a'));
+      await db.addTrauma(TraumasCompanion.insert('b'));
+      await settle(db);
+      const before = live.values.length;
+      const held = holdRowReads(driver);
+      expect(await db.updateTrauma(1, saveShape(1, '新しい名前 😀', '本文'))).toBe(1);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(live.values).toHaveLength(before + 1);
+      expect(live.values.at(-1)).toEqual([new TraumaListEntry(1, '新しい名前 😀', false), new TraumaListEntry(2, 'b', true)]);
+      // Not yet confirmed: a search still asks SQLite.
+      expect(db.heldTable()).toBeNull();
+      held.release();
+      await settle(db);
+      expect(live.values).toHaveLength(before + 1);
+      expect(db.heldTable()).toEqual(await wholeList(db));
+      // Only the situation, filled in: the title is the held one.
+      const again = holdRowReads(driver);
+      await db.updateTrauma(2, new TraumasCompanion({ story: Value.of('状況') }));
+      await new Promise((r) => setTimeout(r, 0));
+      expect(live.values.at(-1)).toEqual([new TraumaListEntry(1, '新しい名前 😀', false), new TraumaListEntry(2, 'b', false)]);
+      again.release();
+      await settle(db);
+      expect(live.values).toHaveLength(before + 2);
+      expect(live.values.at(-1)).toEqual(await wholeList(db));
+    });
+
+    it('is read before it is shown where its values cannot say the row exactly', async () => {
+      const cases: { name: string; save: (db: ReturnType<typeof makeDatabase>['db']) => Promise<unknown> }[] = [
+        // UTF-8 cannot hold a lone surrogate: SQLite keeps U+FFFD in its place.
+        { name: 'a title with a lone surrogate', save: (db) => db.updateTrauma(1, saveShape(1, 'ひとつ\uD800だけ')) },
+        { name: 'a save that moves the row to another id', save: (db) => db.updateTrauma(1, saveShape(9, '移した')) },
+        {
+          name: 'a save while an add is still on its way',
+          save: (db) => Promise.all([db.addTrauma(TraumasCompanion.insert('追加')), db.updateTrauma(1, saveShape(1, '保存'))]),
+        },
+      ];
+      for (const { name, save } of cases) {
+        const { db, driver } = makeDatabase();
+        const live = collect(db.watchAllTraumas());
+        await db.addTrauma(TraumasCompanion.insert('a'));
+        await settle(db);
+        const before = live.values.length;
+        const held = holdRowReads(driver);
+        const saved = save(db);
+        // The add's and the save's statements have run; their rows' reads wait.
+        await db.connection.transaction(async () => {});
+        await saved.catch(() => {});
+        await new Promise((r) => setTimeout(r, 0));
+        expect(live.values, name).toHaveLength(before);
+        held.release();
+        await settle(db);
+        expect(live.values.at(-1), name).toEqual(await wholeList(db));
+      }
+    });
+
+    it('is replaced by the row as read when the file holds something else', async () => {
+      const { db, driver } = makeDatabase();
+      const live = collect(db.watchAllTraumas());
+      await db.addTrauma(TraumasCompanion.insert('a'));
+      await settle(db);
+      const held = holdRowReads(driver);
+      await db.updateTrauma(1, saveShape(1, '保存した名前'));
+      await new Promise((r) => setTimeout(r, 0));
+      expect(live.values.at(-1)?.[0].title).toBe('保存した名前');
+      // Written past this database object, before its read of the row.
+      await held.realRun('UPDATE traumas SET title = ? WHERE id = 1;', ['ほかの名前']);
+      held.release();
+      await settle(db);
+      expect(live.values.at(-1)).toEqual([new TraumaListEntry(1, 'ほかの名前', true)]);
+    });
+  });
+
   it('reads the whole table again after a restore replaced every row', async () => {
     const source = makeDatabase();
     await source.db.addTrauma(TraumasCompanion.insert('バックアップの記録'));

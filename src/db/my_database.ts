@@ -26,6 +26,11 @@ export interface TableUpdate {
    * update or delete named (an update that moves a row to another id names none).
    */
   id?: number;
+  /**
+   * The changed row as the list shows it, when the write's own values say so exactly (an update
+   * of a held row, with no other write on its way).
+   */
+  entry?: TraumaListEntry;
 }
 
 /** No row matched a read that must give exactly one. */
@@ -97,8 +102,8 @@ export class MyDatabase extends _$MyDatabase {
     return () => this._updateListeners.delete(listener);
   }
 
-  private _notify(kind: TableUpdateKind, id?: number): void {
-    const update: TableUpdate = id === undefined ? { table: 'traumas', kind } : { table: 'traumas', kind, id };
+  private _notify(kind: TableUpdateKind, id?: number, entry?: TraumaListEntry): void {
+    const update: TableUpdate = id === undefined ? { table: 'traumas', kind } : entry ? { table: 'traumas', kind, id, entry } : { table: 'traumas', kind, id };
     for (const listener of [...this._updateListeners]) listener(update);
   }
 
@@ -165,7 +170,7 @@ export class MyDatabase extends _$MyDatabase {
     }
     if (!this._allTraumas) {
       this._allTraumas = new SharedLiveQuery<TraumaListEntry[], TableUpdate>(
-        (change) => this._allTraumasRun(change),
+        (change, early) => this._allTraumasRun(change, early),
         (onChange) => {
           this._watching = true;
           const stop = this.tableUpdates(onChange);
@@ -203,12 +208,18 @@ export class MyDatabase extends _$MyDatabase {
    * "SELECT * FROM traumas;"; after a write that names its row, the run reads that row alone by
    * the statement of `getTraumaById` (or, for a delete, only waits its turn in the queue) and
    * delivers the held table with that row put in or taken out: the same list a whole read gives.
+   * An update whose row the list already knows (`TableUpdate.entry`) is delivered at once, and its
+   * read only confirms it (the held table counts as exact again once it has).
    */
-  private _allTraumasRun(change?: TableUpdate): Promise<TraumaListEntry[]> {
+  private _allTraumasRun(change: TableUpdate | undefined, early: (list: TraumaListEntry[]) => void): Promise<TraumaListEntry[]> {
     const mirror = this._mirror;
     if (!change || change.id === undefined || !mirror) return this._readWholeTable();
     const id = change.id;
     this._patchScheduled = true;
+    if (change.entry) {
+      mirror.put(change.entry);
+      early(mirror.list as TraumaListEntry[]);
+    }
     const read =
       change.kind === 'delete'
         ? this.connection.transaction(async () => [] as TraumaListEntry[])
@@ -216,7 +227,8 @@ export class MyDatabase extends _$MyDatabase {
     return read.then(
       (rows) => {
         if (rows.length === 0) mirror.remove(id);
-        else mirror.put(rows[0]);
+        // The same row again keeps the list delivered early.
+        else if (!(change.entry && rows[0].equals(mirror.get(id)) && this._titleSure(rows[0]))) mirror.put(rows[0]);
         this._writesInFlight--;
         return mirror.list as TraumaListEntry[];
       },
@@ -338,10 +350,26 @@ export class MyDatabase extends _$MyDatabase {
     const result = await this._write(
       () => this.connection.run(`UPDATE traumas SET ${sets.join(', ')} WHERE id = ?;`, params),
       (r) => {
-        if (r.changes > 0) this._notify('update', movesRow ? undefined : id);
+        if (r.changes > 0) this._notify('update', movesRow ? undefined : id, movesRow ? undefined : this._entryAfterUpdate(id, columns));
       },
     );
     return result.changes;
+  }
+
+  /**
+   * The updated row as the list will read it, from the held row and the values written, where
+   * that is exact: the row is held, this is the only write on its way (an earlier one's row may
+   * still be read), and the title crosses to SQLite and back unchanged (no lone surrogate, which
+   * the text's UTF-8 would replace). Else undefined, and the row is read before it is shown.
+   */
+  private _entryAfterUpdate(id: number, columns: ReadonlyMap<string, number | string | null>): TraumaListEntry | undefined {
+    const held = this._mirror?.get(id);
+    if (!held || this._writesInFlight !== 1) return undefined;
+    const title = columns.has('title') ? columns.get('title') : held.title;
+    if (typeof title !== 'string' || /\p{Cs}/u.test(title) || (!columns.has('title') && !this._titleSure(held))) return undefined;
+    const story = columns.has('story') ? columns.get('story') : undefined;
+    const storyBlank = columns.has('story') ? story === null || story === '' : held.isBlank('story');
+    return new TraumaListEntry(id, title, storyBlank);
   }
 
   async deleteTrauma(id: number): Promise<number> {

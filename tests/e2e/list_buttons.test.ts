@@ -37,8 +37,12 @@ test('a press ripples until it ends, the keyboard focus rings, and neither leave
   const field = page.getByRole('textbox', { name: 'キーワード入力' });
   await field.fill('雨');
   await field.focus();
+  // The field's green line shows while the text has the focus, and goes when the button takes it.
+  const line = () => field.evaluate((el) => getComputedStyle(el.parentElement!, '::after').transform);
+  await expect.poll(line).toBe('matrix(1, 0, 0, 1, 0, 0)');
   await page.keyboard.press('Tab');
   await expect(clear).toBeFocused();
+  await expect.poll(line).toBe('matrix(0, 0, 0, 1, 0, 0)');
   await expect(clear.locator('.tap-ripple.pulsate')).toHaveCount(1);
   // Space presses it: the ring gives way to a ripple, and comes back after it.
   await page.keyboard.down(' ');

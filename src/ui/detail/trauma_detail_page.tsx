@@ -3,6 +3,7 @@
  * only by saving; deleting; and the guard that asks before edits are dropped.
  */
 import { memo, useCallback, useId, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -173,7 +174,9 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
           return;
         }
         draft.finish().catch(reportUnhandled);
-        navigator.pop();
+        // Drawn in this task, with the list's saved row that the store has just delivered: one
+        // redraw and one frame, not a frame of the row alone under the covering page.
+        flushSync(() => navigator.pop());
       }
     } catch (e) {
       // Not stored: say so, and keep every edit on the screen (a leave asked for meanwhile is dropped).

@@ -21,6 +21,23 @@ export interface RowSource {
   keyOf(index: number): number;
   /** The height a row not measured yet counts at. */
   estimate(index: number): number;
+  /**
+   * The rows themselves, when the caller has them: a row that is the same object at the same
+   * place as in the last source (or a list shown before, whole) keeps the size it counted at
+   * there, without being estimated again. Only for sources whose estimates agree (`estimates`).
+   */
+  readonly items?: readonly object[];
+  /** Stands for the way rows are estimated: sources with different ones share no sizes. */
+  readonly estimates?: unknown;
+}
+
+/** The sizes and starts a list of rows was laid out at, and the size changes they had seen. */
+interface KeptLayout {
+  readonly items: readonly object[];
+  readonly estimates: unknown;
+  readonly sizes: Float64Array<ArrayBuffer>;
+  readonly starts: Float64Array<ArrayBuffer>;
+  changes: number;
 }
 
 export class RowLayout {
@@ -32,6 +49,11 @@ export class RowLayout {
   private source: RowSource = { count: 0, keyOf: () => 0, estimate: () => 0 };
   /** The first row whose start `resize` has made stale. */
   private dirtyFrom = Infinity;
+  /** Counts the size changes `resize` made: a kept layout that saw fewer is stale. */
+  private changes = 0;
+  /** The layout of the current rows, and those of lists shown before (while they live). */
+  private current: KeptLayout | null = null;
+  private readonly kept = new WeakMap<readonly object[], KeptLayout>();
 
   get count(): number {
     return this.source.count;
@@ -41,14 +63,35 @@ export class RowLayout {
     return this.starts[this.source.count];
   }
 
-  /** A new list or a new estimate: every row counts at its measured height, else its estimate. */
+  /**
+   * A new list or a new estimate: every row counts at its measured height, else its estimate. A
+   * list shown before whose rows no measure has changed since takes its layout back as it was (the
+   * whole list again after a search); a row unchanged at its place since the last list keeps its
+   * size (a save changes one row of thousands).
+   */
   setSource(source: RowSource): void {
+    const previous = this.current;
     this.source = source;
+    this.dirtyFrom = Infinity;
     const n = source.count;
+    const items = source.items?.length === n ? source.items : undefined;
+    const again = items && this.kept.get(items);
+    if (again && again.changes === this.changes && again.estimates === source.estimates) {
+      this.sizes = again.sizes;
+      this.starts = again.starts;
+      this.current = again;
+      return;
+    }
     this.sizes = new Float64Array(n);
     this.starts = new Float64Array(n + 1);
-    for (let i = 0; i < n; i++) this.sizes[i] = this.measured.get(source.keyOf(i)) ?? source.estimate(i);
+    const before = items && previous && previous.estimates === source.estimates ? previous : null;
+    for (let i = 0; i < n; i++) {
+      this.sizes[i] =
+        before && i < before.items.length && before.items[i] === items![i] ? before.sizes[i] : (this.measured.get(source.keyOf(i)) ?? source.estimate(i));
+    }
     this.restack(0);
+    this.current = items ? { items, estimates: source.estimates, sizes: this.sizes, starts: this.starts, changes: this.changes } : null;
+    if (this.current) this.kept.set(items!, this.current);
   }
 
   startOf(index: number): number {
@@ -75,6 +118,9 @@ export class RowLayout {
     const delta = size - old;
     if (delta === 0) return 0;
     this.sizes[index] = size;
+    // Layouts kept for other lists may hold this row at its old size; the current one follows.
+    this.changes++;
+    if (this.current) this.current.changes = this.changes;
     this.dirtyFrom = Math.min(this.dirtyFrom, index);
     const start = this.starts[index];
     const above = firstMeasure ? start < offset : start + old <= offset && !scrollingBack;
@@ -140,6 +186,13 @@ export class RowWindow {
 
   /** Where the rows start in the scroll area. */
   margin = 0;
+  /**
+   * After a new list, the first drawing holds only the rows on screen; the rows beyond its edges
+   * follow once that frame is painted, so that a new list's frame lays out and paints no more
+   * than it shows. Scrolling draws them at once.
+   */
+  private onlyOnScreen = false;
+  private widenFrame: number | null = null;
 
   constructor(
     private readonly overscan: number,
@@ -175,8 +228,28 @@ export class RowWindow {
 
   /** The rows to draw now. */
   rows(): WindowRow[] {
-    this.shown = this.layout.range(this.offset - this.margin, this.height, this.overscan);
+    this.shown = this.layout.range(this.offset - this.margin, this.height, this.onlyOnScreen ? 0 : this.overscan);
     return this.shown ? this.layout.rows(this.shown.first, this.shown.last) : [];
+  }
+
+  /** A new list is about to be drawn: its first frame gets the rows on screen alone. */
+  newList(): void {
+    if (typeof requestAnimationFrame === 'undefined') return;
+    this.onlyOnScreen = true;
+    if (this.widenFrame !== null) return;
+    // The frame's callbacks run before it is painted; the task after them, once it is.
+    this.widenFrame = requestAnimationFrame(() =>
+      setTimeout(() => {
+        this.widenFrame = null;
+        this.widen(false);
+      }, 0),
+    );
+  }
+
+  private widen(sync: boolean): void {
+    if (!this.onlyOnScreen) return;
+    this.onlyOnScreen = false;
+    this.onChange(sync);
   }
 
   /** For each drawn row's element (it carries `data-index`): measured whenever its size changes. */
@@ -189,6 +262,8 @@ export class RowWindow {
 
   dispose(): void {
     this.observer?.disconnect();
+    if (this.widenFrame !== null) cancelAnimationFrame(this.widenFrame);
+    this.widenFrame = null;
   }
 
   private scrolled(): void {
@@ -203,7 +278,8 @@ export class RowWindow {
       this.restTimer = null;
       this.direction = null;
     }, SCROLL_REST_MS);
-    this.changedIfMoved(true);
+    if (this.onlyOnScreen) this.widen(true);
+    else this.changedIfMoved(true);
   }
 
   private measured(entries: ResizeObserverEntry[]): void {

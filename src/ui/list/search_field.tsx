@@ -6,9 +6,11 @@
  *
  * The field's box keeps the form-control class that `unfocus.ts` takes for a field. Its styles are
  * search_field.css, which index.html names: parsed by the browser with the page rather than
- * serialised by Emotion at start.
+ * serialised by Emotion at start. The focused look is a class the input's focus puts on the
+ * field's box directly (React never rewrites its unchanging class name), so that a tap on the
+ * clear button, which takes the focus, redraws nothing in React before the list.
  */
-import { useRef, useState, type ChangeEvent, type CompositionEvent } from 'react';
+import { useRef, type ChangeEvent, type CompositionEvent } from 'react';
 import { ClearGlyph, SearchGlyph } from '../shell/glyphs';
 import { TapIconButton } from '../shell/tap_button';
 
@@ -31,7 +33,6 @@ export function SearchField({
   onClear(): void;
 }) {
   const input = useRef<HTMLInputElement>(null);
-  const [focused, setFocused] = useState(false);
   const composing = useRef(false);
   const searched = useRef(value);
   const search = (text: string) => {
@@ -56,7 +57,7 @@ export function SearchField({
   return (
     <div className="MuiFormControl-root search-field">
       <div
-        className={focused ? 'field focused' : 'field'}
+        className="field"
         onClick={(event) => {
           // A tap on the field's own box (not on a glyph or the button) goes to the text.
           if (event.currentTarget === event.target) input.current?.focus();
@@ -80,8 +81,8 @@ export function SearchField({
           onChange={changed}
           onCompositionStart={() => (composing.current = true)}
           onCompositionEnd={composed}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
+          onFocus={(event) => event.currentTarget.parentElement!.classList.add('focused')}
+          onBlur={(event) => event.currentTarget.parentElement!.classList.remove('focused')}
         />
         <div className="adornment end">
           <TapIconButton aria-label="クリア" onClick={clear} edge="end" className="clear">

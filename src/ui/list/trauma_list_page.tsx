@@ -75,10 +75,10 @@ export function TraumaListPage() {
       () => setStorageNotice(true),
     );
   }, [platform]);
-  const closeStorageNotice = () => {
+  const closeStorageNotice = useCallback(() => {
     platform.storage.closeNotice();
     setStorageNotice(false);
-  };
+  }, [platform]);
   useEffect(() => {
     if (isLoaded && traumaList.length > 0) askToKeepStorage();
   }, [isLoaded, traumaList.length, askToKeepStorage]);
@@ -196,7 +196,8 @@ const AddButton = memo(function AddButton({ onAdd }: { onAdd: () => void }) {
   );
 });
 
-function StorageNoticeLater({ onClose }: { onClose(): void }) {
+// Drawn once: a new list or keyword leaves the notice (and its MUI button) as it is.
+const StorageNoticeLater = memo(function StorageNoticeLater({ onClose }: { onClose(): void }) {
   const notices = useLazyPart(noticesPart);
   return (
     notices && (
@@ -205,7 +206,7 @@ function StorageNoticeLater({ onClose }: { onClose(): void }) {
       </Themed>
     )
   );
-}
+});
 
 function UnusableDatabaseNoticeLater({ reason }: { reason: UnusableReason }) {
   const notices = useLazyPart(noticesPart);

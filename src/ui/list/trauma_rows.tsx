@@ -156,6 +156,8 @@ export const TraumaRows = memo(function TraumaRows({ list, onOpen }: { list: rea
   }, []);
 
   const measure = useMemo(() => new TitleMeasure(box.font), [box.font]);
+  // Stands for this width and font: lists estimated with it may share their rows' sizes.
+  const estimates = useMemo(() => ({ measure, textWidth: box.textWidth }), [measure, box.textWidth]);
   const estimateSize = useCallback(
     // A new list gives a new estimate for the rows not measured yet.
     (index: number) => (box.textWidth > 0 ? estimateRow(list[index], measure, box.textWidth) : MIN_HEIGHT + GAP),
@@ -181,8 +183,9 @@ export const TraumaRows = memo(function TraumaRows({ list, onOpen }: { list: rea
   // A new list, width or font counts the rows not measured yet again; measured rows keep their sizes.
   rowWindow.margin = box.top;
   if (rowWindow.layout.count !== list.length || sourceOf.current.list !== list || sourceOf.current.estimate !== estimateSize) {
+    if (sourceOf.current.list !== list) rowWindow.newList();
     sourceOf.current = { list, estimate: estimateSize };
-    rowWindow.layout.setSource({ count: list.length, keyOf, estimate: estimateSize });
+    rowWindow.layout.setSource({ count: list.length, keyOf, estimate: estimateSize, items: list, estimates });
   }
   const rows = rowWindow.rows();
 

@@ -77,6 +77,9 @@ class Ripples {
   private touchTimer: ReturnType<typeof setTimeout> | null = null;
   private pendingTouch: (() => void) | null = null;
   private spaceHeld = false;
+  /** A press's ripple waiting for the next frame, and whether the press has ended meanwhile. */
+  private frame: number | null = null;
+  private endedBeforeFrame = false;
 
   constructor(
     private readonly button: HTMLButtonElement,
@@ -87,16 +90,17 @@ class Ripples {
     this.release();
     const at = { x: event.clientX, y: event.clientY };
     if (event.pointerType !== 'touch') {
-      this.pressed = this.start(at, false);
+      this.startInFrame(at);
       return;
     }
-    this.pendingTouch = () => (this.pressed = this.start(at, false));
+    this.pendingTouch = () => this.startInFrame(at);
     this.touchTimer = setTimeout(() => this.firePendingTouch(), TOUCH_DELAY_MS);
   }
 
   /** The finger or the mouse let go: a tap quicker than the touch delay still shows its ripple. */
   release(): void {
     this.firePendingTouch();
+    if (this.frame !== null) this.endedBeforeFrame = true;
     this.stop(this.pressed);
     this.pressed = null;
   }
@@ -104,7 +108,32 @@ class Ripples {
   /** The touch became a scroll: a ripple not yet shown never shows. */
   cancel(): void {
     this.clearTouch();
+    this.cancelFrame();
     this.release();
+  }
+
+  /**
+   * A pointer's ripple is drawn at the start of the next frame, which is the first to show it
+   * anyway: the button's box is read there, in the layout that frame makes, rather than forced
+   * in the press ahead of what the tap itself redraws.
+   */
+  private startInFrame(at: { x: number; y: number }): void {
+    this.cancelFrame();
+    this.frame = requestAnimationFrame(() => {
+      this.frame = null;
+      this.pressed = this.start(at, false);
+      if (this.endedBeforeFrame) {
+        this.endedBeforeFrame = false;
+        this.stop(this.pressed);
+        this.pressed = null;
+      }
+    });
+  }
+
+  private cancelFrame(): void {
+    if (this.frame !== null) cancelAnimationFrame(this.frame);
+    this.frame = null;
+    this.endedBeforeFrame = false;
   }
 
   focus(): void {
