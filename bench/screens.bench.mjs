@@ -47,6 +47,8 @@ const RUNS_OF = [
 ];
 /** Fewer runs with 50,000 entries, where every full read of the file takes seconds today. */
 const RUNS = (entries) => (entries >= 50000 ? { first: 3, key: 3, save: 3, add: 3, typing: 15 } : { first: 5, key: 9, save: 5, add: 9, typing: 15 });
+/** Runs of each slowed figure (keystroke, clear, save): with five, the median moved by ±20 ms between runs of the same code. */
+const SLOWED_RUNS = 9;
 const KEYWORD = '雨';
 const TARGET = '保存する記憶';
 const LONG_TARGET = '長い記録';
@@ -375,13 +377,13 @@ async function runSlowed({ baseURL, log, goal }) {
     };
     const keyMs = [];
     const clearMs = [];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < SLOWED_RUNS; i++) {
       await search.focus();
       keyMs.push(await timeTo(input, 'beforeinput', () => page.keyboard.insertText(KEYWORD), narrowed));
       clearMs.push(await timeTo('button[aria-label="クリア"]', 'click', () => page.getByRole('button', { name: 'クリア' }).click(), all));
       await page.waitForTimeout(700);
     }
-    const saveMs = await measureSaves(page, 5, 800);
+    const saveMs = await measureSaves(page, SLOWED_RUNS, 800);
     log(`4 × main-thread slow-down, ${entries} entries (${FIXTURES.short.label}), browser started afresh:`);
     log(`  first list painted               ${firstMs.toFixed(0)} ms`);
     log(`  keystroke, narrowed              ${fmt(keyMs)}`);
