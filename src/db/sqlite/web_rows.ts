@@ -120,14 +120,83 @@ export function unpackRowsDeferred(packed: PackedRows, decodeNow: readonly strin
     row._base = r * width;
     rows[r] = row as unknown as Row;
   }
-  for (const name of decodeNow) {
-    const c = table.columnIndex.get(name);
-    if (c === undefined) continue;
-    const values: SqlValue[] = new Array(rowCount);
-    for (let r = 0; r < rowCount; r++) values[r] = (rows[r] as unknown as PackedRow)._value(c);
-    table.decoded[c] = values;
+  const now = decodeNow.map((name) => table.columnIndex.get(name)).filter((c) => c !== undefined);
+  if (now.length > 0 && !decodeAtOnce(table, rowCount, now)) {
+    for (const c of now) {
+      const values: SqlValue[] = new Array(rowCount);
+      for (let r = 0; r < rowCount; r++) values[r] = (rows[r] as unknown as PackedRow)._value(c);
+      table.decoded[c] = values;
+    }
   }
   return rows;
+}
+
+const wholeDecoder = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Decodes the values of `columns` with one decoder call for each chunk instead of one for each
+ * text (5,000 titles: about four times faster), where that gives exactly the same strings: every
+ * other text is empty, the chunk is valid UTF-8, and no text starts inside a character or with a
+ * byte-order mark (which a decoder drops at the start of what it is given). False, with nothing
+ * set, where that does not hold.
+ */
+function decodeAtOnce(table: PackedTable, rowCount: number, columns: number[]): boolean {
+  const { packed, width, start, length, chunkOf } = table;
+  const { cells, text } = packed;
+  const wanted = new Uint8Array(width);
+  for (const c of columns) wanted[c] = 1;
+  const count = rowCount * width;
+  const used = new Float64Array(text.length);
+  for (let i = 0; i < count; i++) {
+    if (cells[i] !== CELL_TEXT || length[i] === 0) continue;
+    if (!wanted[i % width]) return false;
+    const k = chunkOf ? chunkOf[i] : 0;
+    const bytes = text[k];
+    const at = start[i];
+    const first = bytes[at];
+    if ((first & 0xc0) === 0x80) return false;
+    if (first === 0xef && length[i] >= 3 && bytes[at + 1] === 0xbb && bytes[at + 2] === 0xbf) return false;
+    used[k] = at + length[i];
+  }
+  const strings: string[] = [];
+  try {
+    for (let k = 0; k < text.length; k++) strings.push(wholeDecoder.decode(text[k].subarray(0, used[k])));
+  } catch {
+    return false;
+  }
+  const values = columns.map(() => new Array<SqlValue>(rowCount));
+  const slot = new Int32Array(width).fill(-1);
+  columns.forEach((c, n) => (slot[c] = n));
+  let chunk = -1;
+  let units = 0;
+  for (let i = 0; i < count; i++) {
+    const column = i % width;
+    const kind = cells[i];
+    let value: SqlValue = null;
+    if (kind === CELL_TEXT) {
+      const k = chunkOf ? chunkOf[i] : 0;
+      if (k !== chunk) {
+        chunk = k;
+        units = 0;
+      }
+      const bytes = text[k];
+      const from = start[i];
+      const to = from + length[i];
+      // UTF-16 units of valid UTF-8: one for each byte that starts a character, two for a 4-byte one.
+      let n = 0;
+      for (let j = from; j < to; j++) {
+        const b = bytes[j];
+        if ((b & 0xc0) !== 0x80) n += b >= 0xf0 ? 2 : 1;
+      }
+      value = strings[k].slice(units, units + n);
+      units += n;
+    } else if (kind !== CELL_NULL) {
+      value = packed.others[start[i]];
+    }
+    if (slot[column] >= 0) values[slot[column]][(i - column) / width] = value;
+  }
+  columns.forEach((c, n) => (table.decoded[c] = values[n]));
+  return true;
 }
 
 /**
