@@ -63,7 +63,7 @@ export function MyApp() {
  * How long the journal's first drawing waits for a list already being read: the read itself takes
  * tens of milliseconds, and a slower one must not keep the screen away.
  */
-const FIRST_LIST_WAIT_MS = 250;
+const FIRST_LIST_WAIT_MS = 400;
 
 /**
  * At start, while the list is being read ahead, the journal's screens are first drawn once it has
