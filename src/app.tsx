@@ -41,10 +41,10 @@ export function MyApp() {
   return (
     <LockGate>
       <OwnedDatabaseGate>
-        <FirstListWait>
-          <DialogHost>
-            <LockBackGuard />
-            <DraftSweepWhenLoaded />
+        <DialogHost>
+          <LockBackGuard />
+          <DraftSweepWhenLoaded />
+          <FirstListWait>
             <NavigatorHost
               home={
                 <Scope entries={homeEntries}>
@@ -52,8 +52,8 @@ export function MyApp() {
                 </Scope>
               }
             />
-          </DialogHost>
-        </FirstListWait>
+          </FirstListWait>
+        </DialogHost>
       </OwnedDatabaseGate>
     </LockGate>
   );
@@ -66,7 +66,7 @@ export function MyApp() {
 const FIRST_LIST_WAIT_MS = 400;
 
 /**
- * At start, while the list is being read ahead, the journal's screens are first drawn once it has
+ * At start, while the list is being read ahead, the journal's pages are first drawn once it has
  * arrived (or failed, or `FIRST_LIST_WAIT_MS` has passed): one drawing with the rows and the count,
  * instead of a drawing of an empty screen that holds the page while the worker's replies wait, and
  * a second one for the rows.
