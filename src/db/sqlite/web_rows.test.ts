@@ -71,6 +71,8 @@ describe('rows whose texts stay undecoded until read', () => {
       ['a byte-order mark at the start of the first title', [[...bom, ...utf8('最初')], utf8('次')]],
       ['a byte-order mark at the start of a later title', [utf8('最初'), [...bom, ...utf8('次')]]],
       ['a byte-order mark inside a title', [utf8('最初'), [...utf8('次'), ...bom]]],
+      ['two byte-order marks, and a title of one', [[...bom, ...bom, ...utf8('最初')], bom, [...bom, ...bom]]],
+      ['a title holding U+FFFD itself', [utf8('最初'), utf8('置換\ufffd文字'), utf8('\ufffd')]],
       ['a character split between two titles', [utf8('あ').slice(0, 2), utf8('あ').slice(2), utf8('い')]],
       ['invalid bytes', [[0xff, 0x41], utf8('い'), [0xc0, 0x80]]],
       ['a lone surrogate encoded', [[0xed, 0xa0, 0x80], utf8('う')]],

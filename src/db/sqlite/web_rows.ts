@@ -131,69 +131,60 @@ export function unpackRowsDeferred(packed: PackedRows, decodeNow: readonly strin
   return rows;
 }
 
-const wholeDecoder = new TextDecoder('utf-8', { fatal: true });
+/** Put between the texts decoded together: a byte that no UTF-8 text holds, decoded as U+FFFD. */
+const SEPARATOR = 0xff;
 
 /**
- * Decodes the values of `columns` with one decoder call for each chunk instead of one for each
- * text (5,000 titles: about four times faster), where that gives exactly the same strings: every
- * other text is empty, the chunk is valid UTF-8, and no text starts inside a character or with a
- * byte-order mark (which a decoder drops at the start of what it is given). False, with nothing
- * set, where that does not hold.
+ * Decodes the values of `columns` with one decoder call for them all instead of one for each text
+ * (5,000 titles: about a third of the time): their bytes are copied one after the other with a
+ * byte between them that decodes as U+FFFD, and the string is split there. That gives exactly the
+ * strings decoded one by one wherever no text holds or decodes to U+FFFD (then there are as many
+ * pieces as texts; a byte that is not UTF-8 also decodes to U+FFFD), and with a byte-order mark,
+ * which the decoder drops only at the start of what it is given, dropped from each piece's start
+ * as from each text's. False, with nothing set, where some text does hold one.
  */
 function decodeAtOnce(table: PackedTable, rowCount: number, columns: number[]): boolean {
   const { packed, width, start, length, chunkOf } = table;
   const { cells, text } = packed;
-  const wanted = new Uint8Array(width);
-  for (const c of columns) wanted[c] = 1;
-  const count = rowCount * width;
-  const used = new Float64Array(text.length);
-  for (let i = 0; i < count; i++) {
-    if (cells[i] !== CELL_TEXT || length[i] === 0) continue;
-    if (!wanted[i % width]) return false;
-    const k = chunkOf ? chunkOf[i] : 0;
-    const bytes = text[k];
-    const at = start[i];
-    const first = bytes[at];
-    if ((first & 0xc0) === 0x80) return false;
-    if (first === 0xef && length[i] >= 3 && bytes[at + 1] === 0xbb && bytes[at + 2] === 0xbf) return false;
-    used[k] = at + length[i];
-  }
-  const strings: string[] = [];
-  try {
-    for (let k = 0; k < text.length; k++) strings.push(wholeDecoder.decode(text[k].subarray(0, used[k])));
-  } catch {
-    return false;
-  }
-  const values = columns.map(() => new Array<SqlValue>(rowCount));
   const slot = new Int32Array(width).fill(-1);
   columns.forEach((c, n) => (slot[c] = n));
-  let chunk = -1;
-  let units = 0;
+  const count = rowCount * width;
+  let texts = 0;
+  let bytes = 0;
+  for (let i = 0; i < count; i++) {
+    if (cells[i] === CELL_TEXT && slot[i % width] >= 0) {
+      texts++;
+      bytes += length[i];
+    }
+  }
+  const joined = new Uint8Array(bytes + texts);
+  let at = 0;
+  for (let i = 0; i < count; i++) {
+    if (cells[i] !== CELL_TEXT || slot[i % width] < 0) continue;
+    const from = start[i];
+    joined.set(text[chunkOf ? chunkOf[i] : 0].subarray(from, from + length[i]), at);
+    at += length[i];
+    joined[at++] = SEPARATOR;
+  }
+  const pieces = decoder.decode(joined).split('\ufffd');
+  if (pieces.length !== texts + 1) return false;
+  const values = columns.map(() => new Array<SqlValue>(rowCount));
+  let piece = 0;
   for (let i = 0; i < count; i++) {
     const column = i % width;
+    const n = slot[column];
+    if (n < 0) continue;
     const kind = cells[i];
     let value: SqlValue = null;
     if (kind === CELL_TEXT) {
-      const k = chunkOf ? chunkOf[i] : 0;
-      if (k !== chunk) {
-        chunk = k;
-        units = 0;
-      }
-      const bytes = text[k];
-      const from = start[i];
-      const to = from + length[i];
-      // UTF-16 units of valid UTF-8: one for each byte that starts a character, two for a 4-byte one.
-      let n = 0;
-      for (let j = from; j < to; j++) {
-        const b = bytes[j];
-        if ((b & 0xc0) !== 0x80) n += b >= 0xf0 ? 2 : 1;
-      }
-      value = strings[k].slice(units, units + n);
-      units += n;
+      value = pieces[piece];
+      // The decoder dropped the first text's mark itself.
+      if (piece > 0 && value.charCodeAt(0) === 0xfeff) value = value.slice(1);
+      piece++;
     } else if (kind !== CELL_NULL) {
       value = packed.others[start[i]];
     }
-    if (slot[column] >= 0) values[slot[column]][(i - column) / width] = value;
+    values[n][(i - column) / width] = value;
   }
   columns.forEach((c, n) => (table.decoded[c] = values[n]));
   return true;
