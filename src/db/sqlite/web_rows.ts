@@ -138,11 +138,10 @@ const SEPARATOR = 0xff;
  * Decodes the values of `columns` with one decoder call for them all instead of one for each text
  * (5,000 titles at a cold start: about three quarters of the time): their bytes are copied one
  * after the other with a byte between them that decodes as U+FFFD, and the string is split there.
- * That gives exactly the
- * strings decoded one by one wherever no text holds or decodes to U+FFFD (then there are as many
- * pieces as texts; a byte that is not UTF-8 also decodes to U+FFFD), and with a byte-order mark,
- * which the decoder drops only at the start of what it is given, dropped from each piece's start
- * as from each text's. False, with nothing set, where some text does hold one.
+ * That gives exactly the strings decoded one by one wherever no text holds or decodes to U+FFFD
+ * (then there are as many pieces as texts; a byte that is not UTF-8 also decodes to U+FFFD), and
+ * with a byte-order mark, which the decoder drops only at the start of what it is given, dropped
+ * from each piece's start as from each text's. False, with nothing set, where some text does hold one.
  */
 function decodeAtOnce(table: PackedTable, rowCount: number, columns: number[]): boolean {
   const { packed, width, start, length, chunkOf } = table;
