@@ -61,6 +61,46 @@ describe('rows whose texts stay undecoded until read', () => {
     }
   });
 
+  it('decode the columns read at once to exactly the values decoded one by one, whatever the bytes', () => {
+    const utf8 = (text: string) => [...new TextEncoder().encode(text)];
+    const bom = [0xef, 0xbb, 0xbf];
+    // Each case: the titles' bytes (null for SQL NULL), and the story beside them (presence only: empty or not).
+    const cases: [string, (number[] | null)[], string[]?][] = [
+      ['plain Japanese, empty and NULL titles', [utf8('思い出した出来事 1'), utf8(''), null, utf8('雨の日の記憶 10')]],
+      ['astral characters and combining marks', [utf8('🌧️ 雨'), utf8('e\u0301'), utf8('𠮷野家'), utf8('a\u0000b')]],
+      ['a byte-order mark at the start of the first title', [[...bom, ...utf8('最初')], utf8('次')]],
+      ['a byte-order mark at the start of a later title', [utf8('最初'), [...bom, ...utf8('次')]]],
+      ['a byte-order mark inside a title', [utf8('最初'), [...utf8('次'), ...bom]]],
+      ['two byte-order marks, and a title of one', [[...bom, ...bom, ...utf8('最初')], bom, [...bom, ...bom]]],
+      ['a title holding U+FFFD itself', [utf8('最初'), utf8('置換\ufffd文字'), utf8('\ufffd')]],
+      ['a character split between two titles', [utf8('あ').slice(0, 2), utf8('あ').slice(2), utf8('い')]],
+      ['invalid bytes', [[0xff, 0x41], utf8('い'), [0xc0, 0x80]]],
+      ['a lone surrogate encoded', [[0xed, 0xa0, 0x80], utf8('う')]],
+      ['a title cut inside its last character', [utf8('えお').slice(0, 5), utf8('か')]],
+      ['another text column that is not empty', [utf8('き'), utf8('く')], ['', 'situation']],
+      ['another text column that is empty', [utf8('け'), utf8('こ')], ['', '']],
+    ];
+    for (const [name, titles, stories] of cases) {
+      const packer = new RowPacker();
+      titles.forEach((bytes, r) => {
+        packer.addOther(r + 1);
+        if (bytes === null) packer.addNull();
+        else packer.addText(new Uint8Array(bytes), 0, bytes.length);
+        const story = new TextEncoder().encode(stories?.[r] ?? '');
+        packer.addText(story, 0, story.length);
+      });
+      const packed = packer.finish(['id', 'title', 'story'], titles.length).packed;
+      const eager = unpackRows(packed).map((row) => [row.id, row.title, row.story]);
+      const atOnce = unpackRowsDeferred(packed, ['title']).map((row) => [row.id, row.title, row.story]);
+      expect(atOnce, name).toEqual(eager);
+    }
+    // Several chunks, each decoded at once.
+    const many = Array.from({ length: 3000 }, (_, i) => [i, `${'長い題名'.repeat(i % 40)} ${i} 🌧️`, '']);
+    const packed = pack(['id', 'title', 'story'], many);
+    expect(packed.text.length).toBeGreaterThan(1);
+    expect(unpackRowsDeferred(packed, ['title']).map((row) => [row.id, row.title, row.story])).toEqual(many);
+  });
+
   it('gathered in a stage of the heap: the same values, texts larger than the stage too, and the stage left empty', () => {
     const heap = new Uint8Array(1 << 20);
     const stage = { heap: () => heap, at: 900_000, size: 40_000 };

@@ -120,14 +120,74 @@ export function unpackRowsDeferred(packed: PackedRows, decodeNow: readonly strin
     row._base = r * width;
     rows[r] = row as unknown as Row;
   }
-  for (const name of decodeNow) {
-    const c = table.columnIndex.get(name);
-    if (c === undefined) continue;
-    const values: SqlValue[] = new Array(rowCount);
-    for (let r = 0; r < rowCount; r++) values[r] = (rows[r] as unknown as PackedRow)._value(c);
-    table.decoded[c] = values;
+  const now = decodeNow.map((name) => table.columnIndex.get(name)).filter((c) => c !== undefined);
+  if (now.length > 0 && !decodeAtOnce(table, rowCount, now)) {
+    for (const c of now) {
+      const values: SqlValue[] = new Array(rowCount);
+      for (let r = 0; r < rowCount; r++) values[r] = (rows[r] as unknown as PackedRow)._value(c);
+      table.decoded[c] = values;
+    }
   }
   return rows;
+}
+
+/** Put between the texts decoded together: a byte that no UTF-8 text holds, decoded as U+FFFD. */
+const SEPARATOR = 0xff;
+
+/**
+ * Decodes the values of `columns` with one decoder call for them all instead of one for each text
+ * (5,000 titles at a cold start: about three quarters of the time): their bytes are copied one
+ * after the other with a byte between them that decodes as U+FFFD, and the string is split there.
+ * That gives exactly the strings decoded one by one wherever no text holds or decodes to U+FFFD
+ * (then there are as many pieces as texts; a byte that is not UTF-8 also decodes to U+FFFD), and
+ * with a byte-order mark, which the decoder drops only at the start of what it is given, dropped
+ * from each piece's start as from each text's. False, with nothing set, where some text does hold one.
+ */
+function decodeAtOnce(table: PackedTable, rowCount: number, columns: number[]): boolean {
+  const { packed, width, start, length, chunkOf } = table;
+  const { cells, text } = packed;
+  const slot = new Int32Array(width).fill(-1);
+  columns.forEach((c, n) => (slot[c] = n));
+  const count = rowCount * width;
+  let texts = 0;
+  let bytes = 0;
+  for (let i = 0; i < count; i++) {
+    if (cells[i] === CELL_TEXT && slot[i % width] >= 0) {
+      texts++;
+      bytes += length[i];
+    }
+  }
+  const joined = new Uint8Array(bytes + texts);
+  let at = 0;
+  for (let i = 0; i < count; i++) {
+    if (cells[i] !== CELL_TEXT || slot[i % width] < 0) continue;
+    const from = start[i];
+    joined.set(text[chunkOf ? chunkOf[i] : 0].subarray(from, from + length[i]), at);
+    at += length[i];
+    joined[at++] = SEPARATOR;
+  }
+  const pieces = decoder.decode(joined).split('\ufffd');
+  if (pieces.length !== texts + 1) return false;
+  const values = columns.map(() => new Array<SqlValue>(rowCount));
+  let piece = 0;
+  for (let i = 0; i < count; i++) {
+    const column = i % width;
+    const n = slot[column];
+    if (n < 0) continue;
+    const kind = cells[i];
+    let value: SqlValue = null;
+    if (kind === CELL_TEXT) {
+      value = pieces[piece];
+      // The decoder dropped the first text's mark itself.
+      if (piece > 0 && value.charCodeAt(0) === 0xfeff) value = value.slice(1);
+      piece++;
+    } else if (kind !== CELL_NULL) {
+      value = packed.others[start[i]];
+    }
+    values[n][(i - column) / width] = value;
+  }
+  columns.forEach((c, n) => (table.decoded[c] = values[n]));
+  return true;
 }
 
 /**
