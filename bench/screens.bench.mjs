@@ -5,7 +5,8 @@
 //   memory:       the renderer's resident memory (page and worker) once the first list is painted,
 //                 in a browser started afresh (and, beside it, in the session after the runs above)
 // and, first, 5,000 entries with the main thread slowed 4 × after a browser restart: the first
-// list, a keystroke, the clear button and a save (runSlowed).
+// list (five starts of the browser on the same profile), a keystroke, the clear button and a save
+// (nine of each) (runSlowed).
 //   fling:        the list scrolled 3,000 px a frame for 120 frames (new rows in every frame):
 //                 the frames' intervals, and the frames with no row at the middle of the screen
 //   narrow:       one character typed into the search field to the narrowed list painted
@@ -49,6 +50,8 @@ const RUNS_OF = [
 const RUNS = (entries) => (entries >= 50000 ? { first: 3, key: 3, save: 3, add: 3, typing: 15 } : { first: 5, key: 9, save: 5, add: 9, typing: 15 });
 /** Runs of each slowed figure (keystroke, clear, save): with five, the median moved by ±20 ms between runs of the same code. */
 const SLOWED_RUNS = 9;
+/** Browser starts for the slowed first list: the first, then again on the same profile. */
+const SLOWED_STARTS = 5;
 const KEYWORD = '雨';
 const TARGET = '保存する記憶';
 const LONG_TARGET = '長い記録';
@@ -351,17 +354,22 @@ async function runSlowed({ baseURL, log, goal }) {
   const entries = 5000;
   const { context: seeded, profile } = await seed(baseURL, entries, FIXTURES.short.sectionChars);
   await seeded.close();
-  const context = await chromium.launchPersistentContext(profile, CONTEXT_OPTIONS);
-  try {
+  const all = `${entries}件`;
+  const narrowed = `${entries / 10}件`;
+  /** The browser started afresh on the profile, slowed, to the first frame painted with the whole list. */
+  const restart = async () => {
+    const context = await chromium.launchPersistentContext(profile, CONTEXT_OPTIONS);
     const page = context.pages()[0] ?? (await context.newPage());
     await page.addInitScript(countPaintedScript);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const all = `${entries}件`;
-    const narrowed = `${entries / 10}件`;
     await page.goto(`${baseURL}/`, { waitUntil: 'commit' });
     await page.waitForFunction(() => typeof window.__countPainted === 'function');
-    const firstMs = await page.evaluate((text) => window.__countPainted(text), all);
+    return { context, page, firstMs: await page.evaluate((text) => window.__countPainted(text), all) };
+  };
+  const { context, page, firstMs } = await restart();
+  const firstsMs = [firstMs];
+  try {
     await page.waitForTimeout(1500);
     const search = page.getByRole('textbox', { name: 'キーワード入力' });
     const input = 'input[aria-label="キーワード入力"]';
@@ -384,12 +392,19 @@ async function runSlowed({ baseURL, log, goal }) {
       await page.waitForTimeout(700);
     }
     const saveMs = await measureSaves(page, SLOWED_RUNS, 800);
+    await context.close();
+    // One start is one sample: the further starts give the first list a median as the other figures have.
+    while (firstsMs.length < SLOWED_STARTS) {
+      const again = await restart();
+      firstsMs.push(again.firstMs);
+      await again.context.close();
+    }
     log(`4 × main-thread slow-down, ${entries} entries (${FIXTURES.short.label}), browser started afresh:`);
-    log(`  first list painted               ${firstMs.toFixed(0)} ms`);
+    log(`  first list painted               ${fmt(firstsMs)}   (${SLOWED_STARTS} starts)`);
     log(`  keystroke, narrowed              ${fmt(keyMs)}`);
     log(`  clear button, whole list again   ${fmt(clearMs)}`);
     log(`  save to list painted             ${fmt(saveMs)}`);
-    goal('4 × slow-down, 5,000: first list after restart', [firstMs], '≤ 500 ms', (m) => m <= 500);
+    goal('4 × slow-down, 5,000: first list after restart', firstsMs, '≤ 500 ms', (m) => m <= 500);
     goal('4 × slow-down, 5,000: keystroke', keyMs, '≤ 50 ms', (m) => m <= 50);
     goal('4 × slow-down, 5,000: clear', clearMs, '≤ 50 ms', (m) => m <= 50);
     goal('4 × slow-down, 5,000: save', saveMs, '≤ 100 ms', (m) => m <= 100);
