@@ -266,21 +266,9 @@ export function NavigatorHost({ home, backButton }: { home: ReactNode; backButto
     focusQuietly(layers.current?.querySelector<HTMLElement>(`[data-page-state="top"] ${HEADING}`));
   }, [entries]);
 
-  // The app's first screen (also after a first unlock): its heading, where nothing else has the
-  // focus, once its first frame is painted. Focused in the commit, the heading forced the style and
-  // layout of the whole first drawing before that frame, and its focus styles then a second pass.
+  // The app's first screen (also after a first unlock): its heading, where nothing else has the focus.
   useLayoutEffect(() => {
-    const focusHeading = () => {
-      if (!focusedElement()) focusQuietly(layers.current?.querySelector<HTMLElement>(`[data-page-state="top"] ${HEADING}`));
-    };
-    if (typeof requestAnimationFrame === 'undefined') return focusHeading();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // The frame's callbacks run before it is painted; the task after them, once it is.
-    const frame = requestAnimationFrame(() => (timer = setTimeout(focusHeading, 0)));
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    if (!focusedElement()) focusQuietly(layers.current?.querySelector<HTMLElement>(`[data-page-state="top"] ${HEADING}`));
   }, []);
 
   useEffect(() => {
