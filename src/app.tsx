@@ -1,5 +1,5 @@
 /** `MyApp`: the app's title and home screen. It holds no state of its own. */
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import { MyDatabaseKey, PlatformKey } from './keys';
 import { Scope, lazy, useRead } from './scope';
 import { TraumaListViewModel, TraumaListViewModelKey } from './view_model/trauma_list_view_model';
@@ -44,48 +44,17 @@ export function MyApp() {
         <DialogHost>
           <LockBackGuard />
           <DraftSweepWhenLoaded />
-          <FirstListWait>
-            <NavigatorHost
-              home={
-                <Scope entries={homeEntries}>
-                  <TraumaListPage />
-                </Scope>
-              }
-            />
-          </FirstListWait>
+          <NavigatorHost
+            home={
+              <Scope entries={homeEntries}>
+                <TraumaListPage />
+              </Scope>
+            }
+          />
         </DialogHost>
       </OwnedDatabaseGate>
     </LockGate>
   );
-}
-
-/**
- * How long the journal's first drawing waits for a list already being read: the read itself takes
- * tens of milliseconds, and a slower one must not keep the screen away.
- */
-const FIRST_LIST_WAIT_MS = 400;
-
-/**
- * At start, while the list is being read ahead, the journal's pages are first drawn once it has
- * arrived (or failed, or `FIRST_LIST_WAIT_MS` has passed): one drawing with the rows and the count,
- * instead of a drawing of an empty screen that holds the page while the worker's replies wait, and
- * a second one for the rows.
- */
-function FirstListWait({ children }: { children: ReactNode }) {
-  const db = useRead(MyDatabaseKey);
-  const [waiting, setWaiting] = useState(() => db.readingAhead);
-  useEffect(() => {
-    if (!waiting) return;
-    const finish = () => setWaiting(false);
-    const timer = setTimeout(finish, FIRST_LIST_WAIT_MS);
-    const subscription = db.watchAllTraumas().listen(finish, finish, finish);
-    // Let go at the commit that draws the screens, whose list has listened by then.
-    return () => {
-      clearTimeout(timer);
-      subscription.cancel();
-    };
-  }, [db, waiting]);
-  return waiting ? null : <>{children}</>;
 }
 
 /**

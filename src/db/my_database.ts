@@ -203,11 +203,6 @@ export class MyDatabase extends _$MyDatabase {
     );
   }
 
-  /** Whether the list is being read ahead (`prefetchAllTraumas`) and nobody has listened to it yet. */
-  get readingAhead(): boolean {
-    return this._prefetch !== null;
-  }
-
   /**
    * One run of the live query of all entries. The first run, and any run that cannot patch, reads
    * "SELECT * FROM traumas;"; after a write that names its row, the run reads that row alone by

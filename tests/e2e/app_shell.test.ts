@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { addEntry, countLine, row, startFresh } from './helpers';
+import { row } from './helpers';
 
 test('starts with its title and green theme, and keeps entries across a reload', async ({ page }) => {
   await page.goto('/');
@@ -19,28 +19,6 @@ test('starts with its title and green theme, and keeps entries across a reload',
   await page.reload();
   await expect(row(page, 'リロードしても残る')).toBeVisible();
   await expect(page.getByText('1件')).toBeVisible();
-});
-
-test('after a reload the list screen is first drawn with its rows and whole count, never an empty count line', async ({ page }) => {
-  await startFresh(page);
-  await addEntry(page, '一つ目');
-  await addEntry(page, '二つ目');
-  // Every state of the count line from the first time it is in the page, with the rows beside it.
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { countLineStates: string[] }).countLineStates = seen;
-    new MutationObserver(() => {
-      const line = document.querySelector('[role="status"]');
-      if (!line) return;
-      const state = `${line.textContent}|${line.getAttribute('aria-busy')}|${document.querySelectorAll('[role="listitem"]').length}`;
-      if (seen.at(-1) !== state) seen.push(state);
-    }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
-  });
-  await page.reload();
-  await expect(countLine(page)).toHaveText('2件');
-  await expect(row(page, '二つ目')).toBeVisible();
-  const states = await page.evaluate(() => (window as unknown as { countLineStates: string[] }).countLineStates);
-  expect(states[0]).toBe('2件|false|2');
 });
 
 test('a second tab says the app is open elsewhere and leaves the first tab working', async ({ context }) => {

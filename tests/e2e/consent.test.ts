@@ -73,22 +73,17 @@ test('a choice made once holds on the next start: no form, ads at once, and stil
   await start(page, { region: 'required', form: 'consent' });
   await settled(page, ['requestConsentInfo', 'showConsentForm']);
 
-  // The banner is drawn with the list screen, which may come after the consent's answer: its
-  // one request is waited for, and no form was asked for meanwhile.
-  const adsAtOnce = async () => {
-    await settled(page, ['requestConsentInfo']);
-    await expect.poll(async () => (await summary(page)).banners[0]?.requests).toBe(1);
-    expect((await summary(page)).consentCalls).toEqual(['requestConsentInfo']);
-  };
   await page.reload();
-  await adsAtOnce();
+  let s = await settled(page, ['requestConsentInfo']);
+  expect(s.banners[0].requests).toBe(1);
 
   // No network for UMP: the earlier choice still stands, as UMP's canRequestAds says.
   await page.addInitScript(() => {
     (window as unknown as { __karuneoConsent: FakeConsentScript }).__karuneoConsent = { region: 'required', update: 'error' };
   });
   await page.reload();
-  await adsAtOnce();
+  s = await settled(page, ['requestConsentInfo']);
+  expect(s.banners[0].requests).toBe(1);
 });
 
 test('the app does not wait for consent: the list works while the update is pending, and the banner loads after it', async ({ page }) => {

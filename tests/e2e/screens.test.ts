@@ -375,10 +375,8 @@ test('the count line says no count until the first list has arrived: never "0件
   await expect(row(page, '三つ目')).toBeVisible();
   const texts = await countTexts();
   expect(texts.filter((text) => text !== '')).toEqual(['3件']);
-  // The list, read ahead at start, is in the screen's first drawing: the line comes with its count.
-  // (A read slower than the screen's wait shows the line empty first, so that nothing moves when
-  // the count comes: src/app.test.tsx.)
-  expect(texts[0]).toBe('3件');
+  // Before the list, the line is there and empty, so nothing moves when the count comes.
+  expect(texts[0]).toBe('');
 });
 
 test('Back pressed during a long save waits for it: it leaves without asking when all was stored, and asks when something was typed after the save began', async ({
