@@ -19,25 +19,11 @@ import { readFileSync, rmSync, writeFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { japaneseText } from './fixture_text.mjs';
+import { SECTION_COLUMNS, japaneseText } from './fixture_text.mjs';
 
 const SIZES_MB = (process.env.BENCH_BACKUP_SIZES ?? '10,50,100').split(',').map(Number);
 const MB = 1024 * 1024;
-const COLUMNS = [
-  'id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT',
-  'title TEXT NOT NULL',
-  ...[
-    'story',
-    'feelings_after_reading',
-    'thoughts_after_reading',
-    'hardest_thing',
-    'rationale',
-    'counterargument',
-    'balance_thinking',
-    'feelings_after_writing',
-    'noticed',
-  ].map((c) => `${c} TEXT NULL`),
-];
+const COLUMNS = ['id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT', 'title TEXT NOT NULL', ...SECTION_COLUMNS.map((c) => `${c} TEXT NULL`)];
 
 /** A database file as the app writes it, filled with entries of about 2 KB until `bytes` long. */
 function databaseOf(bytes) {

@@ -5,4 +5,5 @@ export interface Fixture {
   label: string;
   sectionChars: number;
 }
+export declare const SECTION_COLUMNS: readonly string[];
 export declare const FIXTURES: { short: Fixture; written: Fixture };

@@ -29,6 +29,19 @@ export function japaneseText(seed, chars) {
  * The entries' sizes: `short`, about 2 KB in the nine sections (the fixture of earlier rounds);
  * `written`, about 3 KB in the nine, the size of an entry a user has written out.
  */
+/** The nine written sections' columns, in the table's order: what a fixture fills. */
+export const SECTION_COLUMNS = [
+  'story',
+  'feelings_after_reading',
+  'thoughts_after_reading',
+  'hardest_thing',
+  'rationale',
+  'counterargument',
+  'balance_thinking',
+  'feelings_after_writing',
+  'noticed',
+];
+
 export const FIXTURES = {
   short: { name: 'short', label: '~2 KB entries', sectionChars: 76 },
   written: { name: 'written', label: '~3 KB entries', sectionChars: 114 },

@@ -33,7 +33,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium_path.mjs';
-import { FIXTURES, japaneseText } from './fixture_text.mjs';
+import { FIXTURES, SECTION_COLUMNS, japaneseText } from './fixture_text.mjs';
 
 // BENCH_SCREEN_SIZES=1000,5000 runs only those sizes of the ~2 KB fixture, and
 // BENCH_SCREEN_WRITTEN_SIZES those of the ~3 KB one (an empty list runs none);
@@ -175,22 +175,11 @@ async function seed(baseURL, entries, sectionChars) {
   await page.goto(`${baseURL}/`);
   await page.getByRole('dialog', { name: '使い方' }).waitFor();
   await openDriver(page, baseURL);
-  const columns = [
-    'story',
-    'feelings_after_reading',
-    'thoughts_after_reading',
-    'hardest_thing',
-    'rationale',
-    'counterargument',
-    'balance_thinking',
-    'feelings_after_writing',
-    'noticed',
-  ];
   const source = sourceText(8000);
   const cut = (k) => `substr(?3, 1 + ((i * 131 + ${k * 977}) % ${source.length - sectionChars}), ${sectionChars})`;
   const fill = `WITH RECURSIVE n(i) AS (SELECT 3 UNION ALL SELECT i + 1 FROM n WHERE i < ?1)
-    INSERT INTO traumas (title, ${columns.join(', ')})
-    SELECT CASE WHEN i % 10 = 0 THEN ?2 || 'の日の記憶 ' || i ELSE '思い出した出来事 ' || i END, ${columns.map((_, k) => cut(k)).join(', ')}
+    INSERT INTO traumas (title, ${SECTION_COLUMNS.join(', ')})
+    SELECT CASE WHEN i % 10 = 0 THEN ?2 || 'の日の記憶 ' || i ELSE '思い出した出来事 ' || i END, ${SECTION_COLUMNS.map((_, k) => cut(k)).join(', ')}
     FROM n`;
   const result = await page.evaluate(
     async ([n, sql, keyword, text, target, longTarget, longStory]) => {
