@@ -155,7 +155,12 @@ export class WebSqliteDriver implements SqliteDriver {
       rows: last,
       changes,
       lastInsertRowid,
-    } = await this._call({ op: 'run', sql, params, columns: options.columns, presenceOnly: options.presenceOnly }, [], takePart);
+    } = await this._call(
+      // The columns the caller reads at once are decoded in the worker, off the page's thread.
+      { op: 'run', sql, params, columns: options.columns, presenceOnly: options.presenceOnly, decoded: options.deferText ? options.decodeNow : undefined },
+      [],
+      takePart,
+    );
     if (failure) throw (failure as { error: unknown }).error;
     for (const row of unpack(last)) rows.push(row);
     return { rows, changes, lastInsertRowid };

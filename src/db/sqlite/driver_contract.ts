@@ -3,7 +3,7 @@
  * same cases run under Vitest against the Node driver and inside Chromium against the worker
  * driver (tests/harness/driver.html).
  */
-import { joinPath, SET_ASIDE_MARK, type Row, type SqliteDriver, type SqlValue } from './driver';
+import { joinPath, SET_ASIDE_MARK, type Row, type RunOptions, type SqliteDriver, type SqlValue } from './driver';
 import { TraumaListEntry } from '../trauma';
 
 export interface ContractTarget {
@@ -614,6 +614,27 @@ export const driverContractCases: DriverContractCase[] = [
         );
       check.equal(refused, handed ? 'the caller refused the rows' : 'completed', 'a run whose caller refuses the rows handed ahead');
       check.equal(await rows(driver, 'SELECT count(*) AS n, max(id) AS last FROM notes'), [{ n: 3000, last: 3000 }], 'the next statement');
+    },
+  },
+  {
+    name: 'a text of any bytes reads the same decoded at once, later, or as a column the caller reads at once',
+    async run(target) {
+      const { driver } = await openFresh(target);
+      await driver.run(CREATE_NOTES);
+      // A byte-order mark first and further in, bytes that are not UTF-8 (alone, cut short, an
+      // encoded surrogate), U+FFFD itself, a NUL inside, the empty text, and plain text.
+      const texts = ['EFBBBF41', '41EFBBBF42', 'FF41', 'C3', 'F09F98', 'EDA080', 'EFBFBD', '410042', '', 'E99BA8F09F98A2'];
+      // The bytes are this test's own constants, written into the statement as SQL's blob literals.
+      for (const [i, hex] of texts.entries()) await driver.run(`INSERT INTO notes (id, body, extra) VALUES (?, CAST(x'${hex}' AS TEXT), 'x')`, [i + 1]);
+      const read = async (options: RunOptions) => (await driver.run('SELECT id, body FROM notes ORDER BY id', [], options)).rows.map((row) => row.body);
+      const plain = await read({});
+      check.equal(
+        (await rows(driver, 'SELECT hex(body) AS h FROM notes ORDER BY id')).map((r) => r.h),
+        texts,
+        'the bytes as stored',
+      );
+      for (const options of [{ deferText: true }, { deferText: true, decodeNow: ['body'] }])
+        check.equal(await read(options), plain, `read with ${show(options)}`);
     },
   },
   {

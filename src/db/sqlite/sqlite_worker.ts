@@ -40,6 +40,7 @@ async function handle(request: Envelope): Promise<{ value: unknown; transfer: Tr
         request.columns,
         (rows, transfer) => scope.postMessage({ id: request.id, part: rows }, transfer),
         request.presenceOnly,
+        request.decoded,
       );
     case 'export': {
       const bytes = exportFile();

@@ -18,7 +18,8 @@ export interface RawStatement {
 
 export type WorkerRequest =
   | { op: 'open'; path: string; poolCapacity: number }
-  | { op: 'run'; sql: string; params: readonly SqlValue[]; columns?: readonly string[]; presenceOnly?: readonly string[] }
+  // `decoded`: columns whose texts come as strings rather than bytes (see worker_reads.ts `run`).
+  | { op: 'run'; sql: string; params: readonly SqlValue[]; columns?: readonly string[]; presenceOnly?: readonly string[]; decoded?: readonly string[] }
   | { op: 'export' }
   // The open file in parts (`WorkerFilePart`), each sent when a 'pull' asks for it: one task, so
   // that nothing runs on the file between its parts; it ends after the last part or a stop.

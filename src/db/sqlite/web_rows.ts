@@ -75,6 +75,9 @@ export function unpackRows(packed: PackedRows): Row[] {
  * are decoded here, all at once (the caller reads every one of them).
  */
 export function unpackRowsDeferred(packed: PackedRows, decodeNow: readonly string[] = []): Row[] {
+  // Nothing to defer (a list's parts, whose titles the worker decoded): plain rows, quicker to
+  // make and to read.
+  if (packed.textLengths.length === 0) return unpackRows(packed);
   const { columns, rowCount, cells, textCounts, textLengths } = packed;
   const width = columns.length;
   // Where each cell's value is: a text's chunk, offset and length in it, or the index in `others`.

@@ -47,6 +47,7 @@ const SQLITE_INTEGER = 1;
 const SQLITE_TEXT = 3;
 const SQLITE_BLOB = 4;
 const SQLITE_NULL = 5;
+const textDecoder = new TextDecoder();
 const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 
@@ -75,7 +76,9 @@ function stage(): TextStage {
 /**
  * Runs `sql`; with `only`, packs just those columns of each row (SQLite runs the same statement);
  * of the columns in `presence`, only whether they hold anything: null and the empty text as they
- * are, 1 for any other value (the list's rows need no section's text).
+ * are, 1 for any other value (the list's rows need no section's text); the texts of the columns in
+ * `decoded` go as strings, decoded here: the page reads every one of them at once (a list's titles),
+ * and here they cost the page's thread nothing.
  * A long result goes out in parts through `sendPart` as it is read, the reply holding the last.
  */
 export function run(
@@ -84,6 +87,7 @@ export function run(
   only: readonly string[] | undefined,
   sendPart: (rows: PackedRows, transfer: ArrayBuffer[]) => void,
   presence: readonly string[] = [],
+  decoded: readonly string[] = [],
 ): { value: PackedRunResult; transfer: ArrayBuffer[] } {
   const d = requireDb();
   const statement = prepared(d, sql);
@@ -105,6 +109,9 @@ export function run(
     let names: string[] | null = null;
     let indexes: number[] = [];
     let presenceOnly: boolean[] = [];
+    let decodeHere: boolean[] = [];
+    // The bytes of the texts decoded here in this part, counted towards its size as packed ones are.
+    let decodedBytes = 0;
     let rowCount = 0;
     while (statement.step()) {
       if (!names) {
@@ -112,6 +119,7 @@ export function run(
         names = only ? all.filter((name) => only.includes(name)) : all;
         indexes = names.map((name) => all.indexOf(name));
         presenceOnly = names.map((name) => presence.includes(name));
+        decodeHere = names.map((name) => decoded.includes(name));
       }
       // The heap may have grown during the step; take a fresh view each row.
       const heap = wasm.heap8u();
@@ -121,12 +129,18 @@ export function run(
         if (type === SQLITE_NULL) {
           packer.addNull();
         } else if (presenceOnly[k]) {
-          // An empty blob reads as the empty text, as a record's section does.
-          if ((type === SQLITE_TEXT || type === SQLITE_BLOB) && c.sqlite3_column_bytes(pointer, i) === 0) packer.addText(heap, 0, 0);
+          // An empty blob reads as the empty text, as a record's section does; as a value, so that
+          // a list's parts hold no text to decode later.
+          if ((type === SQLITE_TEXT || type === SQLITE_BLOB) && c.sqlite3_column_bytes(pointer, i) === 0) packer.addOther('');
           else packer.addOther(1);
         } else if (type === SQLITE_TEXT) {
           const text = c.sqlite3_column_text(pointer, i);
-          packer.addText(heap, text, c.sqlite3_column_bytes(pointer, i));
+          const length = c.sqlite3_column_bytes(pointer, i);
+          if (decodeHere[k]) {
+            // As the page would decode it: a leading byte-order mark dropped, bad bytes as U+FFFD.
+            packer.addOther(textDecoder.decode(heap.subarray(text, text + length)));
+            decodedBytes += length;
+          } else packer.addText(heap, text, length);
         } else if (type === SQLITE_INTEGER && bigInts) {
           // As sqlite-wasm's own getter gives it, without its checks on every cell.
           const value = c.sqlite3_column_int64(pointer, i);
@@ -136,11 +150,12 @@ export function run(
         }
       }
       rowCount++;
-      if (packer.textBytes >= PART_TEXT_BYTES || rowCount - partStart >= PART_ROWS) {
+      if (packer.textBytes + decodedBytes >= PART_TEXT_BYTES || rowCount - partStart >= PART_ROWS) {
         const part = packer.finish(names, rowCount - partStart);
         sendPart(part.packed, part.transfer);
         packer = new RowPacker(undefined, stage());
         partStart = rowCount;
+        decodedBytes = 0;
       }
     }
     // sqlite3_changes keeps the count of the last write; a statement that wrote nothing reports 0.

@@ -202,9 +202,10 @@ export function DraftSweep() {
         queueMicrotask(() => subscription.cancel());
         const drafts = traumaDrafts(platform);
         (async () => {
-          // The list holds no texts: the entry a draft names is read whole, when it is listed.
-          const listed = new Set(list.map((t) => t.id));
-          const entryOf = (id: number) => (listed.has(id) ? db.getTraumaById(id) : Promise.resolve(undefined));
+          // The list holds no texts: the entry a draft names is read whole, when it is listed. The
+          // ids are gathered only for a draft: at start, with none, the list's arrival pays nothing.
+          let listed: Set<number> | null = null;
+          const entryOf = (id: number) => ((listed ??= new Set(list.map((t) => t.id))).has(id) ? db.getTraumaById(id) : Promise.resolve(undefined));
           const strays = await drafts.strays(entryOf, await db.databasePath());
           if (live) offerStrays(dialogs, drafts, db, strays);
         })().catch(reportUnhandled);

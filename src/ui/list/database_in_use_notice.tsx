@@ -4,15 +4,15 @@
  */
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import { APP_FONT_FAMILY } from '../shell/app_font';
 
 export const DATABASE_IN_USE_MESSAGE = 'カルネオは別のタブですでに開かれています。このタブを閉じて、開いているタブをお使いください。';
 
 // Material's h6 (primary, with its bottom gutter), body1 and body2 (secondary) text styles.
-const FONT = '"Roboto", "Helvetica", "Arial", sans-serif';
 const noticeSx = {
   maxWidth: 420,
   textAlign: 'center',
-  '& > *': { margin: 0, fontFamily: FONT, fontWeight: 400 },
+  '& > *': { margin: 0, fontFamily: APP_FONT_FAMILY, fontWeight: 400 },
   '& > .title': { fontWeight: 500, fontSize: '1.25rem', lineHeight: 1.6, letterSpacing: '0.0075em', mb: '0.35em', color: '#4caf50' },
   '& > .message': { fontSize: '1rem', lineHeight: 1.5, letterSpacing: '0.00938em' },
   '& > .kept': { fontSize: '0.875rem', lineHeight: 1.43, letterSpacing: '0.01071em', color: 'rgba(0, 0, 0, 0.6)', mt: 2 },

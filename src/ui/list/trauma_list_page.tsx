@@ -142,7 +142,7 @@ export function TraumaListPage() {
       <ListAppBar onMenu={openDrawer} />
       <ListDrawer open={drawerOpen} onClose={closeDrawer} isTop={isTop} />
       <SafeAreaMain>
-        <div className="list-scroller">
+        <div className="list-scroller" data-scroll-area>
           <div className="list-column">
             <KeywordField value={keyword} onEdit={onKeywordEdit} onChange={onKeywordChange} onClear={onClear} />
             {storageNotice && <StorageNoticeLater onClose={closeStorageNotice} />}

@@ -38,7 +38,14 @@ const OVERSCAN = 6;
 // The glyph's mask, for the style sheet.
 const ICON_STYLE = { '--row-icon': FILE_TEXT_OUTLINED_MASK } as React.CSSProperties;
 
+/**
+ * The scrolling area the rows are in: the one that names itself so (`data-scroll-area`), else the
+ * nearest ancestor that scrolls. The mark is read without the computed style, which at the first
+ * drawing would make the browser work out the whole page's style inside this script.
+ */
 function scrollAreaOf(el: HTMLElement): HTMLElement | null {
+  const marked = el.closest<HTMLElement>('[data-scroll-area]');
+  if (marked) return marked;
   for (let at = el.parentElement; at; at = at.parentElement) {
     const overflow = getComputedStyle(at).overflowY;
     if (overflow === 'auto' || overflow === 'scroll') return at;

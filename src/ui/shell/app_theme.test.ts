@@ -1,7 +1,7 @@
 // The first screen's style sheets say in plain CSS what the theme says to MUI: the baseline's body
 // face and colours, and the primary colour of the app bar, the banner's box and the add button.
 // A theme changed without its sheets (or the other way round) shows two greens or two faces.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from 'vitest';
@@ -49,4 +49,15 @@ test.each([
   ['ui/shell/tap_button.css', ':where(.tap-button.fab)'],
 ])('%s %s is in the primary colour', (file, selector) => {
   expect(colour(rule(file, selector)['background-color'])).toBe(colour(appTheme.palette.primary.main));
+});
+
+test("every face the style sheets name is the theme's, the Japanese faces included", () => {
+  const sheets = readdirSync(src, { recursive: true, encoding: 'utf8' }).filter((file) => file.endsWith('.css'));
+  const faces = sheets.flatMap((file) =>
+    [...readFileSync(join(src, file), 'utf8').matchAll(/font-family:\s*([^;}]+)/g)].map((m) => ({ file, face: family(m[1].trim()) })),
+  );
+  expect(faces.length).toBeGreaterThan(0);
+  for (const { file, face } of faces) expect({ file, face }).toEqual({ file, face: family(appTheme.typography.fontFamily!) });
+  // Named before the generic family, where a kana or kanji is looked for before the system's fallback.
+  expect(family(appTheme.typography.fontFamily!)).toMatch(/Hiragino Sans,Noto Sans CJK JP,sans-serif$/);
 });

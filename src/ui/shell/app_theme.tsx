@@ -6,11 +6,27 @@
 import type { ReactNode } from 'react';
 import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
 import { green } from '@mui/material/colors';
+import { APP_FONT_FAMILY } from './app_font';
 
 // The light theme in both system modes: no dark theme is given.
-export const appTheme = createTheme({
-  palette: { mode: 'light', primary: { ...green, main: green[500], contrastText: '#fff' } },
-});
+export const appTheme = withFace(
+  createTheme({
+    palette: { mode: 'light', primary: { ...green, main: green[500], contrastText: '#fff' } },
+  }),
+);
+
+/**
+ * The app's face in every text style. Set after the theme is made: given to `createTheme`, any
+ * face but Roboto's own stack drops the letter-spacing Material gives each style for Roboto.
+ */
+function withFace(theme: Theme): Theme {
+  const { typography } = theme;
+  typography.fontFamily = APP_FONT_FAMILY;
+  for (const style of Object.values(typography)) {
+    if (typeof style === 'object' && style !== null && 'fontFamily' in style) (style as { fontFamily?: string }).fontFamily = APP_FONT_FAMILY;
+  }
+  return theme;
+}
 
 /** MUI's modals and poppers draw into the holder rather than straight into the page's body. */
 function withHolderAsContainer(holder: HTMLElement): Theme {
