@@ -62,7 +62,13 @@ describe('opening the file', () => {
       },
     ]);
     // A new file: the open's own statements come between, and the read is asked after them.
-    expect(driver.recorded!.map((s) => s.sql)).toEqual(['PRAGMA user_version;', CREATE, 'PRAGMA user_version = 1;', 'SELECT * FROM traumas WHERE id = ?;', 'SELECT 2;']);
+    expect(driver.recorded!.map((s) => s.sql)).toEqual([
+      'PRAGMA user_version;',
+      CREATE,
+      'PRAGMA user_version = 1;',
+      'SELECT * FROM traumas WHERE id = ?;',
+      'SELECT 2;',
+    ]);
     await db.close();
   });
 

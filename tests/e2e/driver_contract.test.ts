@@ -63,7 +63,9 @@ test('entries survive a reload, even one that does not close the driver first', 
   expect(await integrity(page)).toBe('ok');
 });
 
-test('reads named with the open are answered from what the worker sent ahead: only the very next request, only as named, only what may run', async ({ page }) => {
+test('reads named with the open are answered from what the worker sent ahead: only the very next request, only as named, only what may run', async ({
+  page,
+}) => {
   await openHarness(page);
   await ok(page, (p) => window.driverHarness.open(p), PATH);
   await writeNotes(page, ['一', '二']);
