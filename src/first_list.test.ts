@@ -27,6 +27,13 @@ describe('the first list read at the start, ahead of the screens', () => {
     // Every statement queued so far has run once a later one has.
     await settle(db);
     expect(driver.recorded!.map((s) => s.sql)).toEqual(statements);
+    // Named with the open, as they are then asked: the version, and on a file at ours the list's read.
+    expect(driver.opens.map((o) => o?.readAhead?.map((r) => [r.sql, r.onlyAfter]))).toEqual([
+      [
+        ['PRAGMA user_version;', undefined],
+        [statements[1], 1],
+      ],
+    ]);
     const live = collect(db.watchAllTraumas());
     if (lock === null) expect(live.values.map((list) => list.map((t) => t.title))).toEqual([['見られたくない記憶']]);
     else expect(live.values).toEqual([]);

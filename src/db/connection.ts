@@ -13,6 +13,7 @@ import {
   type ByteSource,
   type FileParts,
   type ImportOptions,
+  type ReadAhead,
   type RunOptions,
   type RunResult,
   type SqliteDriver,
@@ -22,6 +23,7 @@ import { $TraumasTable } from './traumas_table';
 
 export const DATABASE_FILE_NAME = 'db.sqlite';
 export const SCHEMA_VERSION = 1;
+const READ_USER_VERSION = 'PRAGMA user_version;';
 
 export interface ConnectionOptions {
   /** The platform's application documents directory. */
@@ -157,9 +159,19 @@ export class DatabaseConnection {
     return this._path;
   }
 
-  /** Queues one statement; it runs after every statement issued before it. */
+  /**
+   * Queues one statement; it runs after every statement issued before it. Where its turn opens the
+   * file, it is the statement right after the open's own: the driver is told of it with the open.
+   */
   run(sql: string, params: readonly SqlValue[] = [], options?: RunOptions): Promise<RunResult> {
-    return this._enqueue((driver) => (options ? driver.run(sql, params, options) : driver.run(sql, params)));
+    const next: ReadAhead = {
+      sql,
+      params,
+      columns: options?.columns,
+      presenceOnly: options?.presenceOnly,
+      decodeNow: options?.deferText ? options.decodeNow : undefined,
+    };
+    return this._enqueue((driver) => (options ? driver.run(sql, params, options) : driver.run(sql, params)), next);
   }
 
   /** Queues `work`, which may send several statements to the open driver as one step. */
@@ -243,10 +255,11 @@ export class DatabaseConnection {
     return done;
   }
 
-  private _enqueue<T>(work: (driver: SqliteDriver) => Promise<T>): Promise<T> {
+  /** `next`: the statement `work` runs, when it is one read the driver may be told of with the open. */
+  private _enqueue<T>(work: (driver: SqliteDriver) => Promise<T>, next?: ReadAhead): Promise<T> {
     return this._enqueueRaw(async (driver) => {
       try {
-        await this._open();
+        await this._open(next);
       } catch (e) {
         this._unusable ??= openFailureReason(e);
         // Another holder of the file touched nothing here: a later statement tries again, once
@@ -275,20 +288,27 @@ export class DatabaseConnection {
     return result;
   }
 
-  /** Opens once; a failed open fails every statement of the run with the same error. */
-  private _open(): Promise<void> {
-    this._opening ??= this._openSequence();
+  /**
+   * Opens once; a failed open fails every statement of the run with the same error. `next` is the
+   * statement of the work whose turn this is, which runs right after the open's own.
+   */
+  private _open(next?: ReadAhead): Promise<void> {
+    this._opening ??= this._openSequence(next);
     return this._opening;
   }
 
-  private async _openSequence(): Promise<void> {
+  private async _openSequence(next?: ReadAhead): Promise<void> {
     const { driver, documentsDirectory } = this._options;
     const dir = await documentsDirectory();
     this._path ??= Promise.resolve(joinPath(dir, DATABASE_FILE_NAME));
     await driver.ensureDirectory(dir);
-    await driver.open(joinPath(dir, DATABASE_FILE_NAME));
+    // The reads that follow, as they will be asked: the version, then (only on a file already at
+    // ours, where no statement of the open comes between) the first statement queued.
+    const readAhead: ReadAhead[] = [{ sql: READ_USER_VERSION }];
+    if (next) readAhead.push({ ...next, onlyAfter: SCHEMA_VERSION });
+    await driver.open(joinPath(dir, DATABASE_FILE_NAME), { readAhead });
     this._opened = true;
-    const stored = Number((await driver.run('PRAGMA user_version;')).rows[0]?.user_version ?? 0);
+    const stored = Number((await driver.run(READ_USER_VERSION)).rows[0]?.user_version ?? 0);
     // A file already at our version is opened without a write: one that turns out damaged must be
     // set aside by a restore exactly as it was found, its header's change counter included.
     if (stored === SCHEMA_VERSION) return;

@@ -48,6 +48,30 @@ describe('opening the file', () => {
     file.close();
   });
 
+  it('names with the open the reads that follow it, as they are asked: the version, then the statement whose turn opened the file', async () => {
+    const { db, driver } = makeDatabase();
+    const first = db.connection.run('SELECT * FROM traumas WHERE id = ?;', [3], { columns: ['id', 'title'], presenceOnly: ['title'] });
+    const second = db.connection.run('SELECT 2;');
+    await Promise.all([first, second]);
+    expect(driver.opens).toEqual([
+      {
+        readAhead: [
+          { sql: 'PRAGMA user_version;' },
+          { sql: 'SELECT * FROM traumas WHERE id = ?;', params: [3], columns: ['id', 'title'], presenceOnly: ['title'], onlyAfter: 1 },
+        ],
+      },
+    ]);
+    // A new file: the open's own statements come between, and the read is asked after them.
+    expect(driver.recorded!.map((s) => s.sql)).toEqual([
+      'PRAGMA user_version;',
+      CREATE,
+      'PRAGMA user_version = 1;',
+      'SELECT * FROM traumas WHERE id = ?;',
+      'SELECT 2;',
+    ]);
+    await db.close();
+  });
+
   it('only reads the version of a file at version 1, and writes nothing to it', async () => {
     const first = makeDatabase();
     await first.db.addTrauma(TraumasCompanion.insert('a'));

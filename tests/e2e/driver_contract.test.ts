@@ -63,6 +63,74 @@ test('entries survive a reload, even one that does not close the driver first', 
   expect(await integrity(page)).toBe('ok');
 });
 
+test('reads named with the open are answered from what the worker sent ahead: only the very next request, only as named, only what may run', async ({
+  page,
+}) => {
+  await openHarness(page);
+  await ok(page, (p) => window.driverHarness.open(p), PATH);
+  await writeNotes(page, ['一', '二']);
+  await ok(page, () => window.driverHarness.run('PRAGMA user_version = 7'));
+  await ok(page, () => window.driverHarness.close());
+
+  const version = 'PRAGMA user_version;';
+  const count = 'SELECT count(*) AS n FROM notes';
+  const insert = "INSERT INTO notes (body) VALUES ('三')";
+  const cases = [
+    {
+      what: 'asked as named: neither asked of the worker',
+      readAhead: [{ sql: version }, { sql: count, onlyAfter: 7 }],
+      asked: [version, count],
+      gives: [[{ user_version: 7 }], [{ n: 2 }]],
+      sent: ['open'],
+    },
+    {
+      what: 'the second asked first: both asked',
+      readAhead: [{ sql: version }, { sql: count }],
+      asked: [count, version],
+      gives: [[{ n: 2 }], [{ user_version: 7 }]],
+      sent: ['open', count, version],
+    },
+    {
+      what: 'the same statement with other parameters: asked',
+      readAhead: [{ sql: 'SELECT body FROM notes WHERE id = ?', params: [1] }],
+      asked: ['SELECT body FROM notes WHERE id = ?'],
+      params: [2],
+      gives: [[{ body: '二' }]],
+      sent: ['open', 'SELECT body FROM notes WHERE id = ?'],
+    },
+    {
+      what: 'a version other than the one named: the read that needs it is not run ahead',
+      readAhead: [{ sql: version }, { sql: count, onlyAfter: 1 }],
+      asked: [version, count],
+      gives: [[{ user_version: 7 }], [{ n: 2 }]],
+      sent: ['open', count],
+    },
+    {
+      what: 'a new file: its version 0 read ahead, nothing after it',
+      path: '/new.sqlite',
+      readAhead: [{ sql: version }, { sql: 'SELECT count(*) AS n FROM sqlite_master', onlyAfter: 7 }],
+      asked: [version, 'SELECT count(*) AS n FROM sqlite_master'],
+      gives: [[{ user_version: 0 }], [{ n: 0 }]],
+      sent: ['open', 'SELECT count(*) AS n FROM sqlite_master'],
+    },
+    {
+      what: 'a write named: refused, and the read after it too',
+      readAhead: [{ sql: insert }, { sql: count }],
+      asked: [insert, count],
+      gives: [[], [{ n: 3 }]],
+      sent: ['open', insert, count],
+    },
+  ];
+  for (const c of cases) {
+    await ok(page, ([p, readAhead]) => window.driverHarness.open(p, readAhead), [c.path ?? PATH, c.readAhead] as const);
+    const gives = [];
+    for (const sql of c.asked) gives.push(await ok(page, ([s, params]) => window.driverHarness.run(s, params), [sql, c.params ?? []] as const));
+    const sent = await page.evaluate(() => window.driverHarness.sentRequests());
+    await ok(page, () => window.driverHarness.close());
+    expect({ gives, sent }, c.what).toEqual({ gives: c.gives, sent: c.sent });
+  }
+});
+
 test('a second tab is refused in Japanese without touching storage, and the first tab keeps its data and works on', async ({ context }) => {
   const first = await context.newPage();
   await openHarness(first);

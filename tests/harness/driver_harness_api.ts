@@ -1,5 +1,5 @@
 /** What tests/harness/driver.html puts on `window.driverHarness` for the browser tests. */
-import type { Row, SqlValue } from '../../src/db/sqlite/driver';
+import type { ReadAhead, Row, SqlValue } from '../../src/db/sqlite/driver';
 import type { ImportHaltStage } from '../../src/db/sqlite/browser_driver';
 
 export type Outcome<T = undefined> = { ok: true; value: T } | { ok: false; name: string; message: string };
@@ -7,8 +7,10 @@ export type Outcome<T = undefined> = { ok: true; value: T } | { ok: false; name:
 export interface DriverHarness {
   /** Runs one case of the driver contract on fresh pool files; reports, never throws. */
   runContractCase(name: string): Promise<{ ok: true } | { ok: false; error: string }>;
-  /** Opens the page's driver on `path`. */
-  open(path: string): Promise<Outcome>;
+  /** Opens the page's driver on `path`, naming `readAhead` with the open. */
+  open(path: string, readAhead?: ReadAhead[]): Promise<Outcome>;
+  /** The requests the page's driver sent to its worker (a statement by its text, else the operation). */
+  sentRequests(): string[];
   run(sql: string, params?: SqlValue[]): Promise<Outcome<Row[]>>;
   close(): Promise<Outcome>;
   /** Builds a database image of a `notes` table holding `bodies`, kept in the page for `importImage`. */

@@ -87,14 +87,15 @@ const harness: DriverHarness = {
     if (!testCase) return { ok: false, error: `No contract case named ${name}` };
     return runContractCase(testCase, contractTarget);
   },
-  open: (path) =>
+  open: (path, readAhead) =>
     outcome(async () => {
       const d = new HarnessWebSqliteDriver();
-      await d.open(path);
+      await d.open(path, { readAhead });
       driver = d;
       openPath = path;
       return undefined;
     }),
+  sentRequests: () => [...current().sentForTests],
   run: (sql, params: SqlValue[] = []) => outcome(async () => (await current().run(sql, params)).rows),
   close: () =>
     outcome(async () => {

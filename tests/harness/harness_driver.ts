@@ -5,9 +5,21 @@
 import type { ImportOptions } from '../../src/db/sqlite/driver';
 import { WebSqliteDriver } from '../../src/db/sqlite/browser_driver';
 import type { ImportHaltStage, RawStatement, WorkerReplies, WorkerRequest } from '../../src/db/sqlite/web_protocol';
+import type { PackedRows } from '../../src/db/sqlite/web_rows';
 
 export class HarnessWebSqliteDriver extends WebSqliteDriver {
   private _haltAt: ImportHaltStage | undefined;
+  /** Each request that went to the worker, in order: a statement by its text, anything else by its operation. */
+  readonly sentForTests: string[] = [];
+
+  protected override _call<K extends WorkerRequest['op']>(
+    request: Extract<WorkerRequest, { op: K }>,
+    transfer: Transferable[] = [],
+    onPart?: (rows: PackedRows) => void,
+  ): Promise<WorkerReplies[K]> {
+    this.sentForTests.push(request.op === 'run' ? (request as Extract<WorkerRequest, { op: 'run' }>).sql : request.op);
+    return super._call(request, transfer, onPart);
+  }
 
   /** Stops an import at `stage` as if the tab died there; the worker answers nothing afterwards. */
   importAndHaltForTests(path: string, bytes: Uint8Array, stage: ImportHaltStage, options: ImportOptions = {}): Promise<void> {

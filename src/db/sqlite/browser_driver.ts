@@ -7,13 +7,25 @@ import {
   type ByteSource,
   type FileParts,
   type ImportOptions,
+  type OpenOptions,
+  type ReadAhead,
   type Row,
   type RunOptions,
   type RunResult,
   type SqliteDriver,
   type SqlValue,
 } from './driver';
-import type { Envelope, SerializedError, WorkerFilePart, WorkerPart, WorkerReplies, WorkerReply, WorkerRequest } from './web_protocol';
+import type {
+  AheadRead,
+  Envelope,
+  PackedRunResult,
+  SerializedError,
+  WorkerFilePart,
+  WorkerPart,
+  WorkerReplies,
+  WorkerReply,
+  WorkerRequest,
+} from './web_protocol';
 import { unpackRows, unpackRowsDeferred, type PackedRows } from './web_rows';
 import { claimDatabaseForThisTab, waitForDatabaseForThisTab } from './web_tab_lock';
 
@@ -92,6 +104,40 @@ interface Pending {
   onFilePart?(part: WorkerFilePart): void;
 }
 
+/**
+ * A read the worker runs at once after the open (`OpenOptions.readAhead`): its parts as they came,
+ * still packed, and its reply once there (a null value: not run).
+ */
+interface HeldRead {
+  read: ReadAhead;
+  id: number;
+  parts: PackedRows[];
+  /** Set once the request it stands for has taken it: later parts go straight there. */
+  onPart: ((rows: PackedRows) => void) | null;
+  reply: Promise<PackedRunResult | null>;
+}
+
+function sameValue(a: SqlValue, b: SqlValue): boolean {
+  if (a instanceof Uint8Array && b instanceof Uint8Array) return a.length === b.length && a.every((byte, i) => byte === b[i]);
+  return Object.is(a, b);
+}
+
+function sameList<T>(a: readonly T[] | undefined, b: readonly T[] | undefined, equal: (x: T, y: T) => boolean): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return a.length === b.length && a.every((x, i) => equal(x, b[i]));
+}
+
+/** Whether a run of `sql` with these would be exactly `read`, as the worker runs it. */
+function isRead(read: ReadAhead, sql: string, params: readonly SqlValue[], options: RunOptions): boolean {
+  return (
+    read.sql === sql &&
+    sameList(read.params ?? [], params, sameValue) &&
+    sameList(read.columns, options.columns, Object.is) &&
+    sameList(read.presenceOnly ?? [], options.presenceOnly ?? [], Object.is) &&
+    sameList(read.decodeNow ?? [], (options.deferText && options.decodeNow) || [], Object.is)
+  );
+}
+
 /** The parts 'exportParts' reads: large enough that a pull's round trip costs little, small beside the file. */
 const EXPORT_PART_SIZE = 1 << 20;
 
@@ -100,6 +146,8 @@ export class WebSqliteDriver implements SqliteDriver {
   private _closed = false;
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
+  /** The reads run ahead with the open that no request has taken yet, in order. */
+  private _held: HeldRead[] = [];
   protected readonly _poolCapacity: number;
 
   constructor(options: WebSqliteDriverOptions = {}) {
@@ -110,10 +158,54 @@ export class WebSqliteDriver implements SqliteDriver {
     // The pool's file names are virtual: there are no directories to make.
   }
 
-  async open(path: string): Promise<void> {
+  async open(path: string, options: OpenOptions = {}): Promise<void> {
     if (this._closed) throw new Error('The database is closed');
     if (this._worker) throw new Error('The database is already open');
-    await this._startWorker(() => this._call({ op: 'open', path, poolCapacity: this._poolCapacity }));
+    await this._startWorker(() => {
+      const reads = (options.readAhead ?? []).map((read) => this._holdRead(read));
+      const readAhead = reads.length > 0 ? reads : undefined;
+      return this._call({ op: 'open', path, poolCapacity: this._poolCapacity, readAhead });
+    });
+  }
+
+  /** Sets an id aside for `read` and holds what the worker sends under it. */
+  private _holdRead(read: ReadAhead): AheadRead {
+    const id = this._nextId++;
+    const held: HeldRead = { read, id, parts: [], onPart: null, reply: Promise.resolve(null) };
+    held.reply = new Promise<PackedRunResult | null>((resolve, reject) => {
+      this._pending.set(id, {
+        resolve: (value) => resolve(value as PackedRunResult | null),
+        reject,
+        onPart: (rows) => (held.onPart ? held.onPart(rows) : held.parts.push(rows)),
+      });
+    });
+    // Heard here too, so that a read nobody takes never reports an unhandled rejection.
+    held.reply.catch(() => undefined);
+    this._held.push(held);
+    return { ...read, id };
+  }
+
+  /**
+   * The held read that this request is, when it is the next one held: its parts go to `onPart`
+   * (those already here at once), and its reply is the request's. Any other request lets every
+   * held read go: what the worker still sends for them is ignored.
+   */
+  private _takeHeld(sql: string, params: readonly SqlValue[], options: RunOptions, onPart: (rows: PackedRows) => void): Promise<PackedRunResult | null> | null {
+    const held = this._held.shift();
+    if (!held) return null;
+    if (!isRead(held.read, sql, params, options)) {
+      this._dropHeld(held);
+      return null;
+    }
+    for (const part of held.parts) onPart(part);
+    held.parts = [];
+    held.onPart = onPart;
+    return held.reply;
+  }
+
+  private _dropHeld(first?: HeldRead): void {
+    for (const held of first ? [first, ...this._held] : this._held) this._pending.delete(held.id);
+    this._held = [];
   }
 
   /** Starts the worker for `first`, its first request; a refused start stops the worker again. */
@@ -151,16 +243,13 @@ export class WebSqliteDriver implements SqliteDriver {
         failure = { error };
       }
     };
-    const {
-      rows: last,
-      changes,
-      lastInsertRowid,
-    } = await this._call(
-      // The columns the caller reads at once are decoded in the worker, off the page's thread.
-      { op: 'run', sql, params, columns: options.columns, presenceOnly: options.presenceOnly, decoded: options.deferText ? options.decodeNow : undefined },
-      [],
-      takePart,
-    );
+    // The columns the caller reads at once are decoded in the worker, off the page's thread.
+    const decoded = options.deferText ? options.decodeNow : undefined;
+    const request = { op: 'run', sql, params, columns: options.columns, presenceOnly: options.presenceOnly, decoded } as const;
+    // Read ahead with the open, when it is the next held read: no round trip then. One the worker
+    // did not run is asked for as any other.
+    const held = this._closed ? null : this._takeHeld(sql, params, options, takePart);
+    const { rows: last, changes, lastInsertRowid } = (held && (await held)) ?? (await this._call(request, [], takePart));
     if (failure) throw (failure as { error: unknown }).error;
     for (const row of unpack(last)) rows.push(row);
     return { rows, changes, lastInsertRowid };
@@ -331,6 +420,8 @@ export class WebSqliteDriver implements SqliteDriver {
   ): Promise<unknown> {
     const worker = this._worker;
     if (!worker) return Promise.reject(new Error('The database is not open'));
+    // Any request after the open but the next held read's own: nothing held is used any more.
+    if (this._held.length > 0 && request.op !== 'open') this._dropHeld();
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject, onPart, onFilePart });
@@ -355,6 +446,7 @@ export class WebSqliteDriver implements SqliteDriver {
   }
 
   private _failAll(error: Error): void {
+    this._held = [];
     for (const pending of this._pending.values()) pending.reject(error);
     this._pending.clear();
   }

@@ -116,8 +116,12 @@ export interface SqliteDriver {
   readonly checksImports?: boolean;
   /** Creates the directory and any missing parents; a no-op where directories are virtual. */
   ensureDirectory(dir: string): Promise<void>;
-  /** Opens the file at `path` read-write, creating it when missing. */
-  open(path: string): Promise<void>;
+  /**
+   * Opens the file at `path` read-write, creating it when missing. A driver on the other side of a
+   * boundary may run `options.readAhead` at once after the open and hold their results for the
+   * requests that follow; any other driver ignores it.
+   */
+  open(path: string, options?: OpenOptions): Promise<void>;
   /**
    * Runs one statement with bound parameters and returns all its rows. A driver may honour
    * `options.columns` and give only those columns of each row; a caller must cope with all of them.
@@ -154,6 +158,35 @@ export interface SqliteDriver {
    * browser's site data cleared). False where that cannot happen or before an open.
    */
   storageGone?(): Promise<boolean>;
+}
+
+/**
+ * A read that the caller will ask for next, as it will ask (`run`'s statement, parameters and the
+ * options that change what crosses): named with the open, so that a driver whose every request is
+ * a round trip (the browser's worker) runs it at once and sends its result ahead.
+ */
+export interface ReadAhead {
+  sql: string;
+  params?: readonly SqlValue[];
+  columns?: readonly string[];
+  presenceOnly?: readonly string[];
+  /** As `RunOptions.decodeNow` where the run has `deferText`; else none. */
+  decodeNow?: readonly string[];
+  /**
+   * Run only where the read named before it gave one row whose one value is this (the stored
+   * schema version that the read needs): otherwise, as every read after it, it is not run ahead.
+   */
+  onlyAfter?: SqlValue;
+}
+
+export interface OpenOptions {
+  /**
+   * The reads that follow the open, in order. A driver that runs them ahead runs only read-only
+   * statements, stops at the first that it may not run, and gives a held result only to the very
+   * next request when it is exactly that read; any other request drops what it holds. So SQLite
+   * runs the same statements in the same order as without.
+   */
+  readAhead?: readonly ReadAhead[];
 }
 
 export interface RunOptions {

@@ -3,7 +3,7 @@
  * same cases run under Vitest against the Node driver and inside Chromium against the worker
  * driver (tests/harness/driver.html).
  */
-import { joinPath, SET_ASIDE_MARK, type Row, type RunOptions, type SqliteDriver, type SqlValue } from './driver';
+import { joinPath, SET_ASIDE_MARK, type ReadAhead, type Row, type RunOptions, type SqliteDriver, type SqlValue } from './driver';
 import { TraumaListEntry } from '../trauma';
 
 export interface ContractTarget {
@@ -635,6 +635,91 @@ export const driverContractCases: DriverContractCase[] = [
       );
       for (const options of [{ deferText: true }, { deferText: true, decodeNow: ['body'] }])
         check.equal(await read(options), plain, `read with ${show(options)}`);
+    },
+  },
+  {
+    name: 'reads named with the open give what they give when asked: the next one as named, any other as the file stands when asked; a write is never run ahead',
+    async run(target) {
+      const { driver: maker, path } = await openFresh(target);
+      await notesWith(maker, ['一', '二']);
+      await maker.run(
+        `WITH RECURSIVE n(i) AS (SELECT 3 UNION ALL SELECT i + 1 FROM n WHERE i < 9000)
+         INSERT INTO notes (id, body, extra) SELECT i, i || '番目😢', CASE WHEN i % 3 = 0 THEN '' ELSE 'x' END FROM n`,
+      );
+      await maker.run('PRAGMA user_version = 7');
+      await maker.close();
+      const version = { sql: 'PRAGMA user_version;' };
+      const list = { sql: 'SELECT * FROM notes;', columns: ['id', 'body', 'extra'], presenceOnly: ['extra'] };
+      const count = 'SELECT count(*) AS n FROM notes';
+      const opened = async (readAhead: ReadAhead[]) => {
+        const driver = target.makeDriver();
+        await driver.open(path, { readAhead });
+        return driver;
+      };
+
+      // Asked exactly as named: the version, then a long list, its rows handed ahead in order.
+      let driver = await opened([version, { ...list, onlyAfter: 7 }]);
+      check.equal((await driver.run(version.sql)).rows, [{ user_version: 7 }], 'the version read ahead');
+      const ahead: Row[] = [];
+      const { rows: all } = await driver.run(list.sql, [], { ...list, deferText: true, decodeNow: ['body'], onRows: (part) => ahead.push(...part) });
+      check.equal(all.length, 9000, 'the list read ahead: its rows');
+      check.equal(
+        [all[0], all[8999]].map((r) => [r.id, r.body, r.extra === null || r.extra === '']),
+        [
+          [1, '一', true],
+          [9000, '9000番目😢', true],
+        ],
+        'the list read ahead: its first and last rows',
+      );
+      check.ok(ahead.length < all.length && ahead.every((row, i) => row === all[i]), 'the rows handed ahead are the first rows of the result');
+      if (target.deliversLongResultsInParts) check.ok(ahead.length > 0, 'rows handed ahead of the result');
+      await driver.run('DELETE FROM notes WHERE id > 2');
+      await driver.close();
+
+      // Another request first: each is answered as the file stands when it is asked.
+      const byId = 'SELECT body FROM notes WHERE id = ?';
+      const cases: Array<{ what: string; readAhead: ReadAhead[]; asked: Array<[string, SqlValue[], Row[]]> }> = [
+        {
+          what: 'a write first',
+          readAhead: [{ sql: count }],
+          asked: [
+            ["INSERT INTO notes (body) VALUES ('三')", [], []],
+            [count, [], [{ n: 3 }]],
+          ],
+        },
+        {
+          what: 'the same statement with other parameters',
+          readAhead: [{ sql: byId, params: [1] }],
+          asked: [
+            [byId, [2], [{ body: '二' }]],
+            [byId, [1], [{ body: '一' }]],
+          ],
+        },
+        {
+          what: 'a write named, never run ahead',
+          readAhead: [{ sql: "INSERT INTO notes (body) VALUES ('四')" }, { sql: count }],
+          asked: [
+            [count, [], [{ n: 3 }]],
+            [count, [], [{ n: 3 }]],
+          ],
+        },
+        {
+          what: 'a version the file does not have',
+          readAhead: [version, { sql: count, onlyAfter: 1 }],
+          asked: [
+            [version.sql, [], [{ user_version: 7 }]],
+            [count, [], [{ n: 3 }]],
+          ],
+        },
+      ];
+      for (const c of cases) {
+        driver = await opened(c.readAhead);
+        for (const [i, [sql, params, gives]] of c.asked.entries()) check.equal((await driver.run(sql, params)).rows, gives, `${c.what}: request ${i + 1}`);
+        await driver.close();
+      }
+      driver = await opened([{ sql: 'SELECT * FROM missing' }, { sql: count }]);
+      await check.rejects(driver.run('SELECT * FROM missing'), 'no such table: missing', 'a read named that fails');
+      check.equal((await driver.run(count)).rows, [{ n: 3 }], 'the read named after it');
     },
   },
   {

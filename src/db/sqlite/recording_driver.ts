@@ -1,5 +1,5 @@
 /** Passes everything to another driver and, while `recorded` is a list, records each statement. */
-import type { ImportOptions, RunResult, SqliteDriver, SqlValue } from './driver';
+import type { ImportOptions, OpenOptions, RunResult, SqliteDriver, SqlValue } from './driver';
 
 export interface RecordedStatement {
   sql: string;
@@ -8,12 +8,15 @@ export interface RecordedStatement {
 
 export class RecordingDriver implements SqliteDriver {
   recorded: RecordedStatement[] | null = [];
+  /** The options of each open, in order. */
+  readonly opens: (OpenOptions | undefined)[] = [];
   constructor(readonly inner: SqliteDriver) {}
   ensureDirectory(dir: string) {
     return this.inner.ensureDirectory(dir);
   }
-  open(path: string) {
-    return this.inner.open(path);
+  open(path: string, options?: OpenOptions) {
+    this.opens.push(options);
+    return this.inner.open(path, options);
   }
   run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
     this.recorded?.push({ sql, params: [...params] });

@@ -15,7 +15,7 @@ import { harnessOperation } from './worker_harness';
 import { importFile, stageBytes, takeStaged, unstage } from './worker_import_swap';
 import { installPool } from './worker_pool';
 import { clearQuotaRefused, wasQuotaRefused, watchForQuotaErrors } from './worker_quota_watch';
-import { run } from './worker_reads';
+import { readAhead, run } from './worker_reads';
 
 /** This worker's scope as its protocol sees it: the scope's own messages are of any type. */
 interface WorkerScope {
@@ -113,6 +113,19 @@ scope.addEventListener('message', (event) => {
       scope.postMessage({ id, ok: true, value }, transfer);
     } catch (e) {
       scope.postMessage({ id, ok: false, error: serialize(e) }, []);
+      return;
+    }
+    // The reads the page will ask for next, run before any request that came meanwhile: their
+    // results wait on the page, not the page's next free moment for the worker.
+    if (message.op === 'open' && message.readAhead) {
+      readAhead(
+        message.readAhead,
+        (readId, part, transfer) => scope.postMessage({ id: readId, part }, transfer),
+        (readId, outcome) => {
+          if ('error' in outcome) scope.postMessage({ id: readId, ok: false, error: serialize(outcome.error) }, []);
+          else scope.postMessage({ id: readId, ok: true, value: outcome.value }, outcome.transfer);
+        },
+      );
     }
   });
 });

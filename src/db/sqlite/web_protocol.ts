@@ -2,7 +2,7 @@
  * The messages between WebSqliteDriver (page) and sqlite_worker.ts. One request, one reply,
  * matched by id; a statement is one message each way.
  */
-import type { RunResult, SqlValue } from './driver';
+import type { ReadAhead, RunResult, SqlValue } from './driver';
 import type { PackedRows } from './web_rows';
 
 /**
@@ -16,8 +16,14 @@ export interface RawStatement {
   params?: readonly SqlValue[];
 }
 
+/**
+ * A read named with the open (`ReadAhead`), run by the worker at once after it; its parts and its
+ * reply come by `id`, which the page set aside for it. A reply whose value is null: not run.
+ */
+export type AheadRead = ReadAhead & { id: number };
+
 export type WorkerRequest =
-  | { op: 'open'; path: string; poolCapacity: number }
+  | { op: 'open'; path: string; poolCapacity: number; readAhead?: readonly AheadRead[] }
   // `decoded`: columns whose texts come as strings rather than bytes (see worker_reads.ts `run`).
   | { op: 'run'; sql: string; params: readonly SqlValue[]; columns?: readonly string[]; presenceOnly?: readonly string[]; decoded?: readonly string[] }
   | { op: 'export' }

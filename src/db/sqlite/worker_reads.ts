@@ -5,8 +5,8 @@
  */
 import type { BindingSpec, Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from './driver';
-import type { PackedRunResult } from './web_protocol';
-import { RowPacker, type PackedRows, type TextStage } from './web_rows';
+import type { AheadRead, PackedRunResult } from './web_protocol';
+import { RowPacker, unpackRows, type PackedRows, type TextStage } from './web_rows';
 import { connection, requireDb } from './worker_connection';
 
 /** Prepared statements kept for reuse; the store sends a handful of distinct texts. */
@@ -164,5 +164,60 @@ export function run(
     return { value: { rows: packed, changes, lastInsertRowid: Number(capi.sqlite3_last_insert_rowid(d)) }, transfer };
   } finally {
     statement.resetNoThrow(true);
+  }
+}
+
+/** Whether `sql` (prepared, and kept for its run) leaves the file as it is. */
+function readOnly(sql: string): boolean {
+  const { capi } = connection.sqlite3!;
+  return capi.sqlite3_stmt_readonly(prepared(requireDb(), sql).pointer as number) !== 0;
+}
+
+/** The one value of a result of one row and one column, or undefined. */
+function onlyValue(packed: PackedRows): SqlValue | undefined {
+  if (packed.rowCount !== 1 || packed.columns.length !== 1) return undefined;
+  return unpackRows(packed)[0][packed.columns[0]];
+}
+
+export type AheadOutcome = { value: PackedRunResult | null; transfer: ArrayBuffer[] } | { error: unknown };
+
+/**
+ * Runs the reads named with the open, in order, each answered by `answer` under its own id (its
+ * parts through `sendPart`), as its own request would be. It stops at the first read that may not
+ * run: a statement that would write, a read whose `onlyAfter` the read before did not give, a
+ * failure; that one and every later one are answered with null, not run.
+ */
+export function readAhead(
+  reads: readonly AheadRead[],
+  sendPart: (id: number, rows: PackedRows, transfer: ArrayBuffer[]) => void,
+  answer: (id: number, outcome: AheadOutcome) => void,
+): void {
+  let going = true;
+  let previous: SqlValue | undefined;
+  for (const read of reads) {
+    if (going && read.onlyAfter !== undefined) going = previous !== undefined && previous === read.onlyAfter;
+    if (going) {
+      try {
+        going = readOnly(read.sql);
+      } catch (error) {
+        // As its run would fail: the page's request for it is answered so.
+        answer(read.id, { error });
+        going = false;
+        continue;
+      }
+    }
+    if (!going) {
+      answer(read.id, { value: null, transfer: [] });
+      continue;
+    }
+    try {
+      const result = run(read.sql, read.params ?? [], read.columns, (rows, transfer) => sendPart(read.id, rows, transfer), read.presenceOnly, read.decodeNow);
+      // Looked at before the reply moves its bytes.
+      previous = onlyValue(result.value.rows);
+      answer(read.id, result);
+    } catch (error) {
+      answer(read.id, { error });
+      going = false;
+    }
   }
 }
