@@ -135,16 +135,28 @@ export function unpackRowsDeferred(packed: PackedRows, decodeNow: readonly strin
 }
 
 /** Put between the texts decoded together: a byte that no UTF-8 text holds, decoded as U+FFFD. */
-const SEPARATOR = 0xff;
+export const SEPARATOR = 0xff;
+
+/**
+ * `count` texts whose bytes are in `joined`, each followed by `SEPARATOR`, decoded with one decoder
+ * call: exactly the strings each text's bytes decode to alone wherever no text holds or decodes to
+ * U+FFFD (then there are as many pieces as texts; a byte that is not UTF-8 also decodes to U+FFFD),
+ * with a byte-order mark, which the decoder drops only at the start of what it is given, dropped
+ * from each piece's start as from each text's. Null where some text does hold one.
+ */
+export function decodeJoined(joined: Uint8Array, count: number): string[] | null {
+  const pieces = decoder.decode(joined).split('\ufffd');
+  if (pieces.length !== count + 1) return null;
+  pieces.length = count;
+  // The decoder dropped the first text's mark itself.
+  for (let i = 1; i < count; i++) if (pieces[i].charCodeAt(0) === 0xfeff) pieces[i] = pieces[i].slice(1);
+  return pieces;
+}
 
 /**
  * Decodes the values of `columns` with one decoder call for them all instead of one for each text
- * (5,000 titles at a cold start: about three quarters of the time): their bytes are copied one
- * after the other with a byte between them that decodes as U+FFFD, and the string is split there.
- * That gives exactly the strings decoded one by one wherever no text holds or decodes to U+FFFD
- * (then there are as many pieces as texts; a byte that is not UTF-8 also decodes to U+FFFD), and
- * with a byte-order mark, which the decoder drops only at the start of what it is given, dropped
- * from each piece's start as from each text's. False, with nothing set, where some text does hold one.
+ * (5,000 titles at a cold start: about three quarters of the time), by `decodeJoined`. False, with
+ * nothing set, where some text holds or decodes to U+FFFD.
  */
 function decodeAtOnce(table: PackedTable, rowCount: number, columns: number[]): boolean {
   const { packed, width, start, length, chunkOf } = table;
@@ -169,8 +181,8 @@ function decodeAtOnce(table: PackedTable, rowCount: number, columns: number[]): 
     at += length[i];
     joined[at++] = SEPARATOR;
   }
-  const pieces = decoder.decode(joined).split('\ufffd');
-  if (pieces.length !== texts + 1) return false;
+  const pieces = decodeJoined(joined, texts);
+  if (!pieces) return false;
   const values = columns.map(() => new Array<SqlValue>(rowCount));
   let piece = 0;
   for (let i = 0; i < count; i++) {
@@ -180,10 +192,7 @@ function decodeAtOnce(table: PackedTable, rowCount: number, columns: number[]): 
     const kind = cells[i];
     let value: SqlValue = null;
     if (kind === CELL_TEXT) {
-      value = pieces[piece];
-      // The decoder dropped the first text's mark itself.
-      if (piece > 0 && value.charCodeAt(0) === 0xfeff) value = value.slice(1);
-      piece++;
+      value = pieces[piece++];
     } else if (kind !== CELL_NULL) {
       value = packed.others[start[i]];
     }
@@ -318,6 +327,16 @@ export class RowPacker {
   addOther(value: SqlValue): void {
     this._cell(CELL_OTHER);
     this._others.push(value);
+  }
+
+  /** A value given later by `setOther` (before `finish`), at the index returned. */
+  addOtherLater(): number {
+    this.addOther(null);
+    return this._others.length - 1;
+  }
+
+  setOther(index: number, value: SqlValue): void {
+    this._others[index] = value;
   }
 
   /** Copies `length` UTF-8 bytes from `heap` at `offset`. */

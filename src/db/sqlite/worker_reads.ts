@@ -6,7 +6,7 @@
 import type { BindingSpec, Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from './driver';
 import type { AheadRead, PackedRunResult } from './web_protocol';
-import { RowPacker, unpackRows, type PackedRows, type TextStage } from './web_rows';
+import { decodeJoined, RowPacker, SEPARATOR, unpackRows, type PackedRows, type TextStage } from './web_rows';
 import { connection, requireDb } from './worker_connection';
 
 /** Prepared statements kept for reuse; the store sends a handful of distinct texts. */
@@ -48,6 +48,52 @@ const SQLITE_TEXT = 3;
 const SQLITE_BLOB = 4;
 const SQLITE_NULL = 5;
 const textDecoder = new TextDecoder();
+
+/**
+ * The texts of a part that go decoded, gathered and decoded in one call when the part is sent: a
+ * decoder call for each (5,000 titles) cost the worker more than the statement's read.
+ */
+class DecodedTexts {
+  // Made with the first text: most statements decode nothing here.
+  private bytes = new Uint8Array(0);
+  private length = 0;
+  /** Where each text's bytes end in `bytes`, and the value it is in the part's packer. */
+  private readonly ends: number[] = [];
+  private readonly slots: number[] = [];
+
+  add(heap: Uint8Array, offset: number, length: number, slot: number): void {
+    if (this.length + length + 1 > this.bytes.length) {
+      const grown = new Uint8Array(Math.max(64 * 1024, this.bytes.length * 2, this.length + length + 1));
+      grown.set(this.bytes.subarray(0, this.length));
+      this.bytes = grown;
+    }
+    this.bytes.set(heap.subarray(offset, offset + length), this.length);
+    this.length += length;
+    this.ends.push(this.length);
+    this.bytes[this.length++] = SEPARATOR;
+    this.slots.push(slot);
+  }
+
+  /** Gives the packer its texts, decoded as the page would decode each, and starts afresh. */
+  fill(packer: RowPacker): void {
+    const count = this.slots.length;
+    if (count === 0) return;
+    const pieces = decodeJoined(this.bytes.subarray(0, this.length), count);
+    for (let i = 0; i < count; i++) {
+      const start = i === 0 ? 0 : this.ends[i - 1] + 1;
+      packer.setOther(this.slots[i], pieces ? pieces[i] : textDecoder.decode(this.bytes.subarray(start, this.ends[i])));
+    }
+    // Nothing of the texts stays here once they have left.
+    this.bytes.fill(0, 0, this.length);
+    this.length = 0;
+    this.ends.length = 0;
+    this.slots.length = 0;
+  }
+
+  get byteLength(): number {
+    return this.length;
+  }
+}
 const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 
@@ -110,8 +156,8 @@ export function run(
     let indexes: number[] = [];
     let presenceOnly: boolean[] = [];
     let decodeHere: boolean[] = [];
-    // The bytes of the texts decoded here in this part, counted towards its size as packed ones are.
-    let decodedBytes = 0;
+    // The texts decoded here, counted towards the part's size as packed ones are.
+    const decodedTexts = new DecodedTexts();
     let rowCount = 0;
     while (statement.step()) {
       if (!names) {
@@ -136,11 +182,8 @@ export function run(
         } else if (type === SQLITE_TEXT) {
           const text = c.sqlite3_column_text(pointer, i);
           const length = c.sqlite3_column_bytes(pointer, i);
-          if (decodeHere[k]) {
-            // As the page would decode it: a leading byte-order mark dropped, bad bytes as U+FFFD.
-            packer.addOther(textDecoder.decode(heap.subarray(text, text + length)));
-            decodedBytes += length;
-          } else packer.addText(heap, text, length);
+          if (decodeHere[k]) decodedTexts.add(heap, text, length, packer.addOtherLater());
+          else packer.addText(heap, text, length);
         } else if (type === SQLITE_INTEGER && bigInts) {
           // As sqlite-wasm's own getter gives it, without its checks on every cell.
           const value = c.sqlite3_column_int64(pointer, i);
@@ -150,16 +193,17 @@ export function run(
         }
       }
       rowCount++;
-      if (packer.textBytes + decodedBytes >= PART_TEXT_BYTES || rowCount - partStart >= PART_ROWS) {
+      if (packer.textBytes + decodedTexts.byteLength >= PART_TEXT_BYTES || rowCount - partStart >= PART_ROWS) {
+        decodedTexts.fill(packer);
         const part = packer.finish(names, rowCount - partStart);
         sendPart(part.packed, part.transfer);
         packer = new RowPacker(undefined, stage());
         partStart = rowCount;
-        decodedBytes = 0;
       }
     }
     // sqlite3_changes keeps the count of the last write; a statement that wrote nothing reports 0.
     const changes = capi.sqlite3_total_changes(d) === totalBefore ? 0 : capi.sqlite3_changes(d);
+    decodedTexts.fill(packer);
     const { packed, transfer } = packer.finish(names ?? [], rowCount - partStart);
     return { value: { rows: packed, changes, lastInsertRowid: Number(capi.sqlite3_last_insert_rowid(d)) }, transfer };
   } finally {
