@@ -34,6 +34,12 @@ const MIN_HEIGHT_WITH_SUBTITLE = 72;
 const FONT_SIZE = 16;
 // Rows drawn beyond each edge of the screen, so that a fling shows no gap.
 const OVERSCAN = 6;
+/**
+ * From this many rows the first list is drawn with each title counted as one line, and its titles
+ * are measured in the task after that first frame: the rows on screen are measured as they are
+ * drawn anyway, and at 5,000 entries the titles' widths were some 13 ms of a slowed start.
+ */
+const MEASURE_AFTER_FIRST_FRAME = 1000;
 
 // The glyph's mask, for the style sheet.
 const ICON_STYLE = { '--row-icon': FILE_TEXT_OUTLINED_MASK } as React.CSSProperties;
@@ -116,6 +122,12 @@ function linesOf(width: number, textWidth: number): number {
   return Math.max(1, Math.ceil((width - 0.5) / textWidth));
 }
 
+/** A row whose title takes one line: exact for the usual title, and quick. */
+function oneLineRow(trauma: TraumaListItem): number {
+  const subtitle = trauma.isBlank('story');
+  return GAP + Math.max(subtitle ? MIN_HEIGHT_WITH_SUBTITLE : MIN_HEIGHT, PAD_Y * 2 + LINE + (subtitle ? SUBTITLE_LINE : 0));
+}
+
 function estimateRow(trauma: TraumaListItem, measure: TitleMeasure, textWidth: number): number {
   const widths = measure.lineWidths(trauma.title);
   let lines = 0;
@@ -163,12 +175,24 @@ export const TraumaRows = memo(function TraumaRows({ list, onOpen }: { list: rea
   }, []);
 
   const measure = useMemo(() => new TitleMeasure(box.font), [box.font]);
+  // A long first list counts its titles as one line each until its first frame is painted.
+  const [titlesMeasured, setTitlesMeasured] = useState(false);
+  const oneLine = !titlesMeasured && list.length >= MEASURE_AFTER_FIRST_FRAME;
+  useLayoutEffect(() => {
+    if (!oneLine || box.textWidth === 0) return;
+    let task: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (task = setTimeout(() => setTitlesMeasured(true), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(task);
+    };
+  }, [oneLine, box.textWidth]);
   // Stands for this width and font: lists estimated with it may share their rows' sizes.
-  const estimates = useMemo(() => ({ measure, textWidth: box.textWidth }), [measure, box.textWidth]);
+  const estimates = useMemo(() => ({ measure, textWidth: box.textWidth, oneLine }), [measure, box.textWidth, oneLine]);
   const estimateSize = useCallback(
     // A new list gives a new estimate for the rows not measured yet.
-    (index: number) => (box.textWidth > 0 ? estimateRow(list[index], measure, box.textWidth) : MIN_HEIGHT + GAP),
-    [measure, box.textWidth, list],
+    (index: number) => (box.textWidth === 0 ? MIN_HEIGHT + GAP : oneLine ? oneLineRow(list[index]) : estimateRow(list[index], measure, box.textWidth)),
+    [measure, box.textWidth, list, oneLine],
   );
 
   const keyOf = useCallback((index: number) => latest.current[index].id, []);
