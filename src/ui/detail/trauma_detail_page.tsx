@@ -5,7 +5,6 @@
 import { memo, useCallback, useId, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import DeleteIcon from '@mui/icons-material/Delete';
@@ -14,13 +13,14 @@ import type { Trauma } from '../../db/trauma';
 import { TITLE_MAX_LENGTH, TITLE_MIN_LENGTH } from '../../db/traumas_table';
 import { lazy, useWatch } from '../../scope';
 import { TraumaDetailViewModel, TraumaDetailViewModelKey } from '../../view_model/trauma_detail_view_model';
-import { SaveOutlinedIcon } from '../shell/ant_icons';
+import { SaveOutlinedGlyph } from '../shell/ant_icons';
 import { BannerBox } from '../shell/banner_box';
 import { GREEN, useDialogs, confirmation, errorDialog, failureMessage } from '../shell/dialog';
 import { reportUnhandled } from '../../view_model/unhandled';
 import { HintTextField, unfocusOnBackgroundTap } from '../shell/hint_text_field';
 import { AppBarBackButton, pageRoute, useLeaveGuard, useNavigator, type PageRoute } from '../shell/navigator';
 import { PageAppBar, SafeAreaMain } from '../shell/page_scaffold';
+import { TapContainedButton } from '../shell/tap_button';
 import { useTraumaDraft, type TraumaDraftHandle } from './trauma_draft';
 import { headingOf, TITLE_HEADING } from '../../section_headings';
 import { companionOf, emptyWorkingValues, workingValuesOf, WORKING_FIELDS, type WorkingField, type WorkingValues } from '../../working_fields';
@@ -247,16 +247,9 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
                 error={section.field === 'title' ? titleError : undefined}
               />
             ))}
-            <Button
-              variant="contained"
-              fullWidth
-              disabled={!_isLoaded}
-              startIcon={<SaveOutlinedIcon />}
-              onClick={() => void onSave()}
-              sx={{ color: '#fff', minHeight: 36, fontSize: 15 }}
-            >
+            <TapContainedButton disabled={!_isLoaded} startIcon={<SaveOutlinedGlyph />} onClick={() => void onSave()} className="detail-save-button">
               保存
-            </Button>
+            </TapContainedButton>
           </Box>
         </Box>
         <BannerBox size="banner" />
