@@ -1,10 +1,10 @@
 /**
- * The list screen's round buttons ripple as Material's do: a press grows a ripple that fades once
- * the press ends; the keyboard's focus shows a pulsing ring that goes with the focus; a tap
- * still does what the button does.
+ * The list screen's round buttons, and the detail form's save button, ripple as Material's do: a
+ * press grows a ripple that fades once the press ends; the keyboard's focus shows a pulsing ring
+ * that goes with the focus; a tap still does what the button does.
  */
 import { expect, test, type Locator } from '@playwright/test';
-import { startFresh } from './helpers';
+import { addEntry, openDetail, row, section, startFresh } from './helpers';
 
 const ripples = (button: Locator) => button.locator('.tap-ripple');
 
@@ -59,4 +59,64 @@ test('a press ripples until it ends, the keyboard focus rings, and neither leave
   await expect(field).toHaveValue('');
   await expect(clear.locator('.tap-ripple.pulsate')).toHaveCount(0);
   await expect(ripples(clear)).toHaveCount(0);
+});
+
+test("the detail form's save button: a contained green button as wide as the form, rippling from the press, saving from the keyboard", async ({ page }) => {
+  await startFresh(page);
+  await addEntry(page, '押して保存');
+  await openDetail(page, '押して保存');
+  const save = page.locator('main').getByRole('button', { name: '保存' });
+  await expect(save).toBeEnabled();
+  // Once its colours have gone from the disabled grey to the green (a 250 ms transition).
+  const look = () =>
+    save.evaluate((el) => {
+      const style = getComputedStyle(el);
+      const icon = el.querySelector('svg')!.getBoundingClientRect();
+      return {
+        background: style.backgroundColor,
+        color: style.color,
+        radius: style.borderRadius,
+        fontSize: style.fontSize,
+        height: el.getBoundingClientRect().height,
+        widthOfForm: el.getBoundingClientRect().width / el.closest('form')!.getBoundingClientRect().width,
+        icon: [icon.width, icon.height],
+        tabIndex: el.tabIndex,
+      };
+    });
+  await expect.poll(look).toEqual({
+    background: 'rgb(76, 175, 80)',
+    color: 'rgb(255, 255, 255)',
+    radius: '4px',
+    fontSize: '15px',
+    height: expect.any(Number),
+    widthOfForm: 1,
+    icon: [20, 20],
+    tabIndex: 0,
+  });
+  expect((await look()).height).toBeGreaterThanOrEqual(36);
+
+  // Pressed off-centre and let go elsewhere: the ripple starts at the pointer, fades, and nothing is saved.
+  await section(page, 'トラウマになった状況').fill('押さずに離れた');
+  await save.scrollIntoViewIfNeeded();
+  const box = (await save.boundingBox())!;
+  await page.mouse.move(box.x + 20, box.y + 10);
+  await page.mouse.down();
+  await expect(ripples(save)).toHaveCount(1);
+  const at = await ripples(save).evaluate((el: HTMLElement) => ({ cx: el.offsetLeft + el.offsetWidth / 2, cy: el.offsetTop + el.offsetHeight / 2 }));
+  expect(Math.abs(at.cx - 20)).toBeLessThanOrEqual(1);
+  expect(Math.abs(at.cy - 10)).toBeLessThanOrEqual(1);
+  await page.mouse.move(5, 5);
+  await page.mouse.up();
+  await expect(ripples(save)).toHaveCount(0);
+  await expect(save).toBeVisible();
+
+  // From the keyboard: the last field, Tab to the button (its ring shows), Enter saves and goes back.
+  await section(page, '気づき').focus();
+  await page.keyboard.press('Tab');
+  await expect(save).toBeFocused();
+  await expect(save.locator('.tap-ripple.pulsate')).toHaveCount(1);
+  await page.keyboard.press('Enter');
+  await expect(row(page, '押して保存').getByRole('button')).toBeFocused();
+  await openDetail(page, '押して保存');
+  await expect(section(page, 'トラウマになった状況')).toHaveValue('押さずに離れた');
 });

@@ -5,22 +5,20 @@
 import { memo, useCallback, useId, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import DeleteIcon from '@mui/icons-material/Delete';
-import SaveIcon from '@mui/icons-material/Save';
 import type { Trauma } from '../../db/trauma';
 import { TITLE_MAX_LENGTH, TITLE_MIN_LENGTH } from '../../db/traumas_table';
 import { lazy, useWatch } from '../../scope';
 import { TraumaDetailViewModel, TraumaDetailViewModelKey } from '../../view_model/trauma_detail_view_model';
-import { SaveOutlinedIcon } from '../shell/ant_icons';
+import { SaveOutlinedGlyph } from '../shell/ant_icons';
 import { BannerBox } from '../shell/banner_box';
 import { GREEN, useDialogs, confirmation, errorDialog, failureMessage } from '../shell/dialog';
 import { reportUnhandled } from '../../view_model/unhandled';
 import { HintTextField, unfocusOnBackgroundTap } from '../shell/hint_text_field';
 import { AppBarBackButton, pageRoute, useLeaveGuard, useNavigator, type PageRoute } from '../shell/navigator';
 import { PageAppBar, SafeAreaMain } from '../shell/page_scaffold';
+import { TapContainedButton, TapIconButton } from '../shell/tap_button';
+import { DeleteGlyph, SaveGlyph } from '../shell/glyphs';
 import { useTraumaDraft, type TraumaDraftHandle } from './trauma_draft';
 import { headingOf, TITLE_HEADING } from '../../section_headings';
 import { companionOf, emptyWorkingValues, workingValuesOf, WORKING_FIELDS, type WorkingField, type WorkingValues } from '../../working_fields';
@@ -223,12 +221,12 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
         title={title}
         actions={
           <>
-            <IconButton aria-label="保存" disabled={!_isLoaded} onClick={() => void onSave()} sx={appBarIconSx}>
-              <SaveIcon />
-            </IconButton>
-            <IconButton aria-label="削除" onClick={showDeleteDialog} sx={appBarIconSx}>
-              <DeleteIcon />
-            </IconButton>
+            <TapIconButton aria-label="保存" disabled={!_isLoaded} onClick={() => void onSave()} className="app-bar-action">
+              <SaveGlyph />
+            </TapIconButton>
+            <TapIconButton aria-label="削除" onClick={showDeleteDialog} className="app-bar-action">
+              <DeleteGlyph />
+            </TapIconButton>
           </>
         }
       />
@@ -247,16 +245,9 @@ export function TraumaDetailPage({ id, title }: { id: number; title: string }) {
                 error={section.field === 'title' ? titleError : undefined}
               />
             ))}
-            <Button
-              variant="contained"
-              fullWidth
-              disabled={!_isLoaded}
-              startIcon={<SaveOutlinedIcon />}
-              onClick={() => void onSave()}
-              sx={{ color: '#fff', minHeight: 36, fontSize: 15 }}
-            >
+            <TapContainedButton disabled={!_isLoaded} startIcon={<SaveOutlinedGlyph />} onClick={() => void onSave()} className="detail-save-button">
               保存
-            </Button>
+            </TapContainedButton>
           </Box>
         </Box>
         <BannerBox size="banner" />
@@ -324,8 +315,6 @@ const DetailSection = memo(function DetailSection({
     </Box>
   );
 });
-
-const appBarIconSx = { color: '#fff', '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.5)' } } as const;
 
 /** The detail screen's route, with its own scope that owns the entry's view model. */
 TraumaDetailPage.route = (id: number, title: string): PageRoute<void> =>

@@ -20,11 +20,11 @@ export function FileTextOutlinedIcon(props: SvgIconProps) {
   );
 }
 
-/** Ant Design SaveOutlined (icon font code point U+E669). */
-export function SaveOutlinedIcon(props: SvgIconProps) {
+/** Ant Design SaveOutlined (icon font code point U+E669), drawn as SvgIcon draws it (glyphs.css). */
+export function SaveOutlinedGlyph() {
   return (
-    <SvgIcon viewBox="64 64 896 896" {...props}>
+    <svg className="glyph" focusable="false" aria-hidden="true" viewBox="64 64 896 896">
       <path d={SAVE_OUTLINED} />
-    </SvgIcon>
+    </svg>
   );
 }

@@ -257,13 +257,20 @@ export function NavigatorHost({ home, backButton }: { home: ReactNode; backButto
 
   useEffect(() => () => clearTimeout(movingTimer.current), []);
 
-  // A closed page's control gets the focus back in the commit that makes its page usable again.
+  // A closed page's control gets the focus back at the start of the frame that shows its page
+  // usable again, not in the commit: a focus computes the styles and the layout of the page it
+  // lands in, which that frame does anyway, where in the commit they would be done twice.
+  // Unless something else took the focus meanwhile (a dialog opened by the same tap).
   useLayoutEffect(() => {
     const pending = focusAfterClose.current;
     if (!pending) return;
     focusAfterClose.current = null;
-    if (focusQuietly(pending.to)) return;
-    focusQuietly(layers.current?.querySelector<HTMLElement>(`[data-page-state="top"] ${HEADING}`));
+    requestAnimationFrame(() => {
+      const active = focusedElement();
+      if (active && !active.closest('[inert]')) return;
+      if (focusQuietly(pending.to)) return;
+      focusQuietly(layers.current?.querySelector<HTMLElement>(`[data-page-state="top"] ${HEADING}`));
+    });
   }, [entries]);
 
   // The app's first screen (also after a first unlock): its heading, where nothing else has the focus.

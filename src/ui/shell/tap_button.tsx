@@ -2,7 +2,9 @@
  * The list screen's round buttons (the app bar's icon buttons, the search field's clear button and
  * the floating add button), drawn and rippling as Material's IconButton and Fab do, without
  * ButtonBase's machinery (its ripple components and the progress indicator behind `loading`),
- * which the first screen would otherwise load.
+ * which the first screen would otherwise load; and the detail form's save button, drawn as a
+ * contained full-width Button with a start icon, whose press would otherwise re-render the ripple
+ * and force a layout ahead of the save.
  *
  * A plain `<button>` with the same sizes, colours, shadows and transitions; its ripple is drawn
  * the way Material's TouchRipple draws it (same sizes, keyframes and timings): from the press
@@ -20,6 +22,8 @@ const TOUCH_DELAY_MS = 80;
 interface TapButtonProps {
   'aria-label': string;
   onClick?: () => void;
+  /** As a disabled MUI button: not focusable by Tab, not pressable, drawn greyed. */
+  disabled?: boolean;
   /** The caller's own class, for its place on the screen (its rules win over the button's own). */
   className?: string;
   children: ReactNode;
@@ -35,15 +39,41 @@ export function TapFab({ className, ...props }: TapButtonProps) {
   return <TapButton {...props} center={false} className={classes('tap-button fab', className)} />;
 }
 
+/**
+ * A contained button in the theme's primary colour as wide as its box, with an icon before its
+ * label (Material's `<Button variant="contained" fullWidth startIcon>`); the label names it.
+ */
+export function TapContainedButton({
+  startIcon,
+  className,
+  children,
+  ...props
+}: Omit<TapButtonProps, 'aria-label'> & { startIcon: ReactNode; children: string }) {
+  return (
+    <TapButton {...props} center={false} className={classes('tap-button contained', className)}>
+      <span className="start-icon">{startIcon}</span>
+      {children}
+    </TapButton>
+  );
+}
+
 const classes = (own: string, caller: string | undefined) => (caller ? `${own} ${caller}` : own);
 
-function TapButton({ center, className, onClick, children, 'aria-label': label }: TapButtonProps & { center: boolean; className: string }) {
+function TapButton({
+  center,
+  className,
+  onClick,
+  disabled,
+  children,
+  'aria-label': label,
+}: Omit<TapButtonProps, 'aria-label'> & { 'aria-label'?: string; center: boolean; className: string }) {
   const ripples = useRef<Ripples | null>(null);
   const of = (button: HTMLButtonElement) => (ripples.current ??= new Ripples(button, center));
   return (
     <button
       type="button"
-      tabIndex={0}
+      tabIndex={disabled ? -1 : 0}
+      disabled={disabled}
       aria-label={label}
       className={className}
       onClick={onClick}
