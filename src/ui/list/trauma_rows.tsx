@@ -36,7 +36,7 @@ const FONT_SIZE = 16;
 const OVERSCAN = 6;
 /**
  * From this many rows the first list is drawn with each title counted as one line, and its titles
- * are measured in the task after that first frame: the rows on screen are measured as they are
+ * are measured once that first frame is painted: the rows on screen are measured as they are
  * drawn anyway, and at 5,000 entries the titles' widths were some 13 ms of a slowed start.
  */
 const MEASURE_AFTER_FIRST_FRAME = 1000;
@@ -175,16 +175,26 @@ export const TraumaRows = memo(function TraumaRows({ list, onOpen }: { list: rea
   }, []);
 
   const measure = useMemo(() => new TitleMeasure(box.font), [box.font]);
-  // A long first list counts its titles as one line each until its first frame is painted.
+  // A long first list counts its titles as one line each until its first frame is painted, and
+  // the page has a free moment after it (a tap that comes first is answered first).
   const [titlesMeasured, setTitlesMeasured] = useState(false);
   const oneLine = !titlesMeasured && list.length >= MEASURE_AFTER_FIRST_FRAME;
   useLayoutEffect(() => {
     if (!oneLine || box.textWidth === 0) return;
-    let task: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (task = setTimeout(() => setTitlesMeasured(true), 0)));
+    let cancel = () => {};
+    const frame = requestAnimationFrame(() => {
+      const measured = () => setTitlesMeasured(true);
+      if (typeof requestIdleCallback === 'function') {
+        const idle = requestIdleCallback(measured, { timeout: 300 });
+        cancel = () => cancelIdleCallback(idle);
+      } else {
+        const task = setTimeout(measured, 0);
+        cancel = () => clearTimeout(task);
+      }
+    });
     return () => {
       cancelAnimationFrame(frame);
-      clearTimeout(task);
+      cancel();
     };
   }, [oneLine, box.textWidth]);
   // Stands for this width and font: lists estimated with it may share their rows' sizes.
