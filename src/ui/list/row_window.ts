@@ -9,6 +9,11 @@
  * hands over after its own layout.
  */
 
+import { whenFree } from '../shell/when_free';
+
+/** At the latest this long after a new list's first frame, the rows beyond its edges are drawn. */
+const WIDEN_WITHIN_MS = 100;
+
 /** A row to draw: its place in the list, its key, and its top from the start of the rows. */
 export interface WindowRow {
   readonly index: number;
@@ -188,11 +193,13 @@ export class RowWindow {
   margin = 0;
   /**
    * After a new list, the first drawing holds only the rows on screen; the rows beyond its edges
-   * follow once that frame is painted, so that a new list's frame lays out and paints no more
-   * than it shows. Scrolling draws them at once.
+   * follow once that frame is painted and the page is free, so that a new list's frame lays out
+   * and paints no more than it shows, and a tap meanwhile is answered first. Scrolling draws them
+   * at once.
    */
   private onlyOnScreen = false;
-  private widenFrame: number | null = null;
+  /** Cancels the widening a new list has waiting (its frame, then the page's next free moment). */
+  private widenLater: (() => void) | null = null;
 
   constructor(
     private readonly overscan: number,
@@ -236,14 +243,19 @@ export class RowWindow {
   newList(): void {
     if (typeof requestAnimationFrame === 'undefined') return;
     this.onlyOnScreen = true;
-    if (this.widenFrame !== null) return;
-    // The frame's callbacks run before it is painted; the task after them, once it is.
-    this.widenFrame = requestAnimationFrame(() =>
-      setTimeout(() => {
-        this.widenFrame = null;
+    if (this.widenLater !== null) return;
+    // The frame's callbacks run before it is painted; the page's next free moment comes after it.
+    let cancelFree = () => {};
+    const frame = requestAnimationFrame(() => {
+      cancelFree = whenFree(() => {
+        this.widenLater = null;
         this.widen(false);
-      }, 0),
-    );
+      }, WIDEN_WITHIN_MS);
+    });
+    this.widenLater = () => {
+      cancelAnimationFrame(frame);
+      cancelFree();
+    };
   }
 
   private widen(sync: boolean): void {
@@ -262,8 +274,8 @@ export class RowWindow {
 
   dispose(): void {
     this.observer?.disconnect();
-    if (this.widenFrame !== null) cancelAnimationFrame(this.widenFrame);
-    this.widenFrame = null;
+    this.widenLater?.();
+    this.widenLater = null;
   }
 
   private scrolled(): void {

@@ -13,6 +13,7 @@
 import { memo, useCallback, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { RowWindow } from './row_window';
+import { whenFree } from '../shell/when_free';
 import type { TraumaListItem } from '../../db/trauma';
 import { FILE_TEXT_OUTLINED_MASK } from '../shell/ant_masks';
 
@@ -65,9 +66,15 @@ function scrollAreaOf(el: HTMLElement): HTMLElement | null {
  * again for every list: a map of the titles' widths cost more to fill and to look up than the
  * sums themselves (200,000 titles: 64 against 6 ms, and 18 against 6 ms again).
  */
+const NOT_MEASURED = new Float64Array(0);
+
 class TitleMeasure {
-  /** Widths of the characters of the Basic Multilingual Plane by code; 0 while not measured. */
-  private readonly bmp = new Float64Array(0x10000);
+  /**
+   * Widths of the characters of the Basic Multilingual Plane by code; 0 while not measured. Made
+   * with the first character measured: the rows' first drawing, before their font is known, and a
+   * first list counted line by line measure none.
+   */
+  private bmp: Float64Array = NOT_MEASURED;
   private readonly others = new Map<string, number>();
   private context: CanvasRenderingContext2D | null | undefined;
 
@@ -104,6 +111,7 @@ class TitleMeasure {
   }
 
   private width(char: string, code: number): number {
+    if (code >= 0 && this.bmp === NOT_MEASURED) this.bmp = new Float64Array(0x10000);
     const known = code >= 0 ? this.bmp[code] : (this.others.get(char) ?? 0);
     if (known > 0) return known;
     if (this.context === undefined) {
@@ -182,16 +190,7 @@ export const TraumaRows = memo(function TraumaRows({ list, onOpen }: { list: rea
   useLayoutEffect(() => {
     if (!oneLine || box.textWidth === 0) return;
     let cancel = () => {};
-    const frame = requestAnimationFrame(() => {
-      const measured = () => setTitlesMeasured(true);
-      if (typeof requestIdleCallback === 'function') {
-        const idle = requestIdleCallback(measured, { timeout: 300 });
-        cancel = () => cancelIdleCallback(idle);
-      } else {
-        const task = setTimeout(measured, 0);
-        cancel = () => clearTimeout(task);
-      }
-    });
+    const frame = requestAnimationFrame(() => (cancel = whenFree(() => setTitlesMeasured(true), 300)));
     return () => {
       cancelAnimationFrame(frame);
       cancel();
