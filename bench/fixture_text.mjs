@@ -25,10 +25,6 @@ export function japaneseText(seed, chars) {
   return out.slice(0, chars);
 }
 
-/**
- * The entries' sizes: `short`, about 2 KB in the nine sections (the fixture of earlier rounds);
- * `written`, about 3 KB in the nine, the size of an entry a user has written out.
- */
 /** The nine written sections' columns, in the table's order: what a fixture fills. */
 export const SECTION_COLUMNS = [
   'story',
@@ -42,6 +38,10 @@ export const SECTION_COLUMNS = [
   'noticed',
 ];
 
+/**
+ * The entries' sizes: `short`, about 2 KB in the nine sections (the fixture of earlier rounds);
+ * `written`, about 3 KB in the nine, the size of an entry a user has written out.
+ */
 export const FIXTURES = {
   short: { name: 'short', label: '~2 KB entries', sectionChars: 76 },
   written: { name: 'written', label: '~3 KB entries', sectionChars: 114 },

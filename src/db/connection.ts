@@ -164,13 +164,11 @@ export class DatabaseConnection {
    * file, it is the statement right after the open's own: the driver is told of it with the open.
    */
   run(sql: string, params: readonly SqlValue[] = [], options?: RunOptions): Promise<RunResult> {
-    const next: ReadAhead = {
-      sql,
-      params,
-      columns: options?.columns,
-      presenceOnly: options?.presenceOnly,
-      decodeNow: options?.deferText ? options.decodeNow : undefined,
-    };
+    // Only a statement issued before the open has begun can be the one its turn opens the file for.
+    const next: ReadAhead | undefined =
+      this._opening === null
+        ? { sql, params, columns: options?.columns, presenceOnly: options?.presenceOnly, decodeNow: options?.deferText ? options.decodeNow : undefined }
+        : undefined;
     return this._enqueue((driver) => (options ? driver.run(sql, params, options) : driver.run(sql, params)), next);
   }
 

@@ -47,6 +47,9 @@ const SQLITE_INTEGER = 1;
 const SQLITE_TEXT = 3;
 const SQLITE_BLOB = 4;
 const SQLITE_NULL = 5;
+const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
 const textDecoder = new TextDecoder();
 
 /**
@@ -94,8 +97,6 @@ class DecodedTexts {
     return this.length;
   }
 }
-const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
-const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 
 /**
  * Text bytes after which the rows packed so far go to the page ahead of the reply: the page

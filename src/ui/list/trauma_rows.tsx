@@ -130,10 +130,15 @@ function linesOf(width: number, textWidth: number): number {
   return Math.max(1, Math.ceil((width - 0.5) / textWidth));
 }
 
+/** A row's height with its title on `lines` lines, and the subtitle where the situation is empty. */
+function rowHeight(lines: number, subtitle: boolean): number {
+  const content = PAD_Y * 2 + lines * LINE + (subtitle ? SUBTITLE_LINE : 0);
+  return GAP + Math.max(subtitle ? MIN_HEIGHT_WITH_SUBTITLE : MIN_HEIGHT, content);
+}
+
 /** A row whose title takes one line: exact for the usual title, and quick. */
 function oneLineRow(trauma: TraumaListItem): number {
-  const subtitle = trauma.isBlank('story');
-  return GAP + Math.max(subtitle ? MIN_HEIGHT_WITH_SUBTITLE : MIN_HEIGHT, PAD_Y * 2 + LINE + (subtitle ? SUBTITLE_LINE : 0));
+  return rowHeight(1, trauma.isBlank('story'));
 }
 
 function estimateRow(trauma: TraumaListItem, measure: TitleMeasure, textWidth: number): number {
@@ -142,9 +147,7 @@ function estimateRow(trauma: TraumaListItem, measure: TitleMeasure, textWidth: n
   if (typeof widths === 'number') lines = linesOf(widths, textWidth);
   else for (const width of widths) lines += linesOf(width, textWidth);
   // Known without decoding the situation's text: the estimate is made for every row of the list.
-  const subtitle = trauma.isBlank('story');
-  const content = PAD_Y * 2 + lines * LINE + (subtitle ? SUBTITLE_LINE : 0);
-  return GAP + Math.max(subtitle ? MIN_HEIGHT_WITH_SUBTITLE : MIN_HEIGHT, content);
+  return rowHeight(lines, trauma.isBlank('story'));
 }
 
 /** Only a new list redraws the rows; each row redraws only when what it shows changed. */

@@ -9,6 +9,7 @@
  * once wherever a part's component is drawn.
  */
 import { useEffect, useState } from 'react';
+import { whenFree } from './when_free';
 
 export interface LazyPart<M> {
   /** Loads the chunk once; a failed load is tried again on the next call. */
@@ -59,24 +60,23 @@ export function lazyPart<M>(importer: () => Promise<M>, { prefetch = true, theme
   return part;
 }
 
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
-  else setTimeout(run, 50);
-}
-
 let nextIndex = 0;
 let queued = false;
 function scheduleNext(): void {
   if (queued) return;
   queued = true;
-  whenIdle(() => {
-    queued = false;
-    const part = prefetched[nextIndex];
-    if (!part) return;
-    nextIndex++;
-    // One chunk per idle period, so that evaluating them never holds up a tap.
-    part.load().then(scheduleNext, scheduleNext);
-  });
+  whenFree(
+    () => {
+      queued = false;
+      const part = prefetched[nextIndex];
+      if (!part) return;
+      nextIndex++;
+      // One chunk per idle period, so that evaluating them never holds up a tap.
+      part.load().then(scheduleNext, scheduleNext);
+    },
+    1000,
+    50,
+  );
 }
 
 /** Once per run, after the first list has been painted: loads every part in idle time. */
